@@ -1,0 +1,70 @@
+// Builds the core (both hosts), the preload and every window page into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist');
+const STATIC = /\.(html|css|png|svg|jpg|woff2?|ttf|json|wav|mp3)$/;
+
+function copyStatic(from, to) {
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    if (statSync(src).isDirectory()) copyStatic(src, join(to, name));
+    else if (STATIC.test(name)) {
+      mkdirSync(to, { recursive: true });
+      cpSync(src, join(to, name));
+    }
+  }
+}
+
+async function main() {
+  rmSync(out, { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+  const core = { ...common, platform: 'node', format: 'cjs', packages: 'external' };
+  const entries = [
+    build({
+      ...core,
+      entryPoints: [join(root, 'src/main/platform/browser/entry.ts')],
+      outfile: join(out, 'main/browser.cjs'),
+    }),
+    build({
+      ...core,
+      entryPoints: [join(root, 'src/main/platform/electron/entry.ts')],
+      outfile: join(out, 'main/electron.cjs'),
+    }),
+    build({
+      ...common,
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+      entryPoints: [join(root, 'src/preload/preload.ts')],
+      outfile: join(out, 'preload/preload.cjs'),
+    }),
+  ];
+  const pagesDir = join(root, 'src/renderer');
+  for (const page of readdirSync(pagesDir)) {
+    const dir = join(pagesDir, page);
+    if (!statSync(dir).isDirectory()) continue;
+    copyStatic(dir, join(out, 'renderer', page));
+    const entry = join(dir, 'main.ts');
+    if (existsSync(entry) && existsSync(join(dir, 'index.html'))) {
+      entries.push(
+        build({
+          ...common,
+          platform: 'browser',
+          format: 'iife',
+          entryPoints: [entry],
+          outfile: join(out, 'renderer', page, 'main.js'),
+          loader: { '.woff2': 'file', '.ttf': 'file' },
+        }),
+      );
+    }
+  }
+  await Promise.all(entries);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,2 @@
+// Starts the core in the browser host.
+console.log('Browser host: not wired yet.');

@@ -1,0 +1,2 @@
+// Starts the core in Electron.
+console.log('Electron host: not wired yet.');

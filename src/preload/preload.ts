@@ -1,0 +1,2 @@
+// Exposes the window bridge to the page.
+export {};

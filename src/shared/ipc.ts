@@ -1,0 +1,226 @@
+// The window bridge contract: every operation and event, from one table.
+// Both transports, the page-side bridge object and the core's registration derive from it.
+
+import { bytes, flag, list, num, numberOrText, raw, record, text, type Coercer } from './coerce';
+import type { Result } from './result';
+import type {
+  BoardCommand,
+  BrainStepReply,
+  Chat,
+  ChatSummary,
+  MemoryNote,
+  PhoneLinkAddress,
+  PhoneStatus,
+  PublicSettings,
+  PushToTalkEvent,
+  ScreenCapture,
+} from './records';
+
+export { COURSES, DEFAULT_VOICE, VOICES } from './records';
+
+export const WINDOW_ROLES = [
+  'widget',
+  'board',
+  'settings',
+  'login',
+  'progress',
+  'quiz',
+  'phone',
+] as const;
+export type WindowRole = (typeof WINDOW_ROLES)[number];
+
+type Coercers<A extends readonly unknown[]> = { readonly [K in keyof A]: Coercer<A[K]> };
+
+export interface AskSpec<A extends readonly unknown[], R> {
+  readonly kind: 'ask';
+  readonly args: Coercers<A>;
+  /** Whether the core wraps the reply in a result record. */
+  readonly wrap: boolean;
+  readonly from: readonly WindowRole[];
+  /** Type carrier only; never set. */
+  readonly reply?: R;
+}
+
+export interface TellSpec<A extends readonly unknown[]> {
+  readonly kind: 'tell';
+  readonly args: Coercers<A>;
+  readonly from: readonly WindowRole[];
+}
+
+export interface EventSpec<P extends readonly unknown[]> {
+  /** The windows that may receive it; 'asker' for the window that asked the operation. */
+  readonly to: readonly WindowRole[] | 'asker';
+  /** Type carrier only; never set. */
+  readonly payload?: P;
+}
+
+function plain<R>() {
+  return <A extends readonly unknown[]>(
+    from: readonly WindowRole[],
+    ...args: Coercers<A>
+  ): AskSpec<A, R> => ({ kind: 'ask', args, wrap: false, from });
+}
+function result<R>() {
+  return <A extends readonly unknown[]>(
+    from: readonly WindowRole[],
+    ...args: Coercers<A>
+  ): AskSpec<A, Result<R>> => ({ kind: 'ask', args, wrap: true, from });
+}
+function tell<A extends readonly unknown[]>(
+  from: readonly WindowRole[],
+  ...args: Coercers<A>
+): TellSpec<A> {
+  return { kind: 'tell', args, from };
+}
+function event<P extends readonly unknown[]>(to: readonly WindowRole[] | 'asker'): EventSpec<P> {
+  return { to };
+}
+
+const ALL: readonly WindowRole[] = WINDOW_ROLES;
+
+export interface SaveExchangeEntry {
+  at: string;
+  question: string;
+  answer: string;
+  typed: boolean;
+}
+
+const exchangeEntry: Coercer<SaveExchangeEntry> = (value) => {
+  const r = record(value);
+  return {
+    at: text(r.at),
+    question: text(r.question),
+    answer: text(r.answer),
+    typed: flag(r.typed),
+  };
+};
+
+const dragPhase: Coercer<'start' | 'move' | 'end' | ''> = (value) =>
+  value === 'start' || value === 'move' || value === 'end' ? value : '';
+
+const topicIds: Coercer<string[]> = (value) =>
+  list(value).filter((v): v is string => typeof v === 'string');
+
+export const OPERATIONS = {
+  // Settings and account
+  getSettings: plain<PublicSettings>()(['widget', 'settings', 'login']),
+  saveSettings: result<PublicSettings>()(['settings'], raw),
+  openSettings: tell(['widget']),
+  logIn: result<null>()(['login'], text, text),
+  signUp: result<{ loggedIn: boolean }>()(['login'], text, text),
+  checkAccess: plain<PublicSettings>()(['login']),
+  changePassword: result<null>()(['settings'], text, text),
+  logOut: result<null>()(['settings', 'login']),
+  // Chats
+  listChats: plain<ChatSummary[]>()(['widget']),
+  getChat: plain<Chat | null>()(ALL, text),
+  getActiveChat: plain<Chat | null>()(['widget']),
+  saveExchange: plain<Chat | null>()(['widget'], exchangeEntry),
+  newChat: tell(['widget']),
+  continueChat: tell(['widget', 'progress'], text),
+  deleteChat: plain<ChatSummary[]>()(['widget'], text),
+  // Progress, quizzes, phone and memory
+  openProgress: tell(['widget', 'quiz']),
+  getProgress: plain<Record<string, unknown>>()(['progress', 'quiz'], text),
+  getTopicEvents: plain<Record<string, unknown>[]>()(['progress'], text, text),
+  saveStudyPlan: plain<null>()(['progress'], topicIds, topicIds),
+  skipOnboarding: plain<null>()(['progress']),
+  deleteProgressEvent: plain<null>()(['progress'], text),
+  openQuiz: tell(['widget', 'progress']),
+  createQuiz: result<Record<string, unknown>>()(['quiz'], raw),
+  answerQuiz: result<Record<string, unknown>>()(['quiz'], text, numberOrText),
+  skipQuiz: result<Record<string, unknown>>()(['quiz'], text),
+  setQuizFocus: tell(['quiz'], text),
+  askAboutQuiz: tell(['quiz'], text),
+  askBrisel: tell(['progress'], text),
+  openPhone: tell(['widget', 'quiz']),
+  getPhoneLink: result<PhoneLinkAddress>()(['phone']),
+  getNotes: plain<MemoryNote[]>()(['settings']),
+  addNote: result<MemoryNote[]>()(['settings'], text),
+  deleteNote: plain<MemoryNote[]>()(['settings'], text),
+  // Tutor, voice, board and widget
+  captureScreen: result<ScreenCapture>()(['widget']),
+  brainStep: result<BrainStepReply>()(['widget'], num, num, list, flag),
+  cancelBrainStep: tell(['widget'], num),
+  listenStart: tell(['widget']),
+  listenAudio: tell(['widget'], bytes),
+  listenStop: result<string>()(['widget']),
+  listenCancel: tell(['widget']),
+  speak: result<null>()(['widget'], num, text),
+  cancelSpeak: tell(['widget'], num),
+  runTool: result<string>()(['widget'], text, raw),
+  clearBoard: tell(['widget']),
+  speechProgress: tell(['widget'], text, flag),
+  resizeWidget: tell(['widget'], num, num),
+  dragWidget: tell(['widget'], dragPhase, num, num),
+  startSelection: tell(['widget']),
+  selectionAnswered: tell(['widget']),
+  selectionDone: tell(['board'], raw),
+  selectionAction: tell(['board'], text),
+  overlayDone: tell(['board'], num, raw),
+  setOverlayInteractive: tell(['board'], flag),
+} as const;
+
+export const EVENTS = {
+  onSettingsChanged: event<[PublicSettings]>(['widget', 'login']),
+  onChatChanged: event<[Chat | null]>(['widget']),
+  onShowChats: event<[]>(['widget']),
+  onAskTutor: event<[string]>(['widget']),
+  onSelectionAsk: event<[string]>(['widget']),
+  onPushToTalk: event<[PushToTalkEvent]>(['widget']),
+  onBrainText: event<[number, string]>('asker'),
+  onSpeakAudio: event<[number, Uint8Array]>('asker'),
+  onScriptMore: event<[string, boolean]>(['widget']),
+  onPhoneStatus: event<[PhoneStatus]>(['phone', 'widget']),
+  onPhotoShown: event<[]>(['widget']),
+  onProgressChanged: event<[]>(['progress']),
+  onOverlayCommand: event<[number, BoardCommand]>(['board']),
+  onSpeechProgress: event<[string, boolean]>(['board']),
+} as const;
+
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+export type Events = typeof EVENTS;
+export type EventName = keyof Events;
+
+export type AskName = {
+  [K in OperationName]: Operations[K] extends AskSpec<readonly unknown[], unknown> ? K : never;
+}[OperationName];
+export type TellName = Exclude<OperationName, AskName>;
+
+export type ArgsOf<K extends OperationName> =
+  Operations[K] extends AskSpec<infer A, unknown>
+    ? A
+    : Operations[K] extends TellSpec<infer A>
+      ? A
+      : never;
+export type ReplyOf<K extends AskName> =
+  Operations[K] extends AskSpec<readonly unknown[], infer R> ? R : never;
+/** What a core handler returns: the value inside the result record for wrapped operations. */
+export type HandlerValueOf<K extends AskName> = ReplyOf<K> extends Result<infer V> ? V : ReplyOf<K>;
+export type PayloadOf<K extends EventName> = Events[K] extends EventSpec<infer P> ? P : never;
+
+export type Unsubscribe = () => void;
+
+/** The one object every window page gets. */
+export type Bridge = {
+  [K in AskName]: (...args: ArgsOf<K>) => Promise<ReplyOf<K>>;
+} & {
+  [K in TellName]: (...args: ArgsOf<K>) => void;
+} & {
+  [K in EventName]: (listener: (...payload: PayloadOf<K>) => void) => Unsubscribe;
+};
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+/** Coerces the raw arguments a window sent into the operation's argument list. */
+export function coerceArgs<K extends OperationName>(name: K, values: unknown): ArgsOf<K> {
+  const given = Array.isArray(values) ? values : [];
+  const coercers = OPERATIONS[name].args as readonly Coercer<unknown>[];
+  return coercers.map((coerce, i) => coerce(given[i])) as unknown as ArgsOf<K>;
+}

@@ -1,0 +1,128 @@
+// Records that cross the bridge. Modules that own a record refine its fields here.
+
+export const VOICES = [
+  'thalia',
+  'andromeda',
+  'helena',
+  'luna',
+  'asteria',
+  'athena',
+  'apollo',
+  'arcas',
+  'aries',
+  'hermes',
+  'orion',
+  'draco',
+  'pandora',
+  'hyperion',
+  'theia',
+] as const;
+export type Voice = (typeof VOICES)[number];
+export const DEFAULT_VOICE: Voice = 'thalia';
+
+export const COURSES = [
+  'Single-variable calculus',
+  'Multivariable calculus',
+  'Differential equations',
+  'Linear algebra',
+  'Real analysis',
+  'Other / mixed',
+] as const;
+
+export interface Settings {
+  voice: Voice;
+  school: string;
+  course: string;
+  handsEnabled: boolean;
+  openAtLogin: boolean;
+}
+
+export type AccessStatus = 'checking' | 'pending' | 'approved' | 'rejected' | 'disabled';
+
+export interface PublicSettings {
+  hasApiKey: boolean;
+  hasVoiceKey: boolean;
+  account?: string;
+  access?: AccessStatus;
+  voice: Voice;
+  school: string;
+  course: string;
+  handsEnabled: boolean;
+  openAtLogin: boolean;
+  handsAvailable: boolean;
+  hotkeyLabel: string;
+  holdToTalk: boolean;
+}
+
+export type PushToTalkEvent = 'down' | 'up' | 'cancel';
+
+export interface GridBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface ScreenCapture {
+  dataUrl: string;
+  width: number;
+  height: number;
+  selection?: { dataUrl: string; box: GridBox };
+  photo?: { dataUrl: string; box?: GridBox; quizQuestion?: string };
+}
+
+export interface ChatEntry {
+  at: string;
+  question: string;
+  answer: string;
+  typed: boolean;
+}
+
+export interface Chat {
+  id: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  entries: ChatEntry[];
+  [field: string]: unknown;
+}
+
+export interface ChatSummary {
+  id: string;
+  title: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface MemoryNote {
+  id: string;
+  text: string;
+  at: string;
+  [field: string]: unknown;
+}
+
+/** The model's content blocks as the Messages API shapes them. */
+export type ContentBlock = Record<string, unknown> & { type: string };
+
+export interface BrainStepReply {
+  content: ContentBlock[];
+  stopReason: string | null;
+}
+
+export interface BoardReply {
+  ok: boolean;
+  message?: string;
+  error?: string;
+}
+
+export interface BoardCommand {
+  tool: string;
+  args: Record<string, unknown>;
+}
+
+export type PhoneStatus = 'connected' | 'photo';
+
+export interface PhoneLinkAddress {
+  url: string;
+  [field: string]: unknown;
+}
