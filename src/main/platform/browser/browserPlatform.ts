@@ -1,0 +1,295 @@
+// The browser host: the Platform port over a local server and one desktop page.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import type { WebSocket } from 'ws';
+import { isWindowMessage } from '../../../shared/bridgeWire';
+import { decodeWire, encodeWire } from '../../../shared/wireCodec';
+import type { HookKey, MenuItem, Platform, PermissionRule, Tray } from '../platform';
+import { createWindowRegistry, type BrowserWindow } from './browserWindows';
+import { grabDisplay } from './grabCompositor';
+import { startHostServer, type HostServer } from './hostServer';
+import { createLocalEncryption } from './localEncryption';
+import { notifyHolder, releaseLock, takeLock } from './singleInstance';
+import { buildDisplays, createVirtualDisplays, type VirtualDisplayConfig } from './virtualDisplays';
+
+export interface BrowserHostOptions {
+  dataDir: string;
+  pagesDir: string;
+  resourcesDir: string;
+  displays: VirtualDisplayConfig[];
+  port?: number;
+  env?: Record<string, string | undefined>;
+  /** Called with the desktop page's address once the server listens. */
+  onListening?(url: string): void;
+  /** Ends the process; tests pass their own. */
+  exit?(code: number): void;
+}
+
+export interface BrowserPlatform extends Platform {
+  readonly url: string;
+  readonly server: HostServer;
+  /** Menu and tooltip of the tray panel, for tests. */
+  trayState(): { tooltip: string; items: string[] } | undefined;
+  /** The installed permission rule, as the browser would be asked it. */
+  permissionAllowed(permission: string, pageUrl: string): boolean;
+}
+
+const KEY_NAMES = new Set(['ControlLeft', 'ControlRight', 'ShiftLeft', 'ShiftRight', 'Escape']);
+function hookKey(code: string): HookKey {
+  return KEY_NAMES.has(code) ? (code as HookKey) : `Other:${code}`;
+}
+
+export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<BrowserPlatform> {
+  const secret = randomBytes(24).toString('base64url');
+  const env = opts.env ?? process.env;
+  mkdirSync(opts.dataDir, { recursive: true });
+  const displayList = buildDisplays(opts.displays);
+  const displays = createVirtualDisplays(displayList);
+  const desktops = new Set<WebSocket>();
+  let tray: { tooltip: string; items: MenuItem[]; onClick: () => void } | undefined;
+  let permissionRule: PermissionRule = () => false;
+  let keyListeners: { down: (k: HookKey) => void; up: (k: HookKey) => void } | undefined;
+  const shortcuts = new Map<string, () => void>();
+  const quitListeners: Array<() => void> = [];
+  let secondInstance: () => void = () => {};
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+  let pendingNotice: Promise<void> = Promise.resolve();
+  const lockPath = join(opts.dataDir, 'instance.lock');
+
+  const windows = createWindowRegistry(() => broadcast());
+
+  function state() {
+    return {
+      t: 'state',
+      displays: displayList.map((d) => ({
+        id: d.id,
+        bounds: d.bounds,
+        workArea: d.workArea,
+        scaleFactor: d.scaleFactor,
+        image: `/screen/${d.id}`,
+      })),
+      windows: windows.views(),
+      tray: tray && {
+        tooltip: tray.tooltip,
+        items: tray.items.map((i) => ({
+          label: i.label ?? '',
+          accelerator: i.accelerator ?? '',
+          separator: !!i.separator,
+        })),
+      },
+    };
+  }
+  let broadcastQueued = false;
+  function broadcast(): void {
+    if (broadcastQueued) return;
+    broadcastQueued = true;
+    // Several changes in one turn reach the page as one state.
+    queueMicrotask(() => {
+      broadcastQueued = false;
+      const data = JSON.stringify(state());
+      for (const ws of desktops) ws.send(data);
+    });
+  }
+
+  function onDesktopMessage(raw: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(raw) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    switch (m.t) {
+      case 'key': {
+        const code = typeof m.code === 'string' ? m.code.slice(0, 40) : '';
+        if (!code || !keyListeners) return;
+        if (m.type === 'down') keyListeners.down(hookKey(code));
+        else if (m.type === 'up') keyListeners.up(hookKey(code));
+        return;
+      }
+      case 'cursor': {
+        const x = num(m.x);
+        const y = num(m.y);
+        if (x !== undefined && y !== undefined) displays.setCursor({ x, y });
+        return;
+      }
+      case 'shortcut': {
+        const accelerator = typeof m.accelerator === 'string' ? m.accelerator : '';
+        shortcuts.get(accelerator)?.();
+        return;
+      }
+      case 'tray-click':
+        tray?.onClick();
+        return;
+      case 'menu': {
+        const index = num(m.index);
+        const item = index === undefined ? undefined : tray?.items[index];
+        item?.action?.();
+        return;
+      }
+      case 'close': {
+        const win = windows.get(num(m.id) ?? -1);
+        if (win && win.spec.kind === 'normal') win.close();
+        return;
+      }
+      case 'move': {
+        const win = windows.get(num(m.id) ?? -1);
+        const x = num(m.x);
+        const y = num(m.y);
+        if (win && x !== undefined && y !== undefined && win.spec.movable !== false)
+          win.movedByUser(x, y);
+        return;
+      }
+      case 'focus': {
+        const win = windows.get(num(m.id) ?? -1);
+        if (win && win.spec.kind === 'normal') win.focus();
+        return;
+      }
+    }
+  }
+
+  function attachBridge(win: BrowserWindow, ws: WebSocket): void {
+    const link = {
+      send: (message: unknown) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
+      },
+      close: () => ws.close(),
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = decodeWire(data.toString());
+      if (isWindowMessage(message)) win.receive(message);
+    });
+    ws.on('close', () => win.disconnect(link));
+    win.connect(link);
+  }
+
+  const server = await startHostServer({
+    port: opts.port ?? 0,
+    secret,
+    pagesDir: opts.pagesDir,
+    async screenImage(id) {
+      const d = displayList.find((x) => x.id === id);
+      if (!d?.image) return undefined;
+      const type = extname(d.image).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
+      return { bytes: readFileSync(d.image), type };
+    },
+    onBridge(winId, ws) {
+      const win = windows.get(winId);
+      if (!win || win.isClosed()) return false;
+      attachBridge(win, ws);
+      return true;
+    },
+    onDesktop(ws) {
+      desktops.add(ws);
+      ws.on('message', (data) => onDesktopMessage(data.toString()));
+      ws.on('close', () => desktops.delete(ws));
+      ws.send(JSON.stringify(state()));
+      readyResolve();
+    },
+    onSecondInstance: () => secondInstance(),
+  });
+  const url = `http://127.0.0.1:${server.port}/?key=${secret}`;
+  opts.onListening?.(url);
+  // The core runs whether or not a desktop page has connected yet.
+  readyResolve();
+
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  let quitting = false;
+
+  const platform: BrowserPlatform = {
+    os: 'linux',
+    isPackaged: false,
+    url,
+    server,
+    env,
+    paths: {
+      userData: opts.dataDir,
+      temp: tmpdir(),
+      resources: opts.resourcesDir,
+      pages: opts.pagesDir,
+    },
+    displays,
+    keyHook: {
+      start(onDown, onUp) {
+        keyListeners = { down: onDown, up: onUp };
+      },
+      stop() {
+        keyListeners = undefined;
+      },
+    },
+    encryption: createLocalEncryption(join(opts.dataDir, 'host-key.bin')),
+    whenReady: () => ready,
+    requestSingleInstance(onSecond) {
+      const taken = takeLock(lockPath, { pid: process.pid, port: server.port, secret });
+      if (!taken.held) {
+        pendingNotice = notifyHolder(taken.holder).catch(() => {});
+        return false;
+      }
+      secondInstance = onSecond;
+      return true;
+    },
+    onWillQuit(listener) {
+      quitListeners.push(listener);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of quitListeners) {
+        try {
+          listener();
+        } catch {
+          // Quitting goes on.
+        }
+      }
+      releaseLock(lockPath, process.pid);
+      void pendingNotice.then(() => server.close()).then(() => exit(0));
+    },
+    createWindow: (spec) => windows.create(spec),
+    setPermissionRule(rule) {
+      permissionRule = rule;
+    },
+    createTray(options): Tray {
+      tray = { tooltip: options.tooltip, items: [], onClick: options.onClick };
+      broadcast();
+      return {
+        setMenu(items) {
+          if (tray) tray.items = items;
+          broadcast();
+        },
+        setTooltip(tooltip) {
+          if (tray) tray.tooltip = tooltip;
+          broadcast();
+        },
+      };
+    },
+    registerShortcut(accelerator, action) {
+      if (shortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, action);
+      return true;
+    },
+    unregisterAllShortcuts() {
+      shortcuts.clear();
+    },
+    async grab(display, scale) {
+      const d = displayList.find((x) => x.id === display.id);
+      if (!d) throw new Error('That display is not connected.');
+      return grabDisplay(d, scale, windows.views());
+    },
+    setLoginItem() {},
+    setAppUserModelId() {},
+    hideDockIcon() {},
+    askMicrophoneAccess() {},
+    permissionAllowed: (permission, pageUrl) => permissionRule(permission, pageUrl),
+    trayState: () =>
+      tray && {
+        tooltip: tray.tooltip,
+        items: tray.items.map((i) => (i.separator ? '-' : (i.label ?? ''))),
+      },
+  };
+  return platform;
+}

@@ -1,0 +1,218 @@
+// Windows of the browser host: each is an iframe of the desktop page at its bounds.
+
+import type { CoreMessage, WindowMessage } from '../../../shared/bridgeWire';
+import type { Unsubscribe } from '../../../shared/ipc';
+import type { AppWindow, DesktopRect, WindowSpec } from '../platform';
+
+/** What the desktop page needs to draw one window. */
+export interface WindowView {
+  id: number;
+  role: string;
+  title: string;
+  kind: 'overlay' | 'normal';
+  url: string;
+  bounds: DesktopRect;
+  visible: boolean;
+  focused: boolean;
+  z: number;
+  ignoreMouse: boolean;
+  contentProtected: boolean;
+}
+
+/** The page end of a window's bridge socket. */
+export interface PageLink {
+  send(data: CoreMessage): void;
+  close(): void;
+}
+
+class Listeners<T extends unknown[]> {
+  private set = new Set<(...args: T) => void>();
+  add(fn: (...args: T) => void): Unsubscribe {
+    this.set.add(fn);
+    return () => this.set.delete(fn);
+  }
+  emit(...args: T): void {
+    for (const fn of [...this.set]) fn(...args);
+  }
+}
+
+export class BrowserWindow implements AppWindow {
+  readonly role;
+  readonly loaded: Promise<void>;
+  private bounds: DesktopRect;
+  private visible = false;
+  private closed = false;
+  private ignoreMouse: boolean;
+  private link: PageLink | undefined;
+  private pendingSends: CoreMessage[] = [];
+  private markLoaded!: () => void;
+  private readyFired = false;
+  private readonly ready = new Listeners<[]>();
+  private readonly moved = new Listeners<[]>();
+  private readonly closedL = new Listeners<[]>();
+  private readonly messages = new Listeners<[WindowMessage]>();
+  z = 0;
+  focused = false;
+
+  constructor(
+    readonly id: number,
+    readonly spec: WindowSpec,
+    private readonly changed: (win: BrowserWindow) => void,
+    private readonly raiseZ: () => number,
+  ) {
+    this.role = spec.role;
+    this.bounds = { ...spec.bounds };
+    this.ignoreMouse = spec.ignoreMouse ?? false;
+    this.z = raiseZ();
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
+  }
+
+  url(): string {
+    const query = new URLSearchParams({ ...(this.spec.query ?? {}), win: String(this.id) });
+    return `/pages/${this.spec.page}/index.html?${query}`;
+  }
+
+  view(): WindowView {
+    return {
+      id: this.id,
+      role: this.role,
+      title: this.spec.title,
+      kind: this.spec.kind,
+      url: this.url(),
+      bounds: { ...this.bounds },
+      visible: this.visible,
+      focused: this.focused,
+      z: this.z,
+      ignoreMouse: this.ignoreMouse,
+      contentProtected: this.spec.contentProtected ?? false,
+    };
+  }
+
+  getBounds(): DesktopRect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: DesktopRect): void {
+    if (this.closed) return;
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+    };
+    this.changed(this);
+    this.moved.emit();
+  }
+  /** A move made on the desktop page (dragging a title bar). */
+  movedByUser(x: number, y: number): void {
+    if (this.closed) return;
+    this.bounds = { ...this.bounds, x: Math.round(x), y: Math.round(y) };
+    this.changed(this);
+    this.moved.emit();
+  }
+  showInactive(): void {
+    if (this.closed) return;
+    this.visible = true;
+    this.changed(this);
+  }
+  focus(): void {
+    if (this.closed) return;
+    this.visible = true;
+    this.focused = this.spec.focusable !== false;
+    this.z = this.raiseZ();
+    this.changed(this);
+  }
+  hide(): void {
+    if (this.closed) return;
+    this.visible = false;
+    this.changed(this);
+  }
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+  moveTop(): void {
+    if (this.closed) return;
+    this.z = this.raiseZ();
+    this.changed(this);
+  }
+  setIgnoreMouse(ignore: boolean): void {
+    if (this.closed || this.ignoreMouse === ignore) return;
+    this.ignoreMouse = ignore;
+    this.changed(this);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.visible = false;
+    this.link?.close();
+    this.link = undefined;
+    this.changed(this);
+    this.closedL.emit();
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.ready.add(listener);
+  }
+  onMoved(listener: () => void): Unsubscribe {
+    return this.moved.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedL.add(listener);
+  }
+  onMessage(listener: (message: WindowMessage) => void): Unsubscribe {
+    return this.messages.add(listener);
+  }
+  send(message: CoreMessage): void {
+    if (this.closed) return;
+    if (this.link) this.link.send(message);
+    else if (this.pendingSends.length < 1000) this.pendingSends.push(message);
+  }
+
+  /** The page's bridge socket connected (first load or a reload). */
+  connect(link: PageLink): void {
+    if (this.closed) {
+      link.close();
+      return;
+    }
+    this.link?.close();
+    this.link = link;
+    for (const m of this.pendingSends.splice(0)) link.send(m);
+    this.markLoaded();
+    if (!this.readyFired) {
+      this.readyFired = true;
+      this.ready.emit();
+    }
+  }
+  disconnect(link: PageLink): void {
+    if (this.link === link) this.link = undefined;
+  }
+  receive(message: WindowMessage): void {
+    this.messages.emit(message);
+  }
+}
+
+export function createWindowRegistry(onChange: () => void) {
+  let nextId = 1;
+  let topZ = 0;
+  const windows = new Map<number, BrowserWindow>();
+  return {
+    create(spec: WindowSpec): BrowserWindow {
+      const win = new BrowserWindow(
+        nextId++,
+        spec,
+        (w) => {
+          if (w.isClosed()) windows.delete(w.id);
+          onChange();
+        },
+        () => ++topZ,
+      );
+      windows.set(win.id, win);
+      onChange();
+      return win;
+    },
+    get: (id: number) => windows.get(id),
+    all: () => [...windows.values()],
+    views: () => [...windows.values()].map((w) => w.view()),
+  };
+}

@@ -1,0 +1,304 @@
+// The browser host's desktop: the virtual screens, every window as an iframe at its bounds,
+// and a tray panel in the task bar. Keys and the pointer go back to the host as the OS would
+// report them.
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface DisplayView {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  image: string;
+}
+interface WindowView {
+  id: number;
+  role: string;
+  title: string;
+  kind: 'overlay' | 'normal';
+  url: string;
+  bounds: Rect;
+  visible: boolean;
+  focused: boolean;
+  z: number;
+  ignoreMouse: boolean;
+}
+interface TrayView {
+  tooltip: string;
+  items: { label: string; accelerator: string; separator: boolean }[];
+}
+interface State {
+  t: 'state';
+  displays: DisplayView[];
+  windows: WindowView[];
+  tray?: TrayView;
+}
+
+const TITLE_BAR = 28;
+const root = document.getElementById('desktop') as HTMLDivElement;
+const socket = new WebSocket(`ws://${location.host}/desktop-link`);
+const frames = new Map<
+  number,
+  { box: HTMLDivElement; frame: HTMLIFrameElement; title?: HTMLSpanElement }
+>();
+let origin = { x: 0, y: 0 };
+let trayMenu: HTMLDivElement | undefined;
+let latest: State | undefined;
+
+function post(message: Record<string, unknown>): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function place(el: HTMLElement, r: Rect): void {
+  el.style.left = `${r.x - origin.x}px`;
+  el.style.top = `${r.y - origin.y}px`;
+  el.style.width = `${r.width}px`;
+  el.style.height = `${r.height}px`;
+}
+
+function renderDisplays(state: State): void {
+  const minX = Math.min(...state.displays.map((d) => d.bounds.x));
+  const minY = Math.min(...state.displays.map((d) => d.bounds.y));
+  origin = { x: minX, y: minY };
+  const maxX = Math.max(...state.displays.map((d) => d.bounds.x + d.bounds.width));
+  const maxY = Math.max(...state.displays.map((d) => d.bounds.y + d.bounds.height));
+  root.style.width = `${maxX - minX}px`;
+  root.style.height = `${maxY - minY}px`;
+  for (const old of root.querySelectorAll('.display, .taskbar')) old.remove();
+  state.displays.forEach((d, i) => {
+    const el = document.createElement('div');
+    el.className = 'display';
+    el.dataset.display = String(d.id);
+    el.style.backgroundImage = `url('${d.image}')`;
+    place(el, d.bounds);
+    root.prepend(el);
+    const barHeight = d.bounds.y + d.bounds.height - (d.workArea.y + d.workArea.height);
+    if (i === 0 && barHeight > 0) {
+      const bar = document.createElement('div');
+      bar.className = 'taskbar';
+      place(bar, {
+        x: d.bounds.x,
+        y: d.workArea.y + d.workArea.height,
+        width: d.bounds.width,
+        height: barHeight,
+      });
+      renderTray(bar, state.tray);
+      root.append(bar);
+    }
+  });
+}
+
+function renderTray(bar: HTMLDivElement, tray: TrayView | undefined): void {
+  if (!tray) return;
+  const icon = document.createElement('button');
+  icon.className = 'tray-icon';
+  icon.id = 'tray-icon';
+  icon.title = tray.tooltip;
+  icon.addEventListener('click', () => post({ t: 'tray-click' }));
+  icon.addEventListener('contextmenu', (ev) => {
+    ev.preventDefault();
+    toggleMenu(bar, tray);
+  });
+  const more = document.createElement('button');
+  more.className = 'tray-more';
+  more.id = 'tray-more';
+  more.textContent = '▴';
+  more.title = 'Tray menu';
+  more.addEventListener('click', () => toggleMenu(bar, tray));
+  bar.append(more, icon);
+}
+
+function toggleMenu(bar: HTMLDivElement, tray: TrayView): void {
+  if (trayMenu) {
+    trayMenu.remove();
+    trayMenu = undefined;
+    return;
+  }
+  const menu = document.createElement('div');
+  menu.className = 'tray-menu';
+  menu.id = 'tray-menu';
+  tray.items.forEach((item, index) => {
+    if (item.separator) {
+      menu.append(document.createElement('hr'));
+      return;
+    }
+    const button = document.createElement('button');
+    button.dataset.menuItem = item.label;
+    const label = document.createElement('span');
+    label.textContent = item.label;
+    button.append(label);
+    if (item.accelerator) {
+      const accel = document.createElement('span');
+      accel.className = 'accel';
+      accel.textContent = item.accelerator;
+      button.append(accel);
+    }
+    button.addEventListener('click', () => {
+      menu.remove();
+      trayMenu = undefined;
+      post({ t: 'menu', index });
+    });
+    menu.append(button);
+  });
+  menu.style.bottom = `${bar.offsetHeight + 4}px`;
+  bar.append(menu);
+  trayMenu = menu;
+}
+
+function createFrame(w: WindowView) {
+  const box = document.createElement('div');
+  box.className = `window ${w.kind}`;
+  box.dataset.window = String(w.id);
+  box.dataset.role = w.role;
+  let title: HTMLSpanElement | undefined;
+  if (w.kind === 'normal') {
+    const bar = document.createElement('div');
+    bar.className = 'titlebar';
+    title = document.createElement('span');
+    const close = document.createElement('button');
+    close.textContent = '✕';
+    close.title = 'Close';
+    close.dataset.close = String(w.id);
+    close.addEventListener('click', () => post({ t: 'close', id: w.id }));
+    bar.append(title, close);
+    dragTitleBar(bar, w.id);
+    box.append(bar);
+    box.addEventListener('mousedown', () => post({ t: 'focus', id: w.id }));
+  }
+  const frame = document.createElement('iframe');
+  frame.name = `${w.role}-${w.id}`;
+  frame.src = w.url;
+  frame.setAttribute('allow', 'microphone; autoplay');
+  frame.addEventListener('load', () => hookFrame(frame));
+  box.append(frame);
+  root.append(box);
+  return { box, frame, title };
+}
+
+function dragTitleBar(bar: HTMLDivElement, id: number): void {
+  bar.addEventListener('mousedown', (down) => {
+    if ((down.target as HTMLElement).tagName === 'BUTTON') return;
+    const w = latest?.windows.find((x) => x.id === id);
+    if (!w) return;
+    const start = { x: down.clientX, y: down.clientY, wx: w.bounds.x, wy: w.bounds.y };
+    const move = (ev: MouseEvent) =>
+      post({
+        t: 'move',
+        id,
+        x: start.wx + ev.clientX - start.x,
+        y: start.wy + ev.clientY - start.y,
+      });
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  });
+}
+
+function renderWindows(state: State): void {
+  const live = new Set(state.windows.map((w) => w.id));
+  for (const [id, entry] of frames) {
+    if (!live.has(id)) {
+      entry.box.remove();
+      frames.delete(id);
+    }
+  }
+  for (const w of state.windows) {
+    let entry = frames.get(w.id);
+    if (!entry) {
+      entry = createFrame(w);
+      frames.set(w.id, entry);
+    }
+    place(entry.box, w.bounds);
+    entry.box.style.zIndex = String(100 + w.z);
+    entry.box.style.display = w.visible ? '' : 'none';
+    entry.box.classList.toggle('click-through', w.ignoreMouse);
+    if (entry.title) entry.title.textContent = w.title;
+    if (w.kind === 'normal') entry.frame.style.height = `${w.bounds.height - TITLE_BAR}px`;
+  }
+}
+
+socket.addEventListener('message', (ev: MessageEvent) => {
+  if (typeof ev.data !== 'string') return;
+  const state = JSON.parse(ev.data) as State;
+  if (state.t !== 'state') return;
+  latest = state;
+  renderDisplays(state);
+  renderWindows(state);
+});
+
+// Keys: the host's global key hook sees every key, whichever frame has the focus.
+const MODIFIER_CODES = new Set([
+  'ControlLeft',
+  'ControlRight',
+  'ShiftLeft',
+  'ShiftRight',
+  'AltLeft',
+  'AltRight',
+  'MetaLeft',
+  'MetaRight',
+]);
+
+function accelerator(ev: KeyboardEvent): string | undefined {
+  if (MODIFIER_CODES.has(ev.code)) return undefined;
+  const mods = [
+    ev.ctrlKey && 'Control',
+    ev.altKey && 'Alt',
+    ev.shiftKey && 'Shift',
+    ev.metaKey && 'Meta',
+  ].filter(Boolean);
+  if (mods.length === 0) return undefined;
+  const key = ev.code.startsWith('Key')
+    ? ev.code.slice(3)
+    : ev.code.startsWith('Digit')
+      ? ev.code.slice(5)
+      : ev.code;
+  return [...mods, key].join('+');
+}
+
+function keyListener(type: 'down' | 'up') {
+  return (ev: KeyboardEvent) => {
+    post({ t: 'key', type, code: ev.code });
+    if (type === 'down' && !ev.repeat) {
+      const acc = accelerator(ev);
+      if (acc) post({ t: 'shortcut', accelerator: acc });
+    }
+  };
+}
+
+function pointerListener(frame?: HTMLIFrameElement) {
+  let queued = false;
+  let last = { x: 0, y: 0 };
+  return (ev: MouseEvent) => {
+    const offset = frame ? frame.getBoundingClientRect() : { left: 0, top: 0 };
+    last = { x: ev.clientX + offset.left + origin.x, y: ev.clientY + offset.top + origin.y };
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      post({ t: 'cursor', ...last });
+    });
+  };
+}
+
+function hookFrame(frame: HTMLIFrameElement): void {
+  const win = frame.contentWindow;
+  if (!win) return;
+  try {
+    win.addEventListener('keydown', keyListener('down'), true);
+    win.addEventListener('keyup', keyListener('up'), true);
+    win.addEventListener('mousemove', pointerListener(frame), true);
+  } catch {
+    // A frame of another origin cannot be watched.
+  }
+}
+
+window.addEventListener('keydown', keyListener('down'), true);
+window.addEventListener('keyup', keyListener('up'), true);
+window.addEventListener('mousemove', pointerListener(), true);
