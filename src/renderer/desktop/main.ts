@@ -1,3 +1,5 @@
+export {};
+
 // The browser host's desktop: the virtual screens, every window as an iframe at its bounds,
 // and a tray panel in the task bar. Keys and the pointer go back to the host as the OS would
 // report them.
