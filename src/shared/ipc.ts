@@ -47,9 +47,12 @@ export interface TellSpec<A extends readonly unknown[]> {
   readonly from: readonly WindowRole[];
 }
 
-export interface EventSpec<P extends readonly unknown[]> {
+export interface EventSpec<
+  P extends readonly unknown[],
+  T extends readonly WindowRole[] | 'asker' = readonly WindowRole[] | 'asker',
+> {
   /** The windows that may receive it; 'asker' for the window that asked the operation. */
-  readonly to: readonly WindowRole[] | 'asker';
+  readonly to: T;
   /** Type carrier only; never set. */
   readonly payload?: P;
 }
@@ -72,8 +75,13 @@ function tell<A extends readonly unknown[]>(
 ): TellSpec<A> {
   return { kind: 'tell', args, from };
 }
-function event<P extends readonly unknown[]>(to: readonly WindowRole[] | 'asker'): EventSpec<P> {
+function event<P extends readonly unknown[]>(
+  to: readonly WindowRole[],
+): EventSpec<P, readonly WindowRole[]> {
   return { to };
+}
+function askerEvent<P extends readonly unknown[]>(): EventSpec<P, 'asker'> {
+  return { to: 'asker' };
 }
 
 const ALL: readonly WindowRole[] = WINDOW_ROLES;
@@ -168,8 +176,8 @@ export const EVENTS = {
   onAskTutor: event<[string]>(['widget']),
   onSelectionAsk: event<[string]>(['widget']),
   onPushToTalk: event<[PushToTalkEvent]>(['widget']),
-  onBrainText: event<[number, string]>('asker'),
-  onSpeakAudio: event<[number, Uint8Array]>('asker'),
+  onBrainText: askerEvent<[number, string]>(),
+  onSpeakAudio: askerEvent<[number, Uint8Array]>(),
   onScriptMore: event<[string, boolean]>(['widget']),
   onPhoneStatus: event<[PhoneStatus]>(['phone', 'widget']),
   onPhotoShown: event<[]>(['widget']),
@@ -198,7 +206,8 @@ export type ReplyOf<K extends AskName> =
   Operations[K] extends AskSpec<readonly unknown[], infer R> ? R : never;
 /** What a core handler returns: the value inside the result record for wrapped operations. */
 export type HandlerValueOf<K extends AskName> = ReplyOf<K> extends Result<infer V> ? V : ReplyOf<K>;
-export type PayloadOf<K extends EventName> = Events[K] extends EventSpec<infer P> ? P : never;
+export type PayloadOf<K extends EventName> =
+  Events[K] extends EventSpec<infer P, readonly WindowRole[] | 'asker'> ? P : never;
 
 export type Unsubscribe = () => void;
 

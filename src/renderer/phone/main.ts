@@ -1,0 +1,3 @@
+import { showPlaceholder } from '../shared/placeholder';
+
+showPlaceholder('Connect your phone');

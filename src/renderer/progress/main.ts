@@ -1,0 +1,3 @@
+import { showPlaceholder } from '../shared/placeholder';
+
+showPlaceholder('Brisel Zazu Progress');
