@@ -34,6 +34,11 @@ async function main() {
       outfile: join(out, 'main/electron.cjs'),
     }),
     build({
+      ...core,
+      entryPoints: [join(root, 'dev/start.ts')],
+      outfile: join(out, 'dev/start.cjs'),
+    }),
+    build({
       ...common,
       platform: 'node',
       format: 'cjs',

@@ -1,0 +1,33 @@
+// Runs the benchmarks in bench/ (all, or those whose names contain the given words).
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const outDir = join(root, 'dist', 'bench');
+mkdirSync(outDir, { recursive: true });
+const filters = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench')).filter(
+  (f) => f.endsWith('.bench.ts') && (filters.length === 0 || filters.some((w) => f.includes(w))),
+);
+let failed = false;
+for (const file of files) {
+  const outfile = join(outDir, file.replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [join(root, 'bench', file)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  console.log(`\n== ${file}`);
+  const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,38 @@
+// npm start: builds, then starts Electron when its binary is installed, otherwise the
+// browser host with the local stand-ins (this is always the case on machines where the
+// Electron download is impossible).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const forceBrowser = process.argv.includes('--browser');
+
+const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+function electronBinary() {
+  const dir = join(root, 'node_modules', 'electron');
+  const pathFile = join(dir, 'path.txt');
+  if (!existsSync(pathFile)) return undefined;
+  const binary = join(dir, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : undefined;
+}
+
+const electron = forceBrowser ? undefined : electronBinary();
+const passArgs = process.argv.slice(2).filter((a) => a !== '--browser');
+let child;
+if (electron) {
+  child = spawn(electron, [root, ...passArgs], { stdio: 'inherit' });
+} else {
+  if (!forceBrowser) {
+    console.log(
+      'Electron is not installed here (its binary could not be downloaded); starting the browser host.',
+    );
+  }
+  child = spawn(process.execPath, [join(root, 'dist/dev/start.cjs'), ...passArgs], {
+    stdio: 'inherit',
+  });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,176 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  createBrowserPlatform,
+  type BrowserPlatform,
+} from '../../../src/main/platform/browser/browserPlatform';
+import { safeJoin } from '../../../src/main/platform/browser/hostServer';
+import {
+  buildDisplays,
+  createVirtualDisplays,
+  parseDisplays,
+} from '../../../src/main/platform/browser/virtualDisplays';
+import { decodeWire, encodeWire } from '../../../src/shared/wireCodec';
+
+const platforms: BrowserPlatform[] = [];
+afterEach(async () => {
+  for (const p of platforms.splice(0)) await p.server.close();
+});
+
+async function platform(displays = parseDisplays(undefined)) {
+  const p = await createBrowserPlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'zazu-bp-')),
+    pagesDir: join(__dirname, '../../../dist/renderer'),
+    resourcesDir: tmpdir(),
+    displays,
+    exit: () => {},
+  });
+  platforms.push(p);
+  return p;
+}
+
+const port = (p: BrowserPlatform) => p.server.port;
+const key = (p: BrowserPlatform) => new URL(p.url).searchParams.get('key')!;
+
+function connect(url: string, headers: Record<string, string> = {}): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('the host server', () => {
+  it('refuses pages and sockets that do not carry the run’s secret', async () => {
+    const p = await platform();
+    const base = `http://127.0.0.1:${port(p)}`;
+    expect((await fetch(`${base}/pages/desktop/index.html`)).status).toBe(403);
+    expect((await fetch(`${base}/pages/desktop/index.html?key=wrong`)).status).toBe(403);
+    expect(await connect(`ws://127.0.0.1:${port(p)}/desktop-link`)).toBe(403);
+    const ok = await fetch(`${base}/pages/desktop/index.html?key=${key(p)}`);
+    expect(ok.status).toBe(200);
+    const cookie = ok.headers.get('set-cookie')!.split(';')[0]!;
+    expect((await fetch(`${base}/pages/desktop/index.html`, { headers: { cookie } })).status).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ['../../package.json', undefined],
+    ['%2e%2e/%2e%2e/package.json', undefined],
+    ['widget/index.html', join('/root', 'widget/index.html')],
+    ['a%00b', undefined],
+  ])('keeps the path %s inside the pages folder', (path, expected) => {
+    expect(safeJoin('/root', path)).toBe(expected);
+  });
+
+  it('carries bridge messages of a window both ways, bytes included, and only for live windows', async () => {
+    const p = await platform();
+    const win = p.createWindow({
+      role: 'widget',
+      page: 'widget',
+      bounds: { x: 0, y: 0, width: 10, height: 10 },
+      title: 'w',
+      kind: 'overlay',
+    });
+    const got: unknown[] = [];
+    win.onMessage((m) => got.push(m));
+    const ws = (await connect(
+      `ws://127.0.0.1:${port(p)}/bridge?win=${win.id}&key=${key(p)}`,
+    )) as WebSocket;
+    await win.loaded;
+    const reply = new Promise<unknown>((resolve) =>
+      ws.once('message', (d) => resolve(decodeWire(d.toString()))),
+    );
+    win.send({ t: 'event', name: 'onSpeakAudio', payload: [3, new Uint8Array([1, 2, 255])] });
+    expect(await reply).toEqual({
+      t: 'event',
+      name: 'onSpeakAudio',
+      payload: [3, new Uint8Array([1, 2, 255])],
+    });
+    ws.send(encodeWire({ t: 'tell', op: 'listenAudio', args: [new Uint8Array([9, 8])] }));
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toEqual({ t: 'tell', op: 'listenAudio', args: [new Uint8Array([9, 8])] });
+    const closedSocket = await connect(`ws://127.0.0.1:${port(p)}/bridge?win=999&key=${key(p)}`);
+    const code = await new Promise((resolve) => (closedSocket as WebSocket).once('close', resolve));
+    expect(code).toBe(4004);
+    ws.close();
+  });
+});
+
+describe('virtual displays', () => {
+  const displays = createVirtualDisplays(
+    buildDisplays([
+      { width: 1920, height: 1080 },
+      { width: 2560, height: 1440, scaleFactor: 2, y: -200 },
+    ]),
+  );
+
+  it('lays displays side by side with a task bar on the primary one only', () => {
+    const [a, b] = displays.all();
+    expect(a!.workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1032 });
+    expect(b!.bounds).toEqual({ x: 1920, y: -200, width: 2560, height: 1440 });
+    expect(b!.workArea).toEqual(b!.bounds);
+    expect(b!.scaleFactor).toBe(2);
+  });
+
+  it.each([
+    [{ x: 100, y: 100 }, 1],
+    [{ x: 2000, y: 0 }, 2],
+    [{ x: 5000, y: 5000 }, 2],
+    [{ x: -50, y: 500 }, 1],
+  ])('finds the display nearest %o', (point, id) => {
+    expect(displays.nearestPoint(point).id).toBe(id);
+  });
+
+  it('matches a rectangle to the display it overlaps most', () => {
+    expect(displays.matching({ x: 1800, y: 100, width: 300, height: 100 }).id).toBe(2);
+    expect(displays.matching({ x: 1850, y: 100, width: 100, height: 100 }).id).toBe(1);
+    expect(displays.matching({ x: 9000, y: 9000, width: 10, height: 10 }).id).toBe(2);
+  });
+});
+
+describe('the screen grab', () => {
+  it('draws visible windows that are not content-protected, at the display’s scale', async () => {
+    const p = await platform(
+      parseDisplays('[{"width":400,"height":300,"scaleFactor":2,"taskbar":0}]'),
+    );
+    const d = p.displays.primary();
+    const plain = await p.grab(d, d.scaleFactor);
+    expect([plain.width, plain.height]).toEqual([800, 600]);
+    const hidden = p.createWindow({
+      role: 'widget',
+      page: 'widget',
+      bounds: { x: 300, y: 200, width: 88, height: 88 },
+      title: 'w',
+      kind: 'overlay',
+      contentProtected: true,
+    });
+    hidden.showInactive();
+    const settingsWin = p.createWindow({
+      role: 'settings',
+      page: 'settings',
+      bounds: { x: 0, y: 0, width: 200, height: 150 },
+      title: 'Settings',
+      kind: 'normal',
+    });
+    settingsWin.showInactive();
+    const shot = await p.grab(d, d.scaleFactor);
+    const pixel = async (x: number, y: number) => {
+      const { data } = await sharp(Buffer.from(shot.rgba), {
+        raw: { width: shot.width, height: shot.height, channels: 4 },
+      })
+        .extract({ left: x, top: y, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return [...data.subarray(0, 3)];
+    };
+    expect(await pixel(200, 200)).toEqual([255, 255, 255]); // inside the settings window
+    expect(await pixel(700, 520)).toEqual([246, 246, 243]); // the protected widget is left out
+  });
+});
