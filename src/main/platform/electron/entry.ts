@@ -1,2 +1,10 @@
 // Starts the core in Electron.
-console.log('Electron host: not wired yet.');
+
+import { app } from 'electron';
+import { startApp } from '../../main';
+import { createElectronPlatform } from './electronPlatform';
+
+startApp(createElectronPlatform()).catch((err: unknown) => {
+  console.error('Brisel Zazu could not start.', err);
+  app.quit();
+});
