@@ -1,0 +1,43 @@
+// The board page: a transparent layer over the whole display on which the pen draws.
+
+import { systemClock } from '../../shared/clock';
+import { getBridge } from '../shared/bridge';
+import { createBoard } from './board';
+import type { FrameSource } from './frames';
+import { createMarksLayer } from './marksLayer';
+import { createPenCursor } from './penCursor';
+
+function browserFrames(): FrameSource {
+  return {
+    now: () => performance.now(),
+    request(callback) {
+      const handle = requestAnimationFrame(callback);
+      return () => cancelAnimationFrame(handle);
+    },
+  };
+}
+
+function start(): void {
+  const bridge = getBridge();
+  const frames = browserFrames();
+  const marks = document.getElementById('marks') as unknown as SVGSVGElement;
+  const penHost = document.getElementById('pen') as HTMLElement;
+  const log = (sentence: string, err?: unknown) => console.error(sentence, err ?? '');
+  const board = createBoard({
+    clock: systemClock(),
+    frames,
+    layer: createMarksLayer(marks, frames),
+    cursor: createPenCursor(penHost),
+    boardSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    rand: Math.random,
+    log,
+    reply: (id, reply) => bridge.overlayDone(id, reply),
+    setInteractive: (on) => bridge.setOverlayInteractive(on),
+  });
+  bridge.onOverlayCommand((id, command) => board.runCommand(id, command));
+  bridge.onSpeechProgress((spoken, done) => board.speechProgress(spoken, done));
+  // A fresh page takes no pointer input; say so, in case a reloaded page left the window taking it.
+  bridge.setOverlayInteractive(false);
+}
+
+start();
