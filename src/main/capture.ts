@@ -1,0 +1,300 @@
+// Screen capture: the display under the pointer at full resolution, a full-quality copy and
+// the screen's empty space and map kept in the core, a small JPEG for the model; the selection
+// close-up and phone photos go through the same encoder.
+
+import type { Clock } from '../shared/clock';
+import { desktopPx, desktopToGridCorner, type GridCorners, type GridRect } from '../shared/grid';
+import type { ScreenCapture } from '../shared/records';
+import type { Handlers } from './bridge/bridgeHost';
+import { encode, type EncodedImage } from './capture/encode';
+import {
+  crop,
+  decodeFitted,
+  encodeJpeg,
+  fitWidth,
+  fromGrab,
+  isEmpty,
+  type RawImage,
+} from './capture/image';
+import { analyzeScreen, type ScreenMap } from './emptySpace';
+import type { Log } from './log';
+import type { DesktopRect, Display, Displays, GrabbedImage } from './platform/platform';
+
+export type { EncodedImage } from './capture/encode';
+export type { RawImage } from './capture/image';
+
+export const MAX_WIDTH = 1280;
+export const MAX_CLOSE_UP_WIDTH = 1600;
+export const MAX_PHOTO_WIDTH = 1600;
+export const FULL_IMAGE_QUALITY = 92;
+
+export const NO_IMAGE_MESSAGE = 'No screen image was available.';
+export const PHOTO_UNREADABLE_MESSAGE = 'The photo could not be read.';
+
+/** What a capture finds; everything beyond the first three fields stays in the core. */
+export interface FullCapture extends EncodedImage {
+  displayId: number;
+  fullImage: Uint8Array;
+  fullSize: { width: number; height: number };
+  emptyRegion?: GridRect;
+  screenMap?: ScreenMap;
+}
+
+export interface FullImage {
+  image: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A selection rectangle as the board reports it: desktop pixels from the display's corner. */
+export interface SelectionRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PendingSelection {
+  capture: ScreenCapture;
+  displayId: number;
+}
+
+export interface CaptureDeps {
+  displays: Pick<Displays, 'all' | 'nearestPoint' | 'cursor'>;
+  grab: (display: Display, scale: number) => Promise<GrabbedImage>;
+  ocr: { ocrScreenshot(jpeg: Uint8Array): void };
+  clock: Clock;
+  log: Log;
+  /** The widget's window rectangle, when the widget exists. */
+  widgetRect?: () => DesktopRect | undefined;
+  /** Makes the display the board's target display. */
+  setBoardDisplay?: (display: Display) => void;
+  /** Tells the board to clear its pen marks; nothing waits for it. */
+  clearBoardMarks?: () => void;
+  /** Hands over the pending selection once, or none. */
+  takeSelection?: () => PendingSelection | undefined;
+  /** The capture with the phone photo attached when one is on the board. */
+  withPhoto?: (capture: ScreenCapture) => Promise<ScreenCapture>;
+  /** Told after each analysed capture is stored. */
+  onCaptured?: (info: { displayId: number; ms: number }) => void;
+  /** Replaces the empty-space analysis (tests). */
+  analyze?: typeof analyzeScreen;
+}
+
+export interface Capture {
+  displayUnderCursor(): Display;
+  /** The whole display at its full pixel resolution. */
+  grabDisplay(display: Display): Promise<RawImage>;
+  captureActiveDisplay(exclude?: readonly DesktopRect[]): Promise<FullCapture>;
+  analyzeScreenNow(): Promise<ScreenCapture>;
+  captureForQuestion(): Promise<ScreenCapture>;
+  captureForSelection(): Promise<{ image: RawImage; display: Display }>;
+  cropSelection(image: RawImage, display: Display, rect: SelectionRect): Promise<ScreenCapture>;
+  encodePhoto(bytes: Uint8Array): Promise<EncodedImage>;
+  /** The widget's "capture the screen" operation. */
+  captureScreen(): Promise<ScreenCapture>;
+  handlers(): Pick<Handlers, 'captureScreen'>;
+
+  latestFullImage(): FullImage | undefined;
+  latestEmptyRegion(): GridRect | undefined;
+  /** The empty region, cleared: a graph has been put there. */
+  consumeEmptyRegion(): GridRect | undefined;
+  latestScreenMap(): ScreenMap | undefined;
+  /** Bounds of the captured display; none once that display is disconnected. */
+  latestDisplayBounds(): DesktopRect | undefined;
+  latestSelectionBox(): GridCorners | undefined;
+}
+
+interface State {
+  fullImage?: FullImage;
+  emptyRegion?: GridRect;
+  screenMap?: ScreenMap;
+  displayId?: number;
+}
+
+function finiteOr(value: number, fallback: number): number {
+  return Number.isFinite(value) ? value : fallback;
+}
+
+export function createCapture(deps: CaptureDeps): Capture {
+  const { displays, clock, log } = deps;
+  let state: State = {};
+  let selectionBox: GridCorners | undefined;
+  // Analyses may overlap; only one started later than the stored one may replace it.
+  let started = 0;
+  let stored = 0;
+
+  function displayUnderCursor(): Display {
+    return displays.nearestPoint(displays.cursor());
+  }
+
+  async function grabDisplay(display: Display): Promise<RawImage> {
+    const { width, height } = display.bounds;
+    if (!(width > 0 && height > 0)) throw new Error(NO_IMAGE_MESSAGE);
+    const scale = display.scaleFactor > 0 ? display.scaleFactor : 1;
+    let grabbed: GrabbedImage;
+    try {
+      grabbed = await deps.grab(display, scale);
+    } catch (err) {
+      log('Could not grab the screen.', err);
+      throw new Error(NO_IMAGE_MESSAGE);
+    }
+    const image = grabbed ? fromGrab(grabbed) : undefined;
+    if (!image || isEmpty(image)) throw new Error(NO_IMAGE_MESSAGE);
+    return image;
+  }
+
+  async function fullJpeg(image: RawImage): Promise<Uint8Array> {
+    try {
+      return await encodeJpeg(image, FULL_IMAGE_QUALITY);
+    } catch (err) {
+      log('Could not read the screen image.', err);
+      throw new Error(NO_IMAGE_MESSAGE);
+    }
+  }
+
+  async function capture(
+    exclude: readonly DesktopRect[],
+  ): Promise<{ full: FullCapture; display: Display }> {
+    const display = displayUnderCursor();
+    const image = await grabDisplay(display);
+    const [fullImage, analysis, encoded] = await Promise.all([
+      fullJpeg(image),
+      (deps.analyze ?? analyzeScreen)(image, display.bounds, exclude).catch((err: unknown) => {
+        log('Empty-space search failed.', err);
+        return undefined;
+      }),
+      fitWidth(image, MAX_WIDTH).then(encode),
+    ]);
+    const full: FullCapture = {
+      ...encoded,
+      displayId: display.id,
+      fullImage,
+      fullSize: { width: image.widthPx, height: image.heightPx },
+      emptyRegion: analysis?.region,
+      screenMap: analysis?.map,
+    };
+    return { full, display };
+  }
+
+  async function analyzeScreenNow(): Promise<ScreenCapture> {
+    const startedAt = clock.now();
+    const generation = ++started;
+    const widget = deps.widgetRect?.();
+    const { full, display } = await capture(widget ? [widget] : []);
+    if (generation > stored) {
+      stored = generation;
+      state = {
+        fullImage: {
+          image: full.fullImage,
+          width: full.fullSize.width,
+          height: full.fullSize.height,
+        },
+        emptyRegion: full.emptyRegion,
+        screenMap: full.screenMap,
+        displayId: full.displayId,
+      };
+      deps.setBoardDisplay?.(display);
+      deps.ocr.ocrScreenshot(full.fullImage);
+      deps.onCaptured?.({ displayId: full.displayId, ms: clock.now() - startedAt });
+    }
+    return { dataUrl: full.dataUrl, width: full.width, height: full.height };
+  }
+
+  async function captureForQuestion(): Promise<ScreenCapture> {
+    deps.clearBoardMarks?.();
+    const shot = await analyzeScreenNow();
+    if (!deps.withPhoto) return shot;
+    try {
+      return await deps.withPhoto(shot);
+    } catch (err) {
+      log('Could not attach the phone photo.', err);
+      return shot;
+    }
+  }
+
+  async function captureScreen(): Promise<ScreenCapture> {
+    const pending = deps.takeSelection?.();
+    selectionBox = pending?.capture.selection?.box;
+    if (!pending) return captureForQuestion();
+    const display = displays.all().find((d) => d.id === pending.displayId);
+    if (display) deps.setBoardDisplay?.(display);
+    analyzeScreenNow().catch((err: unknown) => log('Screen analysis failed.', err));
+    return pending.capture;
+  }
+
+  async function cropSelection(
+    image: RawImage,
+    display: Display,
+    rect: SelectionRect,
+  ): Promise<ScreenCapture> {
+    const dipWidth = display.bounds.width;
+    const dipHeight = display.bounds.height;
+    const sx = image.widthPx / dipWidth;
+    const sy = image.heightPx / dipHeight;
+    const rx = finiteOr(rect.x, 0);
+    const ry = finiteOr(rect.y, 0);
+    const rw = finiteOr(rect.width, 0);
+    const rh = finiteOr(rect.height, 0);
+    // A rectangle starting beyond the image still cuts its last pixel, never nothing.
+    const leftPx = Math.min(image.widthPx - 1, Math.max(0, Math.round(rx * sx)));
+    const topPx = Math.min(image.heightPx - 1, Math.max(0, Math.round(ry * sy)));
+    const widthPx = Math.max(1, Math.min(Math.round(rw * sx), image.widthPx - leftPx));
+    const heightPx = Math.max(1, Math.min(Math.round(rh * sy), image.heightPx - topPx));
+    const box: GridCorners = {
+      x0: desktopToGridCorner(desktopPx(rx), desktopPx(dipWidth)),
+      y0: desktopToGridCorner(desktopPx(ry), desktopPx(dipHeight)),
+      x1: desktopToGridCorner(desktopPx(rx + rw), desktopPx(dipWidth)),
+      y1: desktopToGridCorner(desktopPx(ry + rh), desktopPx(dipHeight)),
+    };
+    const [whole, closeUp] = await Promise.all([
+      fitWidth(image, MAX_WIDTH).then(encode),
+      crop(image, { leftPx, topPx, widthPx, heightPx })
+        .then((cut) => fitWidth(cut, MAX_CLOSE_UP_WIDTH))
+        .then(encode),
+    ]);
+    return { ...whole, selection: { dataUrl: closeUp.dataUrl, box } };
+  }
+
+  async function encodePhoto(bytes: Uint8Array): Promise<EncodedImage> {
+    let image: RawImage;
+    try {
+      image = await decodeFitted(bytes, MAX_PHOTO_WIDTH);
+    } catch {
+      throw new Error(PHOTO_UNREADABLE_MESSAGE);
+    }
+    if (isEmpty(image)) throw new Error(PHOTO_UNREADABLE_MESSAGE);
+    return encode(image);
+  }
+
+  return {
+    displayUnderCursor,
+    grabDisplay,
+    captureActiveDisplay: async (exclude = []) => (await capture(exclude)).full,
+    analyzeScreenNow,
+    captureForQuestion,
+    async captureForSelection() {
+      const display = displayUnderCursor();
+      return { image: await grabDisplay(display), display };
+    },
+    cropSelection,
+    encodePhoto,
+    captureScreen,
+    handlers: () => ({ captureScreen: () => captureScreen() }),
+    latestFullImage: () => state.fullImage,
+    latestEmptyRegion: () => state.emptyRegion,
+    consumeEmptyRegion() {
+      const region = state.emptyRegion;
+      state = { ...state, emptyRegion: undefined };
+      return region;
+    },
+    latestScreenMap: () => state.screenMap,
+    latestDisplayBounds() {
+      const id = state.displayId;
+      if (id === undefined) return undefined;
+      const display = displays.all().find((d) => d.id === id);
+      return display ? { ...display.bounds } : undefined;
+    },
+    latestSelectionBox: () => selectionBox,
+  };
+}

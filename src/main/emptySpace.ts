@@ -1,0 +1,281 @@
+// The empty-space finder: which cells of a coarse grid over the screenshot hold content, the
+// largest well-proportioned empty rectangle, and the stretch of a mark along its line of ink.
+
+import { cellToGrid, gridRect, gridToCell, type Grid, type GridRect } from '../shared/grid';
+import { resize, type RawImage } from './capture/image';
+import type { DesktopRect } from './platform/platform';
+
+export const GRID_W = 320;
+export const GRID_H = 180;
+export const BUSY_STDDEV = 5;
+export const MARGIN_CELLS = 4;
+export const MIN_W = 0.17;
+export const MIN_H = 0.24;
+export const MAX_ASPECT = 1.6;
+export const MAX_TALL = 1.1;
+
+/** Which cells hold content: `cells` is w × h characters, "1" content, "0" empty, by rows. */
+export interface ScreenMap {
+  w: number;
+  h: number;
+  cells: string;
+}
+
+export interface ScreenAnalysis {
+  region?: GridRect;
+  map: ScreenMap;
+}
+
+/** A rectangle of cells. */
+export interface CellRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export async function analyzeScreen(
+  screenshot: RawImage,
+  bounds: DesktopRect,
+  exclude: readonly DesktopRect[],
+): Promise<ScreenAnalysis> {
+  const small = await resize(screenshot, GRID_W, GRID_H);
+  return analyzeCells(small.rgba, bounds, exclude);
+}
+
+/** The analysis proper, on a GRID_W × GRID_H RGBA bitmap. */
+export function analyzeCells(
+  rgba: Uint8Array,
+  bounds: DesktopRect,
+  exclude: readonly DesktopRect[],
+): ScreenAnalysis {
+  const content = contentCells(rgba, GRID_W, GRID_H);
+  for (const rect of exclude) markExcluded(content, rect, bounds);
+  const map: ScreenMap = { w: GRID_W, h: GRID_H, cells: mapText(content) };
+  const rect = largestRectangle(
+    blockedCells(content, GRID_W, GRID_H, MARGIN_CELLS),
+    GRID_W,
+    GRID_H,
+  );
+  if (!rect || rect.width < MIN_W * GRID_W || rect.height < MIN_H * GRID_H) return { map };
+  return { region: proportioned(rect, bounds), map };
+}
+
+/** 1 where the luminance over a cell's 3 × 3 neighbourhood varies by more than BUSY_STDDEV. */
+export function contentCells(rgba: Uint8Array, w: number, h: number): Uint8Array {
+  const lum = new Float64Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    lum[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+  }
+  const content = new Uint8Array(w * h);
+  for (let row = 0; row < h; row++) {
+    for (let col = 0; col < w; col++) {
+      let sum = 0;
+      let squares = 0;
+      let n = 0;
+      for (let r = Math.max(0, row - 1); r <= Math.min(h - 1, row + 1); r++) {
+        for (let c = Math.max(0, col - 1); c <= Math.min(w - 1, col + 1); c++) {
+          const v = lum[r * w + c];
+          sum += v;
+          squares += v * v;
+          n++;
+        }
+      }
+      const mean = sum / n;
+      const variance = Math.max(0, squares / n - mean * mean);
+      if (Math.sqrt(variance) > BUSY_STDDEV) content[row * w + col] = 1;
+    }
+  }
+  return content;
+}
+
+function markExcluded(content: Uint8Array, rect: DesktopRect, bounds: DesktopRect): void {
+  const left = Math.floor(((rect.x - bounds.x) / bounds.width) * GRID_W);
+  const top = Math.floor(((rect.y - bounds.y) / bounds.height) * GRID_H);
+  const right = Math.ceil(((rect.x + rect.width - bounds.x) / bounds.width) * GRID_W);
+  const bottom = Math.ceil(((rect.y + rect.height - bounds.y) / bounds.height) * GRID_H);
+  if (![left, top, right, bottom].every(Number.isFinite)) return;
+  for (let row = Math.max(0, top); row < Math.min(GRID_H, bottom); row++) {
+    for (let col = Math.max(0, left); col < Math.min(GRID_W, right); col++) {
+      content[row * GRID_W + col] = 1;
+    }
+  }
+}
+
+function mapText(content: Uint8Array): string {
+  let cells = '';
+  for (let i = 0; i < content.length; i++) cells += content[i] ? '1' : '0';
+  return cells;
+}
+
+/** Every cell within `margin` cells of content, in both directions (separable dilation). */
+export function blockedCells(
+  content: Uint8Array,
+  w: number,
+  h: number,
+  margin: number,
+): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let row = 0; row < h; row++) {
+    let last = -Infinity;
+    // Left to right marks cells up to `margin` after content; right to left the ones before.
+    for (let col = 0; col < w; col++) {
+      if (content[row * w + col]) last = col;
+      if (col - last <= margin) across[row * w + col] = 1;
+    }
+    last = Infinity;
+    for (let col = w - 1; col >= 0; col--) {
+      if (content[row * w + col]) last = col;
+      if (last - col <= margin) across[row * w + col] = 1;
+    }
+  }
+  const blocked = new Uint8Array(w * h);
+  for (let col = 0; col < w; col++) {
+    let last = -Infinity;
+    for (let row = 0; row < h; row++) {
+      if (across[row * w + col]) last = row;
+      if (row - last <= margin) blocked[row * w + col] = 1;
+    }
+    last = Infinity;
+    for (let row = h - 1; row >= 0; row--) {
+      if (across[row * w + col]) last = row;
+      if (last - row <= margin) blocked[row * w + col] = 1;
+    }
+  }
+  return blocked;
+}
+
+/** Usable area of a free rectangle: its width and height capped by the allowed proportions. */
+export function rectScore(width: number, height: number): number {
+  return Math.min(width, MAX_ASPECT * height) * Math.min(height, MAX_TALL * width);
+}
+
+/**
+ * The best-scoring free rectangle, one histogram pass per row; of equal scores the first.
+ * Each stack entry keeps the column where its height begins, and a column as high as the top
+ * entry joins it, so every candidate is as wide as its height allows (a flat row gives one
+ * candidate spanning the whole row).
+ */
+export function largestRectangle(blocked: Uint8Array, w: number, h: number): CellRect | undefined {
+  const heights = new Int32Array(w);
+  const stackHeight = new Int32Array(w + 1);
+  const stackStart = new Int32Array(w + 1);
+  let best: CellRect | undefined;
+  let bestScore = -1;
+  for (let row = 0; row < h; row++) {
+    for (let col = 0; col < w; col++) heights[col] = blocked[row * w + col] ? 0 : heights[col] + 1;
+    let size = 0;
+    for (let i = 0; i <= w; i++) {
+      const current = i < w ? heights[i] : 0;
+      let start = i;
+      while (size > 0 && stackHeight[size - 1] > current) {
+        size--;
+        const height = stackHeight[size];
+        start = stackStart[size];
+        const width = i - start;
+        if (height === 0 || width === 0) continue;
+        const score = rectScore(width, height);
+        if (score > bestScore) {
+          bestScore = score;
+          best = { left: start, top: row - height + 1, width, height };
+        }
+      }
+      if (size === 0 || stackHeight[size - 1] < current) {
+        stackHeight[size] = current;
+        stackStart[size] = start;
+        size++;
+      }
+    }
+  }
+  return best;
+}
+
+/** Narrows or lowers the rectangle to the allowed proportions in real units, centred. */
+function proportioned(rect: CellRect, bounds: DesktopRect): GridRect {
+  let { left, top, width, height } = rect;
+  const aspect = ((width / GRID_W) * bounds.width) / ((height / GRID_H) * bounds.height);
+  if (aspect > MAX_ASPECT) {
+    const narrowed = Math.floor(
+      ((height / GRID_H) * bounds.height * MAX_ASPECT * GRID_W) / bounds.width,
+    );
+    left += Math.floor((width - narrowed) / 2);
+    width = narrowed;
+  } else if (aspect < 1 / MAX_TALL) {
+    const lowered = Math.floor(
+      ((width / GRID_W) * bounds.width * MAX_TALL * GRID_H) / bounds.height,
+    );
+    top += Math.floor((height - lowered) / 2);
+    height = lowered;
+  }
+  return gridRect(
+    cellToGrid(left, GRID_W),
+    cellToGrid(top, GRID_H),
+    cellToGrid(width, GRID_W),
+    cellToGrid(height, GRID_H),
+  );
+}
+
+const LINE_GAP_SHARE = 0.025;
+const INK_SHARE = 0.06;
+const RISE_LINES = 1.5;
+
+/** Stretches a box found on a line of text over the ink of that line (formulas, tall symbols). */
+export function extendAlongLine(
+  box: GridRect,
+  map: ScreenMap,
+  stopX: Grid = 1000 as Grid,
+): GridRect {
+  const { w, h, cells } = map;
+  if (!(w > 0 && h > 0) || cells.length !== w * h) return box;
+  const col = (g: number): number => clamp(Math.round(gridToCell(g as Grid, w)), 0, w - 1);
+  const row = (g: number): number => clamp(Math.round(gridToCell(g as Grid, h)), 0, h - 1);
+  const ink = (r: number, c: number): boolean => cells.charCodeAt(r * w + c) === 49;
+  const left = col(box.x);
+  let right = col(box.x + box.width);
+  let top = row(box.y);
+  let bottom = row(box.y + box.height);
+
+  const allowance = Math.round(LINE_GAP_SHARE * w);
+  const stopCol = Math.min(w, Math.round(gridToCell(stopX, w))) - 1;
+  let emptyRun = 0;
+  for (let c = right + 1; c < stopCol && emptyRun <= allowance; c++) {
+    let any = false;
+    for (let r = top; r <= bottom && !any; r++) any = ink(r, c);
+    if (any) {
+      right = c;
+      emptyRun = 0;
+    } else emptyRun++;
+  }
+
+  const lineHeight = Math.max(1, bottom - top);
+  const needed = Math.max(2, INK_SHARE * (right - left + 1));
+  const inkIn = (r: number): number => {
+    let n = 0;
+    for (let c = left; c <= right; c++) if (ink(r, c)) n++;
+    return n;
+  };
+  for (
+    let r = top - 1, n = 0;
+    r >= 0 && n < RISE_LINES * lineHeight && inkIn(r) >= needed;
+    r--, n++
+  ) {
+    top = r;
+  }
+  for (
+    let r = bottom + 1, n = 0;
+    r < h && n < RISE_LINES * lineHeight && inkIn(r) >= needed;
+    r++, n++
+  ) {
+    bottom = r;
+  }
+  return gridRect(
+    cellToGrid(left, w),
+    cellToGrid(top, h),
+    cellToGrid(right - left + 1, w),
+    cellToGrid(bottom - top + 1, h),
+  );
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}

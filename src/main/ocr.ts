@@ -1,0 +1,116 @@
+// The on-screen text finder: recognition of every analysed screenshot in the background, and
+// the finders that wait for the newest one.
+
+import type { Clock } from '../shared/clock';
+import type { Grid, GridRect } from '../shared/grid';
+import type { ScreenMap } from './emptySpace';
+import type { Log } from './log';
+import {
+  findLineStartIn,
+  findTextIn,
+  nextWordXIn,
+  screenTextOf,
+  SCREEN_TEXT_MAX_CHARS,
+  type FindOptions,
+} from './ocr/findText';
+import { createOcrImageFile } from './ocr/imageFile';
+import type { OcrResult } from './ocr/ocrResult';
+import { placeOnText, type PlacedShapes } from './ocr/placeOnText';
+import { createRunProcess, type RunProcess } from './ocr/runProcess';
+import { createTesseractEngine, findOnPath } from './ocr/tesseractEngine';
+import { createWindowsEngine, type OcrEngine } from './ocr/windowsEngine';
+
+export type { OcrEngine } from './ocr/windowsEngine';
+export type { OcrResult, OcrWord } from './ocr/ocrResult';
+
+export interface Ocr {
+  /** Starts recognising the screenshot in the background; it becomes the latest at once. */
+  ocrScreenshot(jpeg: Uint8Array): void;
+  /** The newest recognition's result once it has finished, or none. */
+  latest(): Promise<OcrResult | undefined>;
+  findText(
+    target: string,
+    nearY?: number,
+    avoid?: readonly GridRect[],
+  ): Promise<GridRect | undefined>;
+  findLineStart(
+    target: string,
+    nearY?: number,
+    avoid?: readonly GridRect[],
+  ): Promise<GridRect | undefined>;
+  nextWordX(box: GridRect, target: string): Promise<Grid | undefined>;
+  screenText(maxChars?: number): Promise<string>;
+  /** Places an annotate_screen call's shapes on the words they name. */
+  placeOnText(args: unknown, screenMap: ScreenMap | undefined): Promise<PlacedShapes>;
+}
+
+export interface OcrDeps {
+  /** None: no recognition runs and no target is ever found. */
+  engine: OcrEngine | undefined;
+  log: Log;
+}
+
+export function createOcr({ engine, log }: OcrDeps): Ocr {
+  let latestRun: Promise<OcrResult | undefined> | undefined;
+
+  async function latest(): Promise<OcrResult | undefined> {
+    // A newer screenshot may arrive while waiting; its text is the one that counts then.
+    for (;;) {
+      const run = latestRun;
+      const result = await run;
+      if (run === latestRun) return result;
+    }
+  }
+
+  const finders = {
+    findText: async (target: string, options: FindOptions) =>
+      findTextIn(await latest(), target, options),
+    findLineStart: async (target: string, options: FindOptions) =>
+      findLineStartIn(await latest(), target, options),
+    nextWordX: async (box: GridRect, target: string) => nextWordXIn(await latest(), box, target),
+  };
+
+  return {
+    ocrScreenshot(jpeg) {
+      if (!engine) return;
+      let run: Promise<OcrResult | undefined>;
+      try {
+        run = engine(jpeg).catch((err: unknown) => {
+          log('OCR failed.', err);
+          return undefined;
+        });
+      } catch (err) {
+        log('OCR failed.', err);
+        run = Promise.resolve(undefined);
+      }
+      latestRun = run;
+    },
+    latest,
+    findText: (target, nearY, avoid = []) => finders.findText(target, { nearY, avoid }),
+    findLineStart: (target, nearY, avoid = []) => finders.findLineStart(target, { nearY, avoid }),
+    nextWordX: finders.nextWordX,
+    screenText: async (maxChars = SCREEN_TEXT_MAX_CHARS) => screenTextOf(await latest(), maxChars),
+    placeOnText: (args, screenMap) => placeOnText(finders, args, screenMap),
+  };
+}
+
+export interface EngineChoice {
+  os: 'darwin' | 'win32' | 'linux';
+  tempDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  pid: number;
+  clock: Clock;
+  /** Replaces the real process runner (tests). */
+  run?: RunProcess;
+}
+
+/** Windows' own engine on Windows; elsewhere tesseract when it is installed; else none. */
+export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
+  const run = choice.run ?? createRunProcess(choice.clock);
+  const image = createOcrImageFile(choice.tempDir, choice.pid);
+  if (choice.os === 'win32') {
+    return createWindowsEngine({ tempDir: choice.tempDir, env: choice.env, image, run });
+  }
+  const command = findOnPath('tesseract', choice.env.PATH);
+  return command ? createTesseractEngine({ command, env: choice.env, image, run }) : undefined;
+}

@@ -1,0 +1,140 @@
+// The finders over one recognition result: a target's words, the start of a formula line, the
+// next word to the right, and the screen's text as lines.
+
+import {
+  gridToPixel,
+  imagePx,
+  pixelRectToGrid,
+  pixelToGrid,
+  type Grid,
+  type GridRect,
+} from '../../shared/grid';
+import { charMatch, wordMatch, WORD_MATCH_GOOD, type Candidate, type MatchContext } from './match';
+import { asciiLetters, delatex, normalize, tokens } from './normalize';
+import type { OcrResult } from './ocrResult';
+import { rowsOf } from './visualRows';
+
+/** Longer targets are never marks on a few printed words; refusing them bounds the work. */
+export const MAX_TARGET_CHARS = 300;
+const MIN_TARGET_LETTERS = 2;
+
+export interface FindOptions {
+  nearY?: number;
+  avoid?: readonly GridRect[];
+}
+
+/** The best match for the target, with its score and words, or none. */
+export function matchTarget(
+  result: OcrResult | undefined,
+  target: string,
+  options: FindOptions = {},
+): Candidate | undefined {
+  if (!result || result.words.length === 0) return undefined;
+  if (target.length > MAX_TARGET_CHARS || asciiLetters(target) < MIN_TARGET_LETTERS)
+    return undefined;
+  const targetTokens = tokens(target);
+  if (targetTokens.length === 0) return undefined;
+  const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
+  const ctx: MatchContext = { result, rows: rowsOf(result), nearY, avoid: options.avoid ?? [] };
+  let best = wordMatch(ctx, targetTokens);
+  if (!best || best.score < WORD_MATCH_GOOD) {
+    const byChars = charMatch(ctx, targetTokens);
+    if (byChars && (!best || byChars.score > best.score)) best = byChars;
+  }
+  return best;
+}
+
+export function boxOf(result: OcrResult, candidate: Candidate): GridRect {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const w of candidate.words) {
+    x0 = Math.min(x0, w.x);
+    y0 = Math.min(y0, w.y);
+    x1 = Math.max(x1, w.x + w.w);
+    y1 = Math.max(y1, w.y + w.h);
+  }
+  return pixelRectToGrid(
+    { x: imagePx(x0), y: imagePx(y0), width: imagePx(x1 - x0), height: imagePx(y1 - y0) },
+    imagePx(result.width),
+    imagePx(result.height),
+  );
+}
+
+export function findTextIn(
+  result: OcrResult | undefined,
+  target: string,
+  options: FindOptions = {},
+): GridRect | undefined {
+  const best = matchTarget(result, target, options);
+  return result && best ? boxOf(result, best) : undefined;
+}
+
+/** The first one to three words of a formula line, for marks that cover the whole line. */
+export function findLineStartIn(
+  result: OcrResult | undefined,
+  target: string,
+  options: FindOptions = {},
+): GridRect | undefined {
+  if (target.length > MAX_TARGET_CHARS) return undefined;
+  const pieces = delatex(target)
+    .split(/\s+/)
+    .filter((piece) => normalize(piece).length > 0);
+  for (const count of [3, 2, 1]) {
+    if (pieces.length < count) continue;
+    const joined = pieces.slice(0, count).join(' ');
+    if (normalize(joined).length < 3) continue;
+    const box = findTextIn(result, joined, options);
+    if (box) return box;
+  }
+  return undefined;
+}
+
+/** The grid x of the nearest readable word right of the box on its line, or none. */
+export function nextWordXIn(
+  result: OcrResult | undefined,
+  box: GridRect,
+  target: string,
+): Grid | undefined {
+  if (!result) return undefined;
+  const width = imagePx(result.width);
+  const height = imagePx(result.height);
+  const centreY = gridToPixel((box.y + box.height / 2) as Grid, height);
+  const rightX = gridToPixel((box.x + box.width) as Grid, width);
+  const own = new Set(target.length > MAX_TARGET_CHARS ? [] : tokens(target));
+  let best = Infinity;
+  for (const word of result.words) {
+    if (word.x <= rightX + 2 || word.x >= best) continue;
+    if (Math.abs(word.y + word.h / 2 - centreY) > 0.6 * word.h) continue;
+    if (asciiLetters(word.t) < 3 || own.has(normalize(word.t))) continue;
+    best = word.x;
+  }
+  return best === Infinity ? undefined : pixelToGrid(imagePx(best), width);
+}
+
+export const SCREEN_TEXT_MAX_CHARS = 4000;
+
+/** The recognised text as lines from top to bottom, within the maximum length. */
+export function screenTextOf(
+  result: OcrResult | undefined,
+  maxChars: number = SCREEN_TEXT_MAX_CHARS,
+): string {
+  if (!result || result.words.length === 0) return '';
+  const lines = rowsOf(result)
+    .map((row) => ({
+      y: row.reduce((top, w) => Math.min(top, w.y), Infinity),
+      text: row
+        .map((w) => w.t)
+        .join(' ')
+        .trim(),
+    }))
+    .sort((a, b) => a.y - b.y)
+    .filter((line) => line.text.length > 0);
+  let out = '';
+  for (const line of lines) {
+    if (out.length + line.text.length + 1 > maxChars) break;
+    out += line.text + '\n';
+  }
+  return out.trim();
+}

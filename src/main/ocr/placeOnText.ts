@@ -1,0 +1,123 @@
+// Moves the marks of an annotate_screen call onto the printed words they name, drops the ones
+// whose words are not on the screen, and words a note about them for the model.
+
+import { grid, type Grid, type GridRect } from '../../shared/grid';
+import { extendAlongLine, type ScreenMap } from '../emptySpace';
+import type { FindOptions } from './findText';
+
+/** The finders placeOnText needs, already waiting for the newest recognition. */
+export interface TextFinders {
+  findText(target: string, options: FindOptions): Promise<GridRect | undefined>;
+  findLineStart(target: string, options: FindOptions): Promise<GridRect | undefined>;
+  nextWordX(box: GridRect, target: string): Promise<Grid | undefined>;
+}
+
+export interface PlacedShapes {
+  /** The call's arguments with `shapes` replaced by the shapes kept. */
+  args: Record<string, unknown>;
+  /** Empty when every target was found; otherwise begins with a space. */
+  note: string;
+}
+
+const PAD = 4;
+const ARROW_GAP = 6;
+const ARROW_MIN_LENGTH = 40;
+const ARROW_BACK_X = 90;
+const ARROW_DROP_Y = 70;
+const BESIDE_GAP = 18;
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function notFoundNote(targets: readonly string[]): string {
+  if (targets.length === 0) return '';
+  return (
+    ' Not found on screen, so not drawn: ' +
+    targets.map((t) => `"${t}"`).join(', ') +
+    '. To mark those, target nearby plain words on the same line instead.'
+  );
+}
+
+/** The shape moved onto the box, by its type. */
+export function moveShape(shape: Record<string, unknown>, box: GridRect): Record<string, unknown> {
+  const moved = { ...shape };
+  switch (shape.type) {
+    case 'circle':
+    case 'box':
+    case 'underline':
+      moved.x = box.x - PAD / 2;
+      moved.y = shape.type === 'underline' ? box.y + box.height : box.y;
+      moved.width = box.width + PAD;
+      moved.height = box.height;
+      break;
+    case 'arrow': {
+      const toX = box.x - ARROW_GAP;
+      const toY = box.y + box.height / 2;
+      const ownX = finite(shape.x);
+      const ownY = finite(shape.y);
+      moved.to_x = toX;
+      moved.to_y = toY;
+      moved.x =
+        ownX !== undefined && Math.abs(ownX - toX) > ARROW_MIN_LENGTH
+          ? ownX
+          : Math.max(0, toX - ARROW_BACK_X);
+      moved.y =
+        ownY !== undefined && Math.abs(ownY - toY) > ARROW_MIN_LENGTH
+          ? ownY
+          : Math.max(0, toY + ARROW_DROP_Y);
+      break;
+    }
+    case 'check':
+    case 'cross':
+    case 'label':
+      moved.x = box.x + box.width + BESIDE_GAP;
+      moved.y = box.y + 0.75 * box.height;
+      break;
+    default:
+      break;
+  }
+  return moved;
+}
+
+export async function placeOnText(
+  finders: TextFinders,
+  args: unknown,
+  screenMap: ScreenMap | undefined,
+): Promise<PlacedShapes> {
+  const input =
+    typeof args === 'object' && args !== null && !Array.isArray(args)
+      ? (args as Record<string, unknown>)
+      : {};
+  const shapes: unknown[] = Array.isArray(input.shapes) ? input.shapes : [];
+  const used: GridRect[] = [];
+  const notFound: string[] = [];
+  const kept: unknown[] = [];
+  for (const shape of shapes) {
+    if (typeof shape !== 'object' || shape === null || Array.isArray(shape)) {
+      kept.push(shape);
+      continue;
+    }
+    const s = shape as Record<string, unknown>;
+    const target = typeof s.target_text === 'string' ? s.target_text.trim() : '';
+    if (!target) {
+      kept.push(shape);
+      continue;
+    }
+    const options: FindOptions = { nearY: finite(s.y), avoid: [...used] };
+    const line = s.span === 'line';
+    let box = await finders.findText(target, options);
+    if (!box && line) box = await finders.findLineStart(target, options);
+    if (!box) {
+      notFound.push(target);
+      continue;
+    }
+    if (line && screenMap) {
+      const stop = (await finders.nextWordX(box, target)) ?? grid(1000);
+      box = extendAlongLine(box, screenMap, stop);
+    }
+    used.push({ ...box });
+    kept.push(moveShape(s, box));
+  }
+  return { args: { ...input, shapes: kept }, note: notFoundNote(notFound) };
+}

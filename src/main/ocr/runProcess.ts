@@ -1,0 +1,71 @@
+// Runs an outside program from an argument list (never a shell), with a time-out on the
+// injected clock and a cap on what it may print.
+
+import { spawn } from 'node:child_process';
+import type { Clock } from '../../shared/clock';
+
+export interface RunRequest {
+  command: string;
+  args: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+export type RunProcess = (request: RunRequest) => Promise<string>;
+
+const STDERR_KEEP = 2000;
+
+export function createRunProcess(clock: Clock): RunProcess {
+  return (request) =>
+    new Promise<string>((resolve, reject) => {
+      let child;
+      try {
+        child = spawn(request.command, [...request.args], {
+          env: request.env as NodeJS.ProcessEnv,
+          shell: false,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      const out: Buffer[] = [];
+      let outBytes = 0;
+      let errText = '';
+      let settled = false;
+      const finish = (err: Error | undefined, value?: string): void => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        if (err) reject(err);
+        else resolve(value ?? '');
+      };
+      const stop = (reason: string): void => {
+        child.kill('SIGKILL');
+        finish(new Error(reason));
+      };
+      const timer = clock.setTimeout(
+        () => stop(`${request.command} ran longer than ${request.timeoutMs} ms.`),
+        request.timeoutMs,
+      );
+      child.stdout.on('data', (chunk: Buffer) => {
+        outBytes += chunk.length;
+        if (outBytes > request.maxOutputBytes) {
+          stop(`${request.command} printed more than ${request.maxOutputBytes} bytes.`);
+        } else out.push(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (errText.length < STDERR_KEEP) errText += chunk.toString('utf8').slice(0, STDERR_KEEP);
+      });
+      child.on('error', (err) => finish(err));
+      child.on('close', (code, signal) => {
+        if (code === 0) finish(undefined, Buffer.concat(out).toString('utf8'));
+        else {
+          const how = signal ? `was stopped by ${signal}` : `exited with code ${code}`;
+          finish(new Error(`${request.command} ${how}: ${errText.trim().slice(0, 300)}`));
+        }
+      });
+    });
+}

@@ -1,0 +1,103 @@
+// Text recognition where Windows' engine is absent: the tesseract command's TSV output, mapped
+// onto the same result (its block/paragraph/line numbers become one running line index).
+
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { OcrImageFile } from './imageFile';
+import { withoutControls, type OcrResult, type OcrWord } from './ocrResult';
+import type { RunProcess } from './runProcess';
+import { OCR_MAX_OUTPUT_BYTES, OCR_TIMEOUT_MS, type OcrEngine } from './windowsEngine';
+
+const COLUMNS = [
+  'level',
+  'page_num',
+  'block_num',
+  'par_num',
+  'line_num',
+  'word_num',
+  'left',
+  'top',
+  'width',
+  'height',
+  'conf',
+  'text',
+];
+const PAGE_LEVEL = 1;
+const WORD_LEVEL = 5;
+
+/** Reads tesseract's TSV; throws when it is not that table. */
+export function parseTesseractTsv(tsv: string): OcrResult {
+  const lines = tsv.split(/\r?\n/);
+  const header = lines[0]?.split('\t') ?? [];
+  if (COLUMNS.some((name, i) => header[i] !== name)) {
+    throw new Error('The tesseract output is not its TSV table.');
+  }
+  let width = 0;
+  let height = 0;
+  const lineIndex = new Map<string, number>();
+  const words: OcrWord[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const cells = lines[i].split('\t');
+    if (cells.length < COLUMNS.length) continue;
+    const n = cells.slice(0, 11).map(Number);
+    if (!n.every(Number.isFinite)) continue;
+    const [level, page, block, par, line, , left, top, w, h, conf] = n;
+    if (level === PAGE_LEVEL && width === 0) {
+      width = w;
+      height = h;
+    }
+    if (level !== WORD_LEVEL || conf < 0 || w < 0 || h < 0) continue;
+    const text = withoutControls(cells.slice(11).join('\t')).trim();
+    if (!text) continue;
+    const key = `${page}.${block}.${par}.${line}`;
+    let l = lineIndex.get(key);
+    if (l === undefined) {
+      l = lineIndex.size;
+      lineIndex.set(key, l);
+    }
+    words.push({ l, t: text, x: left, y: top, w, h });
+  }
+  if (!(width > 0 && height > 0)) throw new Error('The tesseract output has no page size.');
+  return { width, height, words };
+}
+
+/** The absolute path of an executable named on the PATH, or none. */
+export function findOnPath(name: string, pathVar: string | undefined): string | undefined {
+  for (const dir of (pathVar ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export interface TesseractEngineDeps {
+  command: string;
+  env: Readonly<Record<string, string | undefined>>;
+  image: OcrImageFile;
+  run: RunProcess;
+}
+
+export function createTesseractEngine({
+  command,
+  env,
+  image,
+  run,
+}: TesseractEngineDeps): OcrEngine {
+  return async (jpeg) => {
+    const imagePath = await image.write(jpeg);
+    const output = await run({
+      command,
+      args: [imagePath, '-', 'tsv'],
+      env,
+      timeoutMs: OCR_TIMEOUT_MS,
+      maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
+    });
+    return parseTesseractTsv(output);
+  };
+}

@@ -1,0 +1,400 @@
+// The built board page in Chromium, over the problem-sheet screen, with a fake bridge:
+// marks wait for their cue words, land on their words, and fade after the answer.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, launchChromium } from '../support/browserHost';
+
+const PAGE_DIR = join(ROOT, 'dist/renderer/overlay');
+const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
+const TRUTH = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.truth.json');
+const ARTIFACTS = join(ROOT, 'test/artifacts/board');
+const W = 1920;
+const H = 1080;
+
+interface Word {
+  t: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const DESK = `<!doctype html><html><head><style>
+html,body{margin:0;width:${W}px;height:${H}px;overflow:hidden}
+img,iframe{position:absolute;left:0;top:0;width:${W}px;height:${H}px;border:0}
+</style></head><body><img src="/screen.png"><iframe src="/overlay/index.html"></iframe></body></html>`;
+
+/** The fake bridge: the test sends commands and speech, the page's replies are recorded. */
+function fakeBridge() {
+  if (!location.pathname.startsWith('/overlay/')) return;
+  const commands: Array<(id: number, record: unknown) => void> = [];
+  const speech: Array<(text: string, done: boolean) => void> = [];
+  const replies: Array<{ id: number; reply: unknown }> = [];
+  const interactive: boolean[] = [];
+  const w = window as unknown as Record<string, unknown>;
+  w.zazu = {
+    onOverlayCommand: (l: (id: number, record: unknown) => void) => {
+      commands.push(l);
+      return () => undefined;
+    },
+    onSpeechProgress: (l: (text: string, done: boolean) => void) => {
+      speech.push(l);
+      return () => undefined;
+    },
+    overlayDone: (id: number, reply: unknown) => replies.push({ id, reply }),
+    setOverlayInteractive: (on: boolean) => interactive.push(on),
+  };
+  w.__board = {
+    ready: () => commands.length > 0,
+    command: (id: number, record: unknown) => commands.forEach((l) => l(id, record)),
+    speak: (text: string, done: boolean) => speech.forEach((l) => l(text, done)),
+    replies,
+    interactive,
+  };
+}
+
+type TestBoard = {
+  ready(): boolean;
+  command(id: number, record: unknown): void;
+  speak(text: string, done: boolean): void;
+  replies: Array<{ id: number; reply: unknown }>;
+  interactive: boolean[];
+};
+
+function serve(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.css': 'text/css',
+      '.png': 'image/png',
+      '.map': 'application/json',
+    };
+    let file: string | undefined;
+    if (path === '/desk.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(DESK);
+      return;
+    }
+    if (path === '/screen.png') file = SCREEN;
+    else if (path.startsWith('/overlay/')) {
+      const rel = normalize(path.slice('/overlay/'.length));
+      if (!rel.startsWith('..')) file = join(PAGE_DIR, rel);
+    }
+    if (!file || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+const grid = (b: { x: number; y: number }) => ({ x: (b.x / W) * 1000, y: (b.y / H) * 1000 });
+
+let browser: Browser;
+let server: Server;
+let page: Page;
+let frame: Frame;
+const words = (JSON.parse(readFileSync(TRUTH, 'utf8')) as { words: Word[] }).words;
+const word = (t: string, after = 0) => words.filter((w) => w.t === t)[after]!;
+
+/** The screen map the capture would send: 320 × 180 cells, "1" where the screen has ink. */
+async function screenMap() {
+  const w = 320;
+  const h = 180;
+  const { data, info } = await sharp(SCREEN)
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const cw = info.width / w;
+  const ch = info.height / h;
+  let cells = '';
+  for (let cy = 0; cy < h; cy++)
+    for (let cx = 0; cx < w; cx++) {
+      let ink = false;
+      for (let y = Math.floor(cy * ch); y < Math.floor((cy + 1) * ch) && !ink; y++)
+        for (let x = Math.floor(cx * cw); x < Math.floor((cx + 1) * cw); x++)
+          if (data[y * info.width + x] < 170) {
+            ink = true;
+            break;
+          }
+      cells += ink ? '1' : '0';
+    }
+  return { w, h, cells };
+}
+
+/** Content cells of the map under a box in screen pixels. */
+function inkUnder(map: { w: number; h: number; cells: string }, b: Box): number {
+  let n = 0;
+  for (let cy = Math.floor((b.y / H) * map.h); cy < Math.ceil(((b.y + b.height) / H) * map.h); cy++)
+    for (
+      let cx = Math.floor((b.x / W) * map.w);
+      cx < Math.ceil(((b.x + b.width) / W) * map.w);
+      cx++
+    )
+      if (map.cells[cy * map.w + cx] === '1') n++;
+  return n;
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Boxes of the marks now shown on the board (strokes and notes), in board pixels. */
+async function shownMarks(): Promise<Array<{ kind: string; box: Box }>> {
+  return frame.evaluate(() => {
+    const out: Array<{
+      kind: string;
+      box: { x: number; y: number; width: number; height: number };
+    }> = [];
+    for (const el of document.querySelectorAll<SVGGraphicsElement>('#marks g.marks > *')) {
+      if (el.getAttribute('visibility') !== 'visible') continue;
+      const b = el.getBBox();
+      out.push({ kind: el.tagName, box: { x: b.x, y: b.y, width: b.width, height: b.height } });
+    }
+    return out;
+  });
+}
+
+function send(id: number, record: unknown): Promise<void> {
+  return frame.evaluate(
+    ([i, r]) => (window as unknown as { __board: TestBoard }).__board.command(i, r),
+    [id, record] as [number, unknown],
+  );
+}
+
+function say(text: string, done = false): Promise<void> {
+  return frame.evaluate(
+    ([t, d]) => (window as unknown as { __board: TestBoard }).__board.speak(t, d),
+    [text, done] as [string, boolean],
+  );
+}
+
+function replies(): Promise<Array<{ id: number; reply: unknown }>> {
+  return frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.replies);
+}
+
+const contains = (outer: Box, inner: Box, slack = 0) =>
+  outer.x <= inner.x + slack &&
+  outer.y <= inner.y + slack &&
+  outer.x + outer.width >= inner.x + inner.width - slack &&
+  outer.y + outer.height >= inner.y + inner.height - slack;
+
+beforeAll(async () => {
+  if (!existsSync(join(PAGE_DIR, 'main.js')))
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  server = await serve();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: W, height: H } });
+  await page.clock.install({ time: 0 });
+  page.on('pageerror', (err) => console.error('board page error:', err.message));
+  await page.addInitScript(fakeBridge);
+  const port = (server.address() as AddressInfo).port;
+  await page.goto(`http://127.0.0.1:${port}/desk.html`);
+  const f = page.frames().find((fr) => fr.url().includes('/overlay/'));
+  if (!f) throw new Error('The board frame did not load.');
+  frame = f;
+  await frame.waitForFunction(() =>
+    (window as unknown as { __board?: TestBoard }).__board?.ready(),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+describe('the board page', () => {
+  it('is a transparent, titled page that starts letting clicks through', async () => {
+    expect(await frame.title()).toBe('Brisel Board');
+    const bg = await frame.evaluate(() => [
+      getComputedStyle(document.documentElement).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+    expect(bg).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+    expect(
+      await frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.interactive),
+    ).toEqual([false]);
+    await page.screenshot({ path: join(ARTIFACTS, '0-empty-board.png') });
+  });
+
+  it('marks wait for their cue words, draw on their words, and fade after the answer', async () => {
+    const derivative = word('derivative');
+    const product = word('product');
+    const rule = word('rule');
+    const tangent = word('tangent', 1);
+    const line = word('line');
+    const answer = word('answer.');
+    const shapes = [
+      {
+        type: 'circle',
+        ...grid(derivative),
+        width: (derivative.w / W) * 1000,
+        height: (derivative.h / H) * 1000,
+        cue: 'the derivative',
+      },
+      {
+        type: 'underline',
+        ...grid({ x: product.x, y: product.y + product.h }),
+        width: ((rule.x + rule.w - product.x) / W) * 1000,
+        cue: 'product rule',
+      },
+      {
+        type: 'box',
+        ...grid(tangent),
+        width: ((line.x + line.w - tangent.x) / W) * 1000,
+        height: (tangent.h / H) * 1000,
+        text: 'slope here',
+        cue: 'tangent line',
+      },
+      {
+        type: 'check',
+        ...grid({ x: answer.x + answer.w + 16, y: answer.y + answer.h / 2 }),
+        cue: 'well done',
+      },
+    ];
+    const map = await screenMap();
+    await send(1, {
+      tool: 'annotate_screen',
+      args: { shapes, screen_map: map, widget_rect: { x: 1540, y: 860, width: 360, height: 200 } },
+    });
+    expect((await replies()).at(-1)).toEqual({
+      id: 1,
+      reply: {
+        ok: true,
+        message:
+          'Marked the screen: circle, underline, box, check. 4 mark(s) will appear as you say their cue words; now explain, saying each cue.',
+      },
+    });
+
+    await page.clock.runFor(3000);
+    expect(await shownMarks()).toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, '1-waiting-for-cues.png') });
+
+    const wordBox = (w: Word): Box => ({ x: w.x, y: w.y, width: w.w, height: w.h });
+    const spanBox = (a: Word, b: Word): Box => ({
+      x: a.x,
+      y: a.y,
+      width: b.x + b.w - a.x,
+      height: Math.max(a.h, b.h),
+    });
+
+    // Circle: released by its cue, rings the word.
+    await say('Start with the derivative');
+    await page.clock.runFor(1600);
+    let marks = await shownMarks();
+    expect(marks).toHaveLength(1);
+    expect(contains(marks[0].box, wordBox(derivative))).toBe(true);
+    expect(marks[0].box.width).toBeLessThan(derivative.w + 60);
+    await page.screenshot({ path: join(ARTIFACTS, '2-circle-on-derivative.png') });
+
+    // Underline: under the words, as wide as they are.
+    await say('Start with the derivative, using the product rule');
+    await page.clock.runFor(1800);
+    marks = (await shownMarks()).filter((m) => m.kind === 'path' || m.kind === 'g');
+    const under = marks.at(-1)!.box;
+    const pr = spanBox(product, rule);
+    expect(Math.abs(under.y - (pr.y + pr.height))).toBeLessThan(12);
+    expect(under.x).toBeLessThanOrEqual(pr.x + 2);
+    expect(under.x + under.width).toBeGreaterThanOrEqual(pr.x + pr.width - 2);
+    await page.screenshot({ path: join(ARTIFACTS, '3-underline-on-product-rule.png') });
+
+    // Box with its note beside it, on free paper.
+    await say('Start with the derivative, using the product rule, then the tangent line');
+    await page.clock.runFor(2200);
+    marks = await shownMarks();
+    const boxMark = marks.find((m) => m.kind === 'g' && contains(m.box, spanBox(tangent, line)));
+    expect(boxMark).toBeDefined();
+    const note = marks.find((m) => m.kind === 'text');
+    expect(note).toBeDefined();
+    // With the screen map, the note takes the side with the least print under it.
+    const right: Box = { ...note!.box, x: line.x + line.w + 14, y: note!.box.y };
+    expect(inkUnder(map, note!.box)).toBeLessThanOrEqual(inkUnder(map, right));
+    expect(overlaps(note!.box, boxMark!.box)).toBe(false);
+    await page.screenshot({ path: join(ARTIFACTS, '4-box-and-note-on-tangent-line.png') });
+
+    // The done report releases the tick even though "well done" was never said.
+    await say('Start with the derivative, using the product rule, then the tangent line.', true);
+    await page.clock.runFor(1600);
+    marks = await shownMarks();
+    const tick = marks.find((m) => m.kind === 'g' && m.box.x > answer.x + answer.w);
+    expect(tick).toBeDefined();
+    expect(Math.abs(tick!.box.y + tick!.box.height / 2 - (answer.y + answer.h / 2))).toBeLessThan(
+      20,
+    );
+    await page.screenshot({ path: join(ARTIFACTS, '5-tick-after-done.png') });
+
+    // About 4.5 s after the done report the marks fade, then they are gone.
+    await page.clock.runFor(4500 - 1600 + 350);
+    const opacity = await frame.evaluate(() =>
+      Number(document.querySelector('#marks g.marks')?.getAttribute('opacity') ?? 1),
+    );
+    expect(opacity).toBeLessThan(1);
+    await page.clock.runFor(800);
+    expect(await frame.evaluate(() => document.querySelectorAll('#marks g.marks > *').length)).toBe(
+      0,
+    );
+    await page.screenshot({ path: join(ARTIFACTS, '6-after-erase.png') });
+  });
+
+  it('replies to bad commands without throwing and stays responsive', async () => {
+    const junk = [
+      { tool: 'explode', args: {} },
+      { tool: 'annotate_screen', args: { shapes: [{ type: 'hexagon', x: 'a' }] } },
+      {
+        tool: 'annotate_screen',
+        args: {
+          shapes: Array.from({ length: 500 }, (_, i) => ({
+            type: 'label',
+            x: i * 7,
+            y: 1e9,
+            text: 'long '.repeat(1000),
+          })),
+        },
+      },
+      { tool: 'draw_graph', args: {} },
+    ];
+    const got = await frame.evaluate((cmds) => {
+      const b = (window as unknown as { __board: TestBoard }).__board;
+      const start = performance.now();
+      cmds.forEach((c, i) => b.command(100 + i, c));
+      return { ms: performance.now() - start, replies: b.replies.filter((r) => r.id >= 100) };
+    }, junk);
+    expect(got.replies.map((r) => (r.reply as { ok: boolean }).ok)).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect((got.replies[0].reply as { error: string }).error).toBe(
+      'Unknown drawing command: explode',
+    );
+    await page.clock.runFor(20_000);
+    const live = await frame.evaluate(() => document.querySelectorAll('#marks g.marks > *').length);
+    expect(live).toBeLessThanOrEqual(10);
+    await frame.evaluate(() =>
+      (window as unknown as { __board: TestBoard }).__board.command(0, {
+        tool: 'clear_marks',
+        args: {},
+      }),
+    );
+    expect(await frame.evaluate(() => document.querySelectorAll('#marks g.marks > *').length)).toBe(
+      0,
+    );
+  });
+});

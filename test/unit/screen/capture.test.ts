@@ -1,0 +1,256 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { createCapture, type CaptureDeps } from '../../../src/main/capture';
+import { MAX_DATA_URL_LENGTH } from '../../../src/main/capture/encode';
+import type { Display, GrabbedImage } from '../../../src/main/platform/platform';
+import type { ScreenCapture } from '../../../src/shared/records';
+import { FakeClock } from '../../fakes/fakeClock';
+
+const LEFT: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+const RIGHT: Display = {
+  id: 2,
+  bounds: { x: 1920, y: 0, width: 1440, height: 900 },
+  workArea: { x: 1920, y: 0, width: 1440, height: 900 },
+  scaleFactor: 2,
+};
+
+function flat(width: number, height: number, value = 240): GrabbedImage {
+  return { width, height, rgba: new Uint8Array(width * height * 4).fill(value) };
+}
+
+function noise(width: number, height: number): GrabbedImage {
+  const rgba = new Uint8Array(width * height * 4);
+  let s = 7;
+  for (let i = 0; i < rgba.length; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) | 0;
+    rgba[i] = s >>> 24;
+  }
+  return { width, height, rgba };
+}
+
+function setup(overrides: Partial<CaptureDeps> = {}) {
+  const calls: string[] = [];
+  const logged: string[] = [];
+  const ocrInputs: Uint8Array[] = [];
+  let cursor = { x: 2500, y: 300 };
+  let connected = [LEFT, RIGHT];
+  const deps: CaptureDeps = {
+    displays: {
+      all: () => connected,
+      cursor: () => cursor,
+      nearestPoint: (p) =>
+        connected.find((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width) ??
+        connected[0],
+    },
+    grab: async (display, scale) => {
+      calls.push(`grab ${display.id} ×${scale}`);
+      return flat(
+        Math.round(display.bounds.width * scale),
+        Math.round(display.bounds.height * scale),
+      );
+    },
+    ocr: { ocrScreenshot: (jpeg) => ocrInputs.push(jpeg) },
+    clock: new FakeClock(),
+    log: (s) => logged.push(s),
+    setBoardDisplay: (d) => calls.push(`board display ${d.id}`),
+    clearBoardMarks: () => calls.push('clear marks'),
+    widgetRect: () => ({ x: 2900, y: 700, width: 400, height: 160 }),
+    ...overrides,
+  };
+  return {
+    capture: createCapture(deps),
+    calls,
+    logged,
+    ocrInputs,
+    moveCursor: (p: { x: number; y: number }) => (cursor = p),
+    disconnect: (id: number) => (connected = connected.filter((d) => d.id !== id)),
+  };
+}
+
+async function jpegSize(dataUrl: string) {
+  expect(dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
+  const meta = await sharp(Buffer.from(dataUrl.slice(23), 'base64')).metadata();
+  return { width: meta.width, height: meta.height, format: meta.format };
+}
+
+describe('capture for a question', () => {
+  it('captures the display under the pointer at full resolution and sends 1280 wide', async () => {
+    const { capture, calls, ocrInputs } = setup();
+    const shot = await capture.captureScreen();
+    expect(calls).toEqual(['clear marks', 'grab 2 ×2', 'board display 2']);
+    expect(shot.width).toBe(1280);
+    expect(shot.height).toBe(800);
+    expect(await jpegSize(shot.dataUrl)).toEqual({ width: 1280, height: 800, format: 'jpeg' });
+    expect(Object.keys(shot).sort()).toEqual(['dataUrl', 'height', 'width']);
+    const full = capture.latestFullImage()!;
+    expect([full.width, full.height]).toEqual([2880, 1800]);
+    expect(ocrInputs).toEqual([full.image]);
+    expect(capture.latestDisplayBounds()).toEqual(RIGHT.bounds);
+    expect(capture.latestScreenMap()!.cells.length).toBe(320 * 180);
+    expect(capture.latestSelectionBox()).toBeUndefined();
+  });
+
+  it('keeps the widget out of the empty space and lets a graph consume the region', async () => {
+    const { capture } = setup();
+    await capture.analyzeScreenNow();
+    const map = capture.latestScreenMap()!;
+    // widget at x 980..1380 of 1440, y 700..860 of 900 on the right display
+    expect(map.cells[Math.floor((800 / 900) * 180) * 320 + Math.floor((1000 / 1440) * 320)]).toBe(
+      '1',
+    );
+    expect(capture.consumeEmptyRegion()).toBeDefined();
+    expect(capture.latestEmptyRegion()).toBeUndefined();
+  });
+
+  it('forgets the display bounds once that display is disconnected', async () => {
+    const t = setup();
+    await t.capture.analyzeScreenNow();
+    t.disconnect(2);
+    expect(t.capture.latestDisplayBounds()).toBeUndefined();
+  });
+
+  it('shrinks a screen of fine detail until its JPEG fits', async () => {
+    const { capture } = setup({ grab: async () => noise(1280, 720) });
+    const shot = await capture.analyzeScreenNow();
+    expect(shot.dataUrl.length).toBeLessThanOrEqual(MAX_DATA_URL_LENGTH);
+    expect(shot.width).toBeLessThan(1280);
+    expect(await jpegSize(shot.dataUrl)).toMatchObject({ width: shot.width, height: shot.height });
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(new Error('portal closed'))],
+    ['is empty', async () => ({ width: 0, height: 0, rgba: new Uint8Array(0) })],
+    ['is short of bytes', async () => ({ width: 100, height: 100, rgba: new Uint8Array(10) })],
+  ])('answers "No screen image was available." when the grab %s', async (_, grab) => {
+    const { capture } = setup({ grab });
+    await expect(capture.captureScreen()).rejects.toThrow('No screen image was available.');
+  });
+
+  it('refuses a zero-sized display without grabbing', async () => {
+    const zero = { ...LEFT, bounds: { x: 0, y: 0, width: 0, height: 0 } };
+    const { capture, calls } = setup({
+      displays: { all: () => [zero], cursor: () => ({ x: 0, y: 0 }), nearestPoint: () => zero },
+    });
+    await expect(capture.captureScreen()).rejects.toThrow('No screen image was available.');
+    expect(calls.filter((c) => c.startsWith('grab'))).toEqual([]);
+  });
+
+  it('goes on without region and map when the empty-space search fails', async () => {
+    const { capture, logged } = setup({
+      analyze: async () => Promise.reject(new Error('bad pixels')),
+    });
+    const shot = await capture.analyzeScreenNow();
+    expect(shot.width).toBe(1280);
+    expect(logged).toEqual(['Empty-space search failed.']);
+    expect(capture.latestScreenMap()).toBeUndefined();
+    expect(capture.latestEmptyRegion()).toBeUndefined();
+    expect(capture.latestFullImage()).toBeDefined();
+  });
+
+  it('attaches the phone photo and survives its failure', async () => {
+    const photo = { dataUrl: 'data:image/jpeg;base64,AA', box: { x0: 1, y0: 2, x1: 3, y1: 4 } };
+    const withPhoto = async (c: ScreenCapture) => ({ ...c, photo });
+    expect((await setup({ withPhoto }).capture.captureScreen()).photo).toEqual(photo);
+    const broken = setup({ withPhoto: async () => Promise.reject(new Error('board gone')) });
+    expect((await broken.capture.captureScreen()).photo).toBeUndefined();
+  });
+
+  it('keeps the newer capture when an older one finishes later', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    let n = 0;
+    const { capture, calls } = setup({
+      grab: async () => {
+        const mine = ++n;
+        if (mine === 1) await slow;
+        calls.push(`grabbed ${mine}`);
+        return flat(mine === 1 ? 640 : 320, 180);
+      },
+    });
+    const first = capture.analyzeScreenNow();
+    await capture.analyzeScreenNow();
+    release();
+    await first;
+    expect(capture.latestFullImage()!.width).toBe(320);
+  });
+});
+
+describe('a question with a selection', () => {
+  it('answers with the selection at once and analyses the screen in the background', async () => {
+    const selection: ScreenCapture = {
+      dataUrl: 'data:image/jpeg;base64,AA',
+      width: 10,
+      height: 10,
+      selection: { dataUrl: 'data:image/jpeg;base64,BB', box: { x0: 1, y0: 2, x1: 300, y1: 400 } },
+    };
+    const t = setup({ takeSelection: () => ({ capture: selection, displayId: 1 }) });
+    expect(await t.capture.captureScreen()).toBe(selection);
+    expect(t.capture.latestSelectionBox()).toEqual({ x0: 1, y0: 2, x1: 300, y1: 400 });
+    expect(t.calls[0]).toBe('board display 1');
+    expect(t.calls).not.toContain('clear marks');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.calls).toContain('board display 2');
+  });
+
+  it('logs a failed background analysis and keeps the earlier state', async () => {
+    let fail = false;
+    const t = setup({
+      grab: async () => (fail ? Promise.reject(new Error('x')) : flat(320, 180)),
+      takeSelection: () =>
+        fail ? { capture: { dataUrl: 'd', width: 1, height: 1 }, displayId: 1 } : undefined,
+    });
+    await t.capture.captureScreen();
+    const before = t.capture.latestFullImage();
+    fail = true;
+    await t.capture.captureScreen();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.logged).toContain('Screen analysis failed.');
+    expect(t.capture.latestFullImage()).toBe(before);
+  });
+});
+
+describe('cropSelection', () => {
+  it.each([
+    // rect (desktop px on a 1440 × 900 display at 2×), crop size, grid box
+    [{ x: 100, y: 50, width: 200, height: 100 }, [400, 200], { x0: 69, y0: 56, x1: 208, y1: 167 }],
+    [
+      { x: 1400, y: 880, width: 300, height: 300 },
+      [80, 40],
+      { x0: 972, y0: 978, x1: 1000, y1: 1000 },
+    ],
+    [{ x: -20, y: -20, width: 10, height: 10 }, [20, 20], { x0: 0, y0: 0, x1: 0, y1: 0 }],
+    [
+      { x: 2000, y: 100, width: 50, height: 50 },
+      [1, 100],
+      { x0: 1000, y0: 111, x1: 1000, y1: 167 },
+    ],
+  ])('cuts %j', async (rect, [w, h], box) => {
+    const { capture } = setup();
+    const { image, display } = await capture.captureForSelection();
+    const shot = await capture.cropSelection(image, display, rect);
+    expect(shot.selection!.box).toEqual(box);
+    expect(await jpegSize(shot.selection!.dataUrl)).toMatchObject({ width: w, height: h });
+    expect(shot.width).toBe(1280);
+  });
+});
+
+describe('encodePhoto', () => {
+  it('fits a photo to 1600 wide and refuses what is not an image', async () => {
+    const { capture } = setup();
+    const png = await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 10, b: 10 } },
+    })
+      .png()
+      .toBuffer();
+    const out = await capture.encodePhoto(png);
+    expect([out.width, out.height]).toEqual([1600, 1067]);
+    await expect(capture.encodePhoto(new Uint8Array([1, 2, 3]))).rejects.toThrow(
+      'The photo could not be read.',
+    );
+  });
+});
