@@ -1,0 +1,239 @@
+// The account state of the core: the access status and its timer, the account switch that
+// unloads one account's records and loads the next, unlocking, and the open account folder.
+
+import type { Clock, TimerHandle } from '../shared/clock';
+import type { AccessStatus } from '../shared/records';
+import { prepareAccountFolder } from './account/accountFolder';
+import { NOT_LOGGED_IN_MESSAGE } from './account/messages';
+import type { Auth } from './auth';
+import type { Log } from './log';
+
+export { accountHandlers, type AccountHandlerDeps } from './account/accountHandlers';
+export { isPlainAccountId, OLD_DATA } from './account/accountFolder';
+export { FRIENDLY_ERRORS } from './account/authErrors';
+export { NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE } from './account/messages';
+
+export const ACCESS_CHECK_MS = 60_000;
+
+const KNOWN: readonly AccessStatus[] = ['checking', 'pending', 'approved', 'rejected', 'disabled'];
+
+/** What other modules do at an account change, in the order the switch calls them. */
+export interface AccountHooks {
+  /** 1. Forget the cached voice token. */
+  forgetVoiceToken(): void;
+  /** 3. Stop synchronisation (also when an approved account is locked again). */
+  stopSync(): void;
+  /** 8. Reload memory notes, progress and chats (each empty without an account folder). */
+  reloadMemory(): void | Promise<void>;
+  reloadProgress(): void | Promise<void>;
+  reloadChats(): void | Promise<void>;
+  /** 9. Tell the widget that no chat is active now. */
+  clearActiveChat(): void;
+  /** 9. Tell the progress window (if open) that progress changed. */
+  progressChanged(): void;
+  /** 10. Push the public settings record to the widget and login window; rebuild the tray menu. */
+  refreshAccountUi(): void;
+  /** 11. Open (or show) the login window. */
+  openLogin(): void;
+  /** Unlock: close the login window if it is open. */
+  closeLogin(): void;
+  /** Unlock: start synchronisation; settles when its first download has finished. */
+  startSync(
+    accountId: string,
+    options: { fullUpload: boolean; onApplied: () => void },
+  ): void | Promise<void>;
+  /** Whether the study plan has been onboarded. */
+  isOnboarded(): boolean;
+  /** Open the progress dashboard in its welcome mode. */
+  openProgressWelcome(): void;
+}
+
+export interface AccountsDeps {
+  auth: Pick<Auth, 'startAuth' | 'accountId' | 'accountEmail' | 'fetchAccess'>;
+  userDataDir: string;
+  clock: Clock;
+  log: Log;
+  /** BRISEL_DEMO is "1": no welcome dashboard. */
+  demo: boolean;
+  hooks: AccountHooks;
+}
+
+export interface Accounts {
+  /** Start-up: starts the client; opens the login window when nobody is logged in. */
+  start(): Promise<void>;
+  /** The account switch; runs after any switch still running. */
+  onAuthChange(): Promise<void>;
+  checkAccess(): Promise<void>;
+  unlock(accountId: string): void;
+  openAccount(accountId: string): Promise<boolean>;
+  closeAccount(): void;
+  hasAccount(): boolean;
+  /** The open account folder; fails with the not-logged-in sentence when none is open. */
+  accountDir(): string;
+  /** The status as last seen (any text the service stored), absent when logged out. */
+  access(): string | undefined;
+  /** Logged in and approved: the tutor is unlocked. */
+  isApproved(): boolean;
+  /** The login state for the public settings record; null when logged out. */
+  currentAccount(): { email: string; access: AccessStatus } | null;
+  /** Settles when every account switch asked for so far has run. */
+  idle(): Promise<void>;
+  /** Stops the access timer (quit, tests). */
+  stop(): void;
+}
+
+export function createAccounts(deps: AccountsDeps): Accounts {
+  const { auth, clock, log, hooks } = deps;
+  let access: string | undefined;
+  /** The account id the last switch took: statuses belong to it. */
+  let switchedId: string | undefined;
+  let oldData = false;
+  let folder: string | undefined;
+  let timer: TimerHandle | undefined;
+  let switching: Promise<void> = Promise.resolve();
+
+  async function step(failed: string, work: () => unknown): Promise<void> {
+    try {
+      await work();
+    } catch (err) {
+      log(failed, err);
+    }
+  }
+
+  function stopTimer(): void {
+    if (timer !== undefined) clock.clearInterval(timer);
+    timer = undefined;
+  }
+
+  async function runSwitch(): Promise<void> {
+    await step('Could not forget the voice token.', hooks.forgetVoiceToken);
+    const id = auth.accountId();
+    switchedId = id;
+    await step('Could not stop synchronisation.', hooks.stopSync);
+    accounts.closeAccount();
+    stopTimer();
+    access = id ? 'checking' : undefined;
+    oldData = false;
+    if (id) {
+      await step('Could not open the account folder.', async () => {
+        oldData = await accounts.openAccount(id);
+      });
+    }
+    await step('Could not reload the memory notes.', hooks.reloadMemory);
+    await step('Could not reload the progress.', hooks.reloadProgress);
+    await step('Could not reload the chats.', hooks.reloadChats);
+    await step('Could not reset the active chat.', hooks.clearActiveChat);
+    await step('Could not tell the progress window.', hooks.progressChanged);
+    await step('Could not refresh the account display.', hooks.refreshAccountUi);
+    if (!id) {
+      await step('Could not open the login window.', hooks.openLogin);
+      return;
+    }
+    timer = clock.setInterval(() => void accounts.checkAccess(), ACCESS_CHECK_MS);
+    // Not awaited: a slow read must not hold up the next switch (a log-out meanwhile).
+    void accounts.checkAccess();
+  }
+
+  const accounts: Accounts = {
+    async start() {
+      try {
+        await auth.startAuth(() => void accounts.onAuthChange());
+      } catch (err) {
+        log('Could not load the login.', err);
+        return;
+      }
+      if (!auth.accountId()) await step('Could not open the login window.', hooks.openLogin);
+    },
+
+    onAuthChange() {
+      switching = switching.then(runSwitch, runSwitch);
+      return switching;
+    },
+
+    async checkAccess() {
+      const id = auth.accountId();
+      if (!id || id !== switchedId) return;
+      let status: string;
+      try {
+        status = await auth.fetchAccess();
+      } catch {
+        return; // no news; the timer asks again
+      }
+      // Drop an answer that belongs to an account no longer logged in, and repeats.
+      if (auth.accountId() !== id || switchedId !== id) return;
+      if (!status || status === access) return;
+      const wasApproved = access === 'approved';
+      access = status;
+      if (status === 'approved') accounts.unlock(id);
+      else {
+        if (wasApproved) {
+          await step('Could not stop synchronisation.', hooks.stopSync);
+          await step('Could not forget the voice token.', hooks.forgetVoiceToken);
+        }
+        await step('Could not open the login window.', hooks.openLogin);
+      }
+      await step('Could not refresh the account display.', hooks.refreshAccountUi);
+    },
+
+    unlock(accountId) {
+      void step('Could not close the login window.', hooks.closeLogin);
+      const fullUpload = oldData;
+      let firstDownload: void | Promise<void> = undefined;
+      try {
+        firstDownload = hooks.startSync(accountId, {
+          fullUpload,
+          onApplied: () => void step('Could not tell the progress window.', hooks.progressChanged),
+        });
+      } catch (err) {
+        log('Could not start synchronisation.', err);
+      }
+      oldData = false;
+      void Promise.resolve(firstDownload)
+        .catch(() => undefined)
+        .then(() => {
+          if (auth.accountId() !== accountId || deps.demo) return;
+          if (hooks.isOnboarded()) return;
+          hooks.openProgressWelcome();
+        })
+        .catch((err: unknown) => log('Could not open the welcome dashboard.', err));
+    },
+
+    async openAccount(accountId) {
+      const { dir, moved } = await prepareAccountFolder(deps.userDataDir, accountId, log);
+      folder = dir;
+      return moved;
+    },
+
+    closeAccount() {
+      folder = undefined;
+    },
+
+    hasAccount: () => folder !== undefined,
+
+    accountDir() {
+      if (!folder) throw new Error(NOT_LOGGED_IN_MESSAGE);
+      return folder;
+    },
+
+    access: () => access,
+
+    isApproved: () =>
+      access === 'approved' && auth.accountId() !== undefined && auth.accountId() === switchedId,
+
+    currentAccount() {
+      const id = auth.accountId();
+      if (!id) return null;
+      const email = auth.accountEmail() ?? '';
+      // Until the switch has taken this account, what is known belongs to the previous one.
+      if (id !== switchedId || access === undefined) return { email, access: 'checking' };
+      // A status the windows have no text for is locked like "pending".
+      const known = KNOWN.find((s) => s === access);
+      return { email, access: known ?? 'pending' };
+    },
+
+    idle: () => switching,
+
+    stop: stopTimer,
+  };
+  return accounts;
+}

@@ -1,0 +1,171 @@
+// The account client: password sign-in, sign-up, sign-out, password change, the access token
+// and the read of the account's approval status, over the account service's own client library.
+
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { friendlyMessage, serviceMessage, type ServiceError } from './account/authErrors';
+import {
+  NOT_LOGGED_IN_MESSAGE,
+  NOT_READY_MESSAGE,
+  WRONG_CURRENT_PASSWORD_MESSAGE,
+} from './account/messages';
+import { createSessionStore } from './account/sessionStore';
+import type { Log } from './log';
+import type { StringEncryption } from './platform/platform';
+
+export const SESSION_FILE = 'session.bin';
+
+export interface AuthDeps {
+  /** The account service's project address and publishable key (AppConfig). */
+  url: string;
+  key: string;
+  encryption: StringEncryption;
+  /** The per-user application data folder; the session file lives directly in it. */
+  userDataDir: string;
+  log: Log;
+  /** For tests; the runtime's fetch otherwise. */
+  fetch?: typeof fetch;
+}
+
+export interface Auth {
+  /** Creates the client, follows its auth state, then reads the current session once. */
+  startAuth(onChange: () => void): Promise<void>;
+  isLoggedIn(): boolean;
+  accountEmail(): string | undefined;
+  accountId(): string | undefined;
+  accessToken(): Promise<string>;
+  logIn(email: string, password: string): Promise<void>;
+  /** True when the service answered with a session (logged in at once). */
+  signUp(email: string, password: string): Promise<boolean>;
+  logOut(): Promise<void>;
+  changePassword(current: string, next: string): Promise<void>;
+  /** The "zazu_access" status of the logged-in account; "pending" when it has no row. */
+  fetchAccess(): Promise<string>;
+  /** Stops the client's refresh timer and the state subscription (quit, tests). */
+  stop(): void;
+}
+
+export function createAuth(deps: AuthDeps): Auth {
+  let client: SupabaseClient | undefined;
+  let session: Session | null = null;
+  let unsubscribe: (() => void) | undefined;
+  let onChange: () => void = () => undefined;
+
+  function need(): SupabaseClient {
+    if (!client) throw new Error(NOT_READY_MESSAGE);
+    return client;
+  }
+
+  /** The account switch runs when the logged-in account appears, goes, or becomes another. */
+  function take(next: Session | null): void {
+    const before = session?.user.id;
+    session = next;
+    const after = session?.user.id;
+    if (before !== after) {
+      try {
+        onChange();
+      } catch (err) {
+        deps.log('The account switch failed.', err);
+      }
+    }
+  }
+
+  async function signIn(c: SupabaseClient, email: string, password: string) {
+    const { error } = await c.auth.signInWithPassword({ email, password });
+    return error as ServiceError | null;
+  }
+
+  return {
+    async startAuth(callback) {
+      if (client) throw new Error('The account client is already started.');
+      onChange = callback;
+      const storage = createSessionStore({
+        file: join(deps.userDataDir, SESSION_FILE),
+        encryption: deps.encryption,
+        log: deps.log,
+      });
+      const c = createClient(deps.url, deps.key, {
+        auth: {
+          storage,
+          persistSession: true,
+          autoRefreshToken: true,
+          detectSessionInUrl: false,
+        },
+        // Node 20 has no global WebSocket and the realtime part insists on one. ws's first
+        // constructor overload (a null address, for servers) hides the client one from the check.
+        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+        ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
+      });
+      client = c;
+      const sub = c.auth.onAuthStateChange((_event, next) => take(next));
+      unsubscribe = () => sub.data.subscription.unsubscribe();
+      const { data, error } = await c.auth.getSession();
+      // A failed read (service unreachable while refreshing) starts logged out; the client's
+      // refresh timer tries again and reports the session when it comes back.
+      if (!error) take(data.session);
+    },
+    isLoggedIn: () => session !== null,
+    accountEmail: () => session?.user.email ?? undefined,
+    accountId: () => session?.user.id,
+    async accessToken() {
+      const { data, error } = await need().auth.getSession();
+      if (error) throw new Error(serviceMessage(error));
+      if (!data.session) throw new Error(NOT_LOGGED_IN_MESSAGE);
+      return data.session.access_token;
+    },
+    async logIn(email, password) {
+      const error = await signIn(need(), email.trim(), password);
+      if (error) throw new Error(friendlyMessage(error));
+    },
+    async signUp(email, password) {
+      const { data, error } = await need().auth.signUp({ email: email.trim(), password });
+      if (error) throw new Error(friendlyMessage(error));
+      return data.session !== null;
+    },
+    async logOut() {
+      const { error } = await need().auth.signOut({ scope: 'local' });
+      if (error) throw new Error(serviceMessage(error));
+    },
+    async changePassword(current, next) {
+      const c = need();
+      const email = session?.user.email;
+      if (!email) throw new Error(NOT_LOGGED_IN_MESSAGE);
+      const proof = await signIn(c, email, current);
+      if (proof) {
+        throw new Error(
+          proof.code === 'invalid_credentials'
+            ? WRONG_CURRENT_PASSWORD_MESSAGE
+            : serviceMessage(proof),
+        );
+      }
+      const { error } = await c.auth.updateUser({ password: next });
+      if (error) throw new Error(friendlyMessage(error));
+    },
+    async fetchAccess() {
+      const c = need();
+      const id = session?.user.id;
+      if (!id) throw new Error(NOT_LOGGED_IN_MESSAGE);
+      // No retries inside: the access timer asks again in a minute.
+      const { data, error } = await c
+        .from('zazu_access')
+        .select('status')
+        .eq('user_id', id)
+        .retry(false)
+        .maybeSingle();
+      if (error) throw new Error(serviceMessage(error));
+      const status: unknown = (data as { status?: unknown } | null)?.status;
+      return typeof status === 'string' && status ? status : 'pending';
+    },
+    stop() {
+      unsubscribe?.();
+      unsubscribe = undefined;
+      void client?.auth.stopAutoRefresh();
+    },
+  };
+}
