@@ -4,7 +4,13 @@
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import type { Chat, PushToTalkEvent } from '../shared/records';
+import { createAccounts, type Accounts } from './account';
+import { accountHandlers } from './account/accountHandlers';
+import { createAuth, type Auth } from './auth';
 import { createBridgeHost, type BridgeHost, type Handlers } from './bridge/bridgeHost';
+import { createCapture, type Capture } from './capture';
+import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
+import { createOverlay, overlayHandlers, type Overlay } from './overlay';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
@@ -26,15 +32,11 @@ export interface StartOptions {
 
 /** Hooks that later modules fill; each defaults to doing nothing. */
 export interface AppHooks {
-  /** The logged-in account and its approval status, or null. */
-  login(): LoginState | null;
   /** Whether the app-control driver is installed. */
   handsAvailable(): boolean;
   /** The study plan's onboarded flag. */
   isOnboarded(): boolean;
-  logOut(): Promise<void>;
   startSelection(): void;
-  clearBoard(): void;
   /** Chats: make a chat active (absent id: none) and return it. */
   activateChat(id: string | undefined): Chat | null;
   /** Forgets the progress events waiting for a chat. */
@@ -46,6 +48,11 @@ export interface AppHooks {
 export interface App {
   bridge: BridgeHost;
   settings: SettingsStore;
+  auth: Auth;
+  accounts: Accounts;
+  capture: Capture;
+  ocr: Ocr;
+  overlay: Overlay;
   widget: WidgetWindow;
   windows: WindowTable;
   hooks: AppHooks;
@@ -92,12 +99,9 @@ export async function startApp(
     demo,
   });
   const hooks: AppHooks = {
-    login: () => null,
     handsAvailable: () => false,
     isOnboarded: () => true,
-    logOut: async () => {},
     startSelection: () => {},
-    clearBoard: () => {},
     activateChat: () => null,
     forgetPendingEvents: () => {},
     clearQuizFocus: () => {},
@@ -134,6 +138,43 @@ export async function startApp(
   }
   if (platform.os === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
 
+  // Accounts: the real client against the configured service.
+  const auth = createAuth({
+    url: config.supabaseUrl,
+    key: config.supabaseKey,
+    encryption: platform.encryption,
+    userDataDir: platform.paths.userData,
+    log,
+  });
+  let refreshAccountUi: () => void = () => {};
+  const accounts = createAccounts({
+    auth,
+    userDataDir: platform.paths.userData,
+    clock,
+    log,
+    demo,
+    hooks: {
+      forgetVoiceToken: () => {},
+      stopSync: () => {},
+      reloadMemory: () => {},
+      reloadProgress: () => {},
+      reloadChats: () => {},
+      clearActiveChat: () => bridge.push('onChatChanged', [null]),
+      progressChanged: () => bridge.push('onProgressChanged', []),
+      refreshAccountUi: () => refreshAccountUi(),
+      openLogin: () => void windows.open('login'),
+      closeLogin: () => windows.close('login'),
+      startSync: () => {},
+      isOnboarded: () => hooks.isOnboarded(),
+      openProgressWelcome: () => void openProgress(true),
+    },
+  });
+  const login = (): LoginState | null => accounts.currentAccount();
+  stopOnQuit.push(
+    () => accounts.stop(),
+    () => auth.stop(),
+  );
+
   // 3: settings.
   let holdToTalk = false;
   const settings = createSettings({
@@ -142,7 +183,7 @@ export async function startApp(
     isPackaged: platform.isPackaged,
     setLoginItem: (open) => platform.setLoginItem(open),
     os: platform.os,
-    login: () => hooks.login(),
+    login,
     handsAvailable: () => hooks.handsAvailable(),
     holdToTalk: () => holdToTalk,
   });
@@ -170,27 +211,56 @@ export async function startApp(
   let tray: ReturnType<Platform['createTray']> | undefined;
   const quit = () => platform.quit();
   const buildTrayMenu = () =>
-    trayMenu(hooks.login()?.email, {
+    trayMenu(login()?.email, {
       showWidget: () => widget.showInactive(),
       hideWidget: () => widget.hide(),
       newChat: () => switchChat(undefined),
       startSelection: () => hooks.startSelection(),
-      clearDrawings: () => hooks.clearBoard(),
+      clearDrawings: () => overlay.clearOverlay(),
       showChats,
       openProgress: () => openProgress(false),
       openQuiz: () => openWindow('quiz'),
       openPhone: () => openWindow('phone'),
       openSettings: () => openWindow('settings'),
       logOut: () => {
-        hooks.logOut().catch(() => {});
+        auth.logOut().catch(() => {});
       },
       openLogin: () => openWindow('login'),
       quit,
     });
-  const refreshAccountUi = () => {
+  refreshAccountUi = () => {
     bridge.push('onSettingsChanged', [settings.publicSettings()]);
     tray?.setMenu(buildTrayMenu());
   };
+
+  // The board, the screen capture and text recognition.
+  const overlay = createOverlay({
+    createWindow,
+    displays: platform.displays,
+    push: (name, payload, only) => bridge.push(name, payload, only),
+    clock,
+    log,
+  });
+  const ocr = createOcr({
+    engine: chooseOcrEngine({
+      os: platform.os,
+      tempDir: platform.paths.temp,
+      env: platform.env,
+      pid: process.pid,
+      clock,
+    }),
+    log,
+  });
+  const capture = createCapture({
+    displays: platform.displays,
+    grab: (display, scale) => platform.grab(display, scale),
+    ocr,
+    clock,
+    log,
+    widgetRect: () => widget.get()?.getBounds(),
+    setBoardDisplay: (display) => overlay.setOverlayDisplay(display.id),
+    clearBoardMarks: () => overlay.clearAnnotations(),
+  });
 
   // 5: every bridge operation.
   const shellHandlers: Partial<Handlers> = {
@@ -211,6 +281,9 @@ export async function startApp(
     dragWidget: (_ctx, phase, dx, dy) => widget.drag(phase, dx, dy),
   };
   bridge.handle(shellHandlers);
+  bridge.handle(accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }));
+  bridge.handle(overlayHandlers(overlay));
+  bridge.handle(capture.handlers());
   bridge.handle(
     settingsHandlers({
       settings,
@@ -223,6 +296,9 @@ export async function startApp(
 
   // 7: the widget.
   widget.create();
+
+  // 8: the widget stays above the full-screen board.
+  overlay.setOverlayKeepOnTop(() => widget.raise());
 
   // 9: the tray.
   tray = platform.createTray({
@@ -250,6 +326,9 @@ export async function startApp(
     }),
   );
 
+  // 14: the login, in the background.
+  void accounts.start();
+
   // 15: the progress window on request.
   const openProgressEnv = platform.env.BRISEL_OPEN_PROGRESS;
   if (openProgressEnv) openProgress(openProgressEnv === 'welcome');
@@ -257,6 +336,11 @@ export async function startApp(
   return {
     bridge,
     settings,
+    auth,
+    accounts,
+    capture,
+    ocr,
+    overlay,
     widget,
     windows,
     hooks,

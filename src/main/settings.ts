@@ -8,6 +8,7 @@ import type { BridgeHost } from './bridge/bridgeHost';
 import type { Log } from './log';
 import { writeJsonAtomic } from './writeJsonAtomic';
 import { record } from '../shared/coerce';
+import { hotkeyLabel } from './hotkey';
 import {
   COURSES,
   DEFAULT_VOICE,
@@ -103,7 +104,7 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
         ...(login ? { account: login.email, access: login.access } : {}),
         ...current,
         handsAvailable: deps.handsAvailable(),
-        hotkeyLabel: hotkeyLabel(deps.os, hold),
+        hotkeyLabel: hotkeyLabel(hold, deps.os),
         holdToTalk: hold,
       };
     },
@@ -132,13 +133,6 @@ export function settingsFromUpdate(update: unknown): Settings {
     handsEnabled: Boolean(r.handsEnabled),
     openAtLogin: Boolean(r.openAtLogin),
   };
-}
-
-/** How the talk key is named to the student. */
-export function hotkeyLabel(os: HostOs, holdToTalk: boolean): string {
-  const mac = os === 'darwin';
-  if (holdToTalk) return mac ? 'Control + Shift' : 'Ctrl + Shift';
-  return mac ? 'Control + Option + Space' : 'Ctrl + Alt + Space';
 }
 
 /** A text trimmed, then cut to its first 120 characters (whole code points); else `fallback`. */

@@ -26,6 +26,7 @@ export class FakeWindow implements AppWindow {
     ready: new Set<() => void>(),
     moved: new Set<() => void>(),
     closed: new Set<() => void>(),
+    gone: new Set<() => void>(),
     message: new Set<(m: WindowMessage) => void>(),
   };
 
@@ -82,6 +83,14 @@ export class FakeWindow implements AppWindow {
   onClosed(l: () => void) {
     this.listeners.closed.add(l);
     return () => this.listeners.closed.delete(l);
+  }
+  onPageGone(l: () => void) {
+    this.listeners.gone.add(l);
+    return () => this.listeners.gone.delete(l);
+  }
+  /** The page crashed or reloaded. */
+  pageGone() {
+    for (const l of this.listeners.gone) l();
   }
   send(m: CoreMessage) {
     this.sent.push(m);

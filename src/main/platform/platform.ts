@@ -73,6 +73,8 @@ export interface AppWindow {
   onReadyToShow(listener: () => void): Unsubscribe;
   onMoved(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The page crashed or began loading again while the window stays open. */
+  onPageGone(listener: () => void): Unsubscribe;
   /** The window's end of the bridge transport. Each (re)load of the page reconnects. */
   send(message: CoreMessage): void;
   onMessage(listener: (message: WindowMessage) => void): Unsubscribe;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../../../src/main/config';
 import { permissionRule, startApp } from '../../../src/main/main';
 import { FakeClock } from '../../fakes/fakeClock';
 import { FakePlatform } from '../../fakes/fakePlatform';
@@ -6,7 +7,13 @@ import { FakePlatform } from '../../fakes/fakePlatform';
 async function start(opts: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform(opts);
   const log = vi.fn();
-  const app = await startApp(platform, { clock: new FakeClock(), log });
+  // Nothing may reach a real service from here.
+  const config = loadConfig({
+    BRISEL_SUPABASE_URL: 'http://127.0.0.1:9',
+    BRISEL_BACKEND_URL: 'http://127.0.0.1:9',
+    BRISEL_DEEPGRAM_URL: 'http://127.0.0.1:9',
+  });
+  const app = await startApp(platform, { clock: new FakeClock(), log, config });
   return { platform, app: app!, log };
 }
 
@@ -23,7 +30,7 @@ describe('start-up', () => {
 
   it('quits at once without a widget when another copy holds the lock', async () => {
     const platform = new FakePlatform({ holdsLock: false });
-    expect(await startApp(platform, { clock: new FakeClock(), log: vi.fn() })).toBeUndefined();
+    expect(await startApp(platform, { clock: new FakeClock(), log: vi.fn(), config: loadConfig({}) })).toBeUndefined();
     expect(platform.calls).toEqual(['requestSingleInstance', 'quit']);
   });
 
@@ -118,7 +125,7 @@ describe('the tray', () => {
   it('rebuilds its menu when the account changes', async () => {
     const { platform, app } = await start();
     expect(platform.lastMenu()).toContain('Log in…');
-    app.hooks.login = () => ({ email: 'ana@uni.edu', access: 'approved' });
+    app.accounts.currentAccount = () => ({ email: 'ana@uni.edu', access: 'approved' });
     app.refreshAccountUi();
     expect(platform.lastMenu()).toContain('Log out (ana@uni.edu)');
     expect(platform.lastMenu()).not.toContain('Log in…');

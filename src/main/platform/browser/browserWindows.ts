@@ -50,6 +50,7 @@ export class BrowserWindow implements AppWindow {
   private readonly ready = new Listeners<[]>();
   private readonly moved = new Listeners<[]>();
   private readonly closedL = new Listeners<[]>();
+  private readonly gone = new Listeners<[]>();
   private readonly messages = new Listeners<[WindowMessage]>();
   z = 0;
   focused = false;
@@ -160,6 +161,9 @@ export class BrowserWindow implements AppWindow {
   onClosed(listener: () => void): Unsubscribe {
     return this.closedL.add(listener);
   }
+  onPageGone(listener: () => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
   onMessage(listener: (message: WindowMessage) => void): Unsubscribe {
     return this.messages.add(listener);
   }
@@ -175,8 +179,9 @@ export class BrowserWindow implements AppWindow {
       link.close();
       return;
     }
-    this.link?.close();
+    const previous = this.link;
     this.link = link;
+    previous?.close();
     for (const m of this.pendingSends.splice(0)) link.send(m);
     this.markLoaded();
     if (!this.readyFired) {
@@ -185,7 +190,10 @@ export class BrowserWindow implements AppWindow {
     }
   }
   disconnect(link: PageLink): void {
-    if (this.link === link) this.link = undefined;
+    if (this.link !== link) return;
+    this.link = undefined;
+    // The page went away while its window stays: it crashed or is reloading.
+    if (!this.closed) this.gone.emit();
   }
   receive(message: WindowMessage): void {
     this.messages.emit(message);

@@ -143,6 +143,23 @@ export function createElectronWindow(spec: WindowSpec, env: WindowEnv): AppWindo
       win.on('closed', listener);
       return unsubscribe(() => win.removeListener('closed', listener));
     },
+    onPageGone(listener) {
+      let loadedOnce = false;
+      const finished = () => {
+        loadedOnce = true;
+      };
+      const reloading = () => {
+        if (loadedOnce) listener();
+      };
+      contents.on('did-finish-load', finished);
+      contents.on('did-start-loading', reloading);
+      contents.on('render-process-gone', listener);
+      return unsubscribe(() => {
+        contents.removeListener('did-finish-load', finished);
+        contents.removeListener('did-start-loading', reloading);
+        contents.removeListener('render-process-gone', listener);
+      });
+    },
     send(message: CoreMessage) {
       if (alive() && !contents.isDestroyed()) contents.send(BRIDGE_CHANNEL, message);
     },

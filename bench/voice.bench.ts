@@ -1,0 +1,186 @@
+// The voice's own added latency with stand-ins that answer at once, each compared with the
+// bare transport round trip measured in the same run:
+//  1. key release → "Finalize" (the transcript request) at the service, and → transcript answer;
+//  2. a sentence end given to the page's speaker → the speech request at the service;
+//  3. the first MP3 bytes leaving the core → audio scheduled in the page.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startVoiceService } from '../dev/voiceService';
+import { createHoldTracker } from '../src/main/hotkey';
+import { voiceHandlers } from '../src/main/deepgram';
+import type { CallContext } from '../src/main/bridge/bridgeHost';
+import { systemClock } from '../src/shared/clock';
+import { FakeClock } from '../test/fakes/fakeClock';
+import { openVoicePage } from '../test/page/voiceHarness';
+
+const RUNS = 40;
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
+  return { median: q(0.5), p95: q(0.95) };
+}
+
+function report(name: string, xs: number[], peer: { median: number; p95: number }) {
+  const m = stats(xs);
+  console.log(
+    `${name.padEnd(46)} median ${m.median.toFixed(2).padStart(7)} ms  p95 ${m.p95
+      .toFixed(2)
+      .padStart(
+        7,
+      )} ms  = ${(m.median / peer.median).toFixed(2)}× / ${(m.p95 / peer.p95).toFixed(2)}× the round trip`,
+  );
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function wsRoundTrip(): Promise<number[]> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise((r) => ws.once('open', r));
+  const out: number[] = [];
+  for (let i = 0; i < RUNS + 5; i++) {
+    const t = performance.now();
+    ws.send('{"type":"KeepAlive"}');
+    await new Promise((r) => ws.once('message', r));
+    if (i >= 5) out.push(performance.now() - t);
+  }
+  ws.close();
+  wss.close();
+  server.close();
+  return out;
+}
+
+async function listening(): Promise<void> {
+  const service = await startVoiceService({ mp3For: async () => new Uint8Array(0) });
+  service.setScript({ listen: { finalize: { transcript: 'what is a limit' } } });
+  const handlers = voiceHandlers({
+    config: { backendUrl: 'http://127.0.0.1:9', deepgramUrl: service.url },
+    accessToken: () => 'access',
+    isLoggedIn: () => true,
+    voice: () => 'thalia',
+    clock: systemClock(),
+    log: () => {},
+    tokens: {
+      voiceToken: async () => service.issueToken(),
+      forgetVoiceToken: () => {},
+      requestVoiceToken: () => Promise.reject(new Error('unused')),
+      warmUpVoice: () => {},
+    },
+  });
+  const ctx = {
+    window: { id: 1, role: 'widget' },
+    pushToAsker: () => {},
+  } as unknown as CallContext;
+  const rtt = await wsRoundTrip();
+  const toRequest: number[] = [];
+  const toAnswer: number[] = [];
+  const keyToSink: number[] = [];
+  const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x80]);
+  for (let i = 0; i < RUNS + 5; i++) {
+    handlers.listenStart(ctx);
+    handlers.listenAudio(ctx, webm);
+    while ((service.received().listens[i]?.pieces ?? 0) < 1) await sleep(1);
+    // The hotkey's part: key-up to the "up" event handed to the sink.
+    let upAt = 0;
+    const clock = new FakeClock();
+    const hold = createHoldTracker(clock, (e) => {
+      if (e === 'up') upAt = performance.now();
+    });
+    hold.keyDown('ControlLeft');
+    hold.keyDown('ShiftLeft');
+    clock.advance(300);
+    const keyUpAt = performance.now();
+    hold.keyUp('ShiftLeft');
+    const t = performance.now();
+    const answer = handlers.listenStop(ctx) as Promise<string>;
+    await answer;
+    const done = performance.now();
+    const rec = service.received().listens[i]!;
+    if (i >= 5) {
+      keyToSink.push(upAt - keyUpAt);
+      toRequest.push(rec.control[0]!.at - t);
+      toAnswer.push(done - t);
+    }
+  }
+  const peer = stats(rtt);
+  console.log(`bare WebSocket round trip on 127.0.0.1: median ${peer.median.toFixed(2)} ms`);
+  report('key-up → "up" event (hotkey)', keyToSink, peer);
+  report('stop listening → "Finalize" at the service', toRequest, peer);
+  report('stop listening → transcript answered', toAnswer, peer);
+  console.log(
+    '(the widget adds its fixed 250 ms tail and the recorder stop; that needs the full host)',
+  );
+  await service.close();
+}
+
+async function speaking(): Promise<void> {
+  const v = await openVoicePage();
+  type Api = {
+    say(t: string): void;
+    stop(): void;
+    epochMs(): number;
+    bridgeRtt(): Promise<number>;
+    state(): { scheduled: { wallMs: number }[]; audioAt: number[] };
+  };
+  const page = v.page;
+  const rtt: number[] = [];
+  for (let i = 0; i < RUNS + 5; i++) {
+    const r = await page.evaluate(() =>
+      (window as unknown as { voiceTest: Api }).voiceTest.bridgeRtt(),
+    );
+    if (i >= 5) rtt.push(r);
+  }
+  const toRequest: number[] = [];
+  const toScheduled: number[] = [];
+  const inPage: number[] = [];
+  for (let i = 0; i < RUNS + 5; i++) {
+    const before = v.service.received().speaks.length;
+    const coreBefore = v.coreAudioAt.length;
+    const said = await page.evaluate(() => {
+      const api = (window as unknown as { voiceTest: Api }).voiceTest;
+      const n = api.state().scheduled.length;
+      const t = api.epochMs();
+      api.say('The limit exists here. ');
+      return { t, n };
+    });
+    const saidAt = said.t;
+    await page.waitForFunction(
+      (n) => (window as unknown as { voiceTest: Api }).voiceTest.state().scheduled.length > n,
+      said.n,
+    );
+    const state = await page.evaluate(() => {
+      const api = (window as unknown as { voiceTest: Api }).voiceTest;
+      const s = api.state();
+      const last = { scheduledAt: s.scheduled.at(-1)!.wallMs, audioAt: s.audioAt };
+      api.stop();
+      return last;
+    });
+    await sleep(20);
+    const speak = v.service.received().speaks[before]!;
+    const firstBytesAt = v.coreAudioAt[coreBefore]!;
+    if (i >= 5) {
+      toRequest.push(performance.timeOrigin + speak.at - saidAt);
+      toScheduled.push(state.scheduledAt - firstBytesAt);
+      inPage.push(state.scheduledAt - state.audioAt[coreBefore]!);
+    }
+  }
+  const peer = stats(rtt);
+  console.log(`bare bridge round trip page ↔ core: median ${peer.median.toFixed(2)} ms`);
+  report('sentence end in the page → speech request', toRequest, peer);
+  report('first MP3 bytes leave the core → scheduled', toScheduled, peer);
+  report('  of which: bytes in the page → scheduled', inPage, peer);
+  console.log(
+    "(from the model stream itself, the brain step's text event adds one bridge event; that needs the full host)",
+  );
+  await v.close();
+}
+
+await listening();
+await speaking();

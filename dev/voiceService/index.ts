@@ -1,0 +1,302 @@
+// The voice stand-in on 127.0.0.1: live recognition over a WebSocket at "/v1/listen" and speech
+// synthesis at "/v1/speak", answering from a script that tests can change while it runs.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createMp3Cache, synthesize } from './mp3Source';
+import { checkWebm, type WebmCheck } from './webm';
+
+export { checkWebm, type WebmCheck } from './webm';
+export { deepgramTokenRoute, type TokenRouteOptions } from './tokenRoute';
+
+export interface ListenScript {
+  /** Results sent once the n-th audio piece (from 1) has arrived; interim unless `isFinal`. */
+  results?: { afterPiece: number; transcript: string; isFinal?: boolean }[];
+  /** The answer to "Finalize": a final result marked `from_finalize`, silence, or closing. */
+  finalize?: { transcript: string; delayMs?: number } | 'never' | 'close';
+  /** Text frames sent as soon as the connection opens (malformed JSON, other message types). */
+  onOpen?: string[];
+  /** The service closes the connection after this many audio pieces. */
+  closeAfterPieces?: number;
+}
+
+export interface SpeakScript {
+  /** Sentences containing `match` fail with this status and body. */
+  fail?: { match: string; status: number; body?: string }[];
+  /** Bytes per streamed piece (default 512). */
+  pieceBytes?: number;
+  /** Pause between pieces (default 0: as fast as the socket takes them). */
+  pieceDelayMs?: number;
+  /** Pause before the first byte. */
+  firstByteDelayMs?: number;
+  /** After this many bytes the answer stays open and sends nothing more. */
+  stallAfterBytes?: number;
+}
+
+export interface VoiceScript {
+  listen?: ListenScript;
+  speak?: SpeakScript;
+}
+
+export interface ListenRecord {
+  query: string;
+  protocols: string[];
+  /** Times (performance.now(), ms) and texts of the control messages received. */
+  control: { at: number; text: string }[];
+  pieces: number;
+  bytes: number;
+  /** The whole audio stream received, in arrival order. */
+  audio: Uint8Array;
+  webm: WebmCheck;
+  closed: 'client' | 'server' | null;
+}
+
+export interface SpeakRecord {
+  at: number;
+  query: string;
+  text: string;
+  status: number;
+  contentType: string;
+}
+
+export interface Received {
+  listens: ListenRecord[];
+  speaks: SpeakRecord[];
+  warmUps: number;
+  refused: number;
+}
+
+export interface VoiceServiceOptions {
+  port?: number;
+  script?: VoiceScript;
+  /** Voice tokens accepted besides those this service issued. */
+  tokens?: string[];
+  /** The MP3 for a sentence; espeak-ng + lame (or a fixture) by default. */
+  mp3For?: (text: string) => Promise<Uint8Array>;
+}
+
+export interface VoiceService {
+  url: string;
+  setScript(script: VoiceScript): void;
+  received(): Received;
+  /** A fresh voice token that this service accepts. */
+  issueToken(): string;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function result(transcript: string, isFinal: boolean, fromFinalize = false) {
+  return JSON.stringify({
+    type: 'Results',
+    channel_index: [0, 1],
+    duration: 1,
+    start: 0,
+    is_final: isFinal,
+    speech_final: isFinal,
+    ...(fromFinalize ? { from_finalize: true } : {}),
+    channel: { alternatives: [{ transcript, confidence: 0.99, words: [] }] },
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > BODY_LIMIT_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else parts.push(d);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise<VoiceService> {
+  let script: VoiceScript = opts.script ?? {};
+  const accepted = new Set(opts.tokens ?? []);
+  const mp3For = createMp3Cache(opts.mp3For ?? ((t) => synthesize(t)));
+  const received: Received = { listens: [], speaks: [], warmUps: 0, refused: 0 };
+  const sockets = new Set<WebSocket>();
+
+  const bearer = (value: string | undefined) => {
+    const m = /^Bearer (.+)$/.exec(value ?? '');
+    return m && accepted.has(m[1]!) ? m[1] : undefined;
+  };
+
+  async function onSpeak(req: IncomingMessage, res: ServerResponse, query: string) {
+    if (!bearer(req.headers.authorization)) {
+      received.refused++;
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' }));
+      return;
+    }
+    const record: SpeakRecord = {
+      at: performance.now(),
+      query,
+      text: '',
+      status: 200,
+      contentType: String(req.headers['content-type'] ?? ''),
+    };
+    received.speaks.push(record);
+    let text = '';
+    try {
+      const body = JSON.parse(await readBody(req)) as { text?: unknown };
+      text = typeof body.text === 'string' ? body.text : '';
+    } catch {
+      text = '';
+    }
+    record.text = text;
+    const s = script.speak ?? {};
+    const failing = s.fail?.find((f) => text.includes(f.match));
+    if (!text.trim() || failing) {
+      record.status = failing?.status ?? 400;
+      res.writeHead(record.status, { 'Content-Type': 'application/json' });
+      res.end(failing?.body ?? JSON.stringify({ err_code: 'BAD_REQUEST', err_msg: 'No text.' }));
+      return;
+    }
+    const mp3 = await mp3For(text);
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    if (s.firstByteDelayMs) await sleep(s.firstByteDelayMs);
+    const step = Math.max(1, s.pieceBytes ?? 512);
+    const limit = s.stallAfterBytes ?? Infinity;
+    for (let at = 0; at < mp3.length && !res.destroyed; at += step) {
+      const end = Math.min(mp3.length, at + step, limit);
+      if (end > at) res.write(mp3.subarray(at, end));
+      if (end >= limit) return; // stalled: left open until the client gives up
+      if (s.pieceDelayMs) await sleep(s.pieceDelayMs);
+    }
+    res.end();
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/v1/speak') {
+      res.writeHead(404).end();
+      return;
+    }
+    if (req.method === 'HEAD') {
+      received.warmUps++;
+      res.writeHead(200).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405).end();
+      return;
+    }
+    onSpeak(req, res, url.search.slice(1)).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 60_000;
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    const ok =
+      url.pathname === '/v1/listen' &&
+      protocols.length === 2 &&
+      protocols[0] === 'bearer' &&
+      accepted.has(protocols[1]!);
+    if (!ok) {
+      received.refused++;
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onListen(ws, url.search.slice(1), protocols));
+  });
+
+  function onListen(ws: WebSocket, query: string, protocols: string[]) {
+    sockets.add(ws);
+    const s = script.listen ?? {};
+    const chunks: Buffer[] = [];
+    const record: ListenRecord = {
+      query,
+      protocols: [protocols[0] ?? '', '(token)'],
+      control: [],
+      pieces: 0,
+      bytes: 0,
+      audio: new Uint8Array(0),
+      webm: checkWebm(new Uint8Array(0)),
+      closed: null,
+    };
+    received.listens.push(record);
+    for (const raw of s.onOpen ?? []) ws.send(raw);
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) {
+        chunks.push(data);
+        record.pieces++;
+        record.bytes += data.length;
+        record.audio = new Uint8Array(Buffer.concat(chunks));
+        record.webm = checkWebm(record.audio);
+        for (const r of s.results ?? [])
+          if (r.afterPiece === record.pieces) ws.send(result(r.transcript, r.isFinal ?? false));
+        if (s.closeAfterPieces === record.pieces) {
+          record.closed = 'server';
+          ws.close(1011, 'stand-in closes early');
+        }
+        return;
+      }
+      const textIn = data.toString();
+      record.control.push({ at: performance.now(), text: textIn });
+      let type = '';
+      try {
+        type = String((JSON.parse(textIn) as { type?: unknown }).type);
+      } catch {
+        type = '';
+      }
+      if (type === 'Finalize') {
+        const f = s.finalize ?? { transcript: '' };
+        if (f === 'never') return;
+        if (f === 'close') {
+          record.closed = 'server';
+          ws.close(1000);
+          return;
+        }
+        const send = () => ws.readyState === ws.OPEN && ws.send(result(f.transcript, true, true));
+        if (f.delayMs) setTimeout(send, f.delayMs);
+        else send();
+      } else if (type === 'CloseStream') {
+        record.closed ??= 'client';
+        ws.send(JSON.stringify({ type: 'Metadata', request_id: 'stand-in' }));
+        ws.close(1000);
+      }
+    });
+    ws.on('close', () => sockets.delete(ws));
+  }
+
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    setScript(next) {
+      script = next;
+    },
+    received: () => received,
+    issueToken() {
+      const token = randomBytes(18).toString('base64url');
+      accepted.add(token);
+      return token;
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// The short-lived voice token from the maker's backend, kept while valid, and the voice warm-up.
+// The token is a secret: it is never logged, and errors never carry it.
+
+import type { Clock } from '../../shared/clock';
+import type { AppConfig } from '../config';
+
+export const TOKEN_MARGIN_MS = 60_000;
+export const WARM_INTERVAL_MS = 3000;
+
+export interface VoiceTokenRecord {
+  token: string;
+  /** Milliseconds since the epoch after which the token is no longer used. */
+  expires: number;
+}
+
+export interface VoiceTokens {
+  /** The current voice token; fetches a new one when needed. Fails with the backend's failure. */
+  voiceToken(): Promise<string>;
+  /** Empties the slot: account switch, lost approval, or the voice service refused the token. */
+  forgetVoiceToken(): void;
+  requestVoiceToken(): Promise<VoiceTokenRecord>;
+  /** Opens the way to the voice service ahead of the first sentence, at most once per 3 s. */
+  warmUpVoice(): void;
+}
+
+export interface VoiceTokenDeps {
+  config: Pick<AppConfig, 'backendUrl' | 'deepgramUrl'>;
+  /** The account's access token; fails with the not-logged-in sentence when nobody is. */
+  accessToken: () => Promise<string> | string;
+  clock: Clock;
+  fetch?: typeof fetch;
+}
+
+async function answerText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return '';
+  }
+}
+
+export function createVoiceTokens(deps: VoiceTokenDeps): VoiceTokens {
+  const { config, accessToken, clock } = deps;
+  const doFetch = deps.fetch ?? fetch;
+  let slot: Promise<VoiceTokenRecord> | undefined;
+  let lastWarmAt = -Infinity;
+
+  async function requestVoiceToken(): Promise<VoiceTokenRecord> {
+    const access = await accessToken();
+    const res = await doFetch(`${config.backendUrl}/deepgram/token`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    if (!res.ok) {
+      const body = await answerText(res);
+      throw new Error(`Could not start the voice (${res.status}: ${body.slice(0, 200)})`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = await res.json();
+    } catch {
+      parsed = undefined;
+    }
+    const r = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+      string,
+      unknown
+    >;
+    const token = r.access_token;
+    const lifetimeS = r.expires_in;
+    if (
+      typeof token !== 'string' ||
+      !token ||
+      typeof lifetimeS !== 'number' ||
+      !isFinite(lifetimeS)
+    )
+      throw new Error('Could not start the voice (the backend sent no token).');
+    return { token, expires: clock.now() + lifetimeS * 1000 - TOKEN_MARGIN_MS };
+  }
+
+  return {
+    async voiceToken() {
+      // Wait for whatever the slot holds; when it was replaced meanwhile, wait for that instead.
+      for (let s = slot; s; s = slot) {
+        let rec: VoiceTokenRecord | undefined;
+        try {
+          rec = await s;
+        } catch {
+          rec = undefined;
+        }
+        if (slot !== s) continue;
+        if (rec && clock.now() < rec.expires) return rec.token;
+        break;
+      }
+      const request = requestVoiceToken();
+      slot = request;
+      try {
+        return (await request).token;
+      } catch (err) {
+        if (slot === request) slot = undefined;
+        throw err;
+      }
+    },
+    forgetVoiceToken() {
+      slot = undefined;
+    },
+    requestVoiceToken,
+    warmUpVoice() {
+      const now = clock.now();
+      if (now - lastWarmAt < WARM_INTERVAL_MS) return;
+      lastWarmAt = now;
+      doFetch(`${config.deepgramUrl}/v1/speak`, { method: 'HEAD' }).then(
+        (res) => void res.body?.cancel().catch(() => {}),
+        () => {}, // ignored: the sentence request reports its own failure
+      );
+    },
+  };
+}

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkWebm, startVoiceService, type VoiceService } from '../../../dev/voiceService';
+import { NOT_LOGGED_IN_MESSAGE } from '../../../src/main/account/messages';
+import type { VoiceTokens } from '../../../src/main/backend/voiceToken';
+import { voiceHandlers } from '../../../src/main/deepgram';
+import { systemClock, type Clock } from '../../../src/shared/clock';
+import { FakeClock } from '../../fakes/fakeClock';
+import { fakeContext, pieces, until, webmStream } from './support';
+
+let service: VoiceService;
+beforeEach(async () => {
+  service = await startVoiceService({ mp3For: async () => new Uint8Array(0) });
+});
+afterEach(async () => {
+  await service.close();
+});
+
+function fakeTokens(token: () => Promise<string>) {
+  const calls = { forget: 0, token: 0 };
+  const tokens: VoiceTokens = {
+    voiceToken: () => {
+      calls.token++;
+      return token();
+    },
+    forgetVoiceToken: () => void calls.forget++,
+    requestVoiceToken: () => Promise.reject(new Error('unused')),
+    warmUpVoice: () => {},
+  };
+  return { tokens, calls };
+}
+
+function setup(opts: { clock?: Clock; loggedIn?: boolean; token?: () => Promise<string> } = {}) {
+  const logged: string[] = [];
+  const { tokens, calls } = fakeTokens(opts.token ?? (async () => service.issueToken()));
+  const handlers = voiceHandlers({
+    config: { backendUrl: 'http://127.0.0.1:9', deepgramUrl: service.url },
+    accessToken: () => 'access',
+    isLoggedIn: () => opts.loggedIn ?? true,
+    voice: () => 'thalia',
+    clock: opts.clock ?? systemClock(),
+    log: (s) => logged.push(s),
+    tokens,
+  });
+  const { ctx } = fakeContext();
+  return {
+    logged,
+    calls,
+    start: () => handlers.listenStart(ctx),
+    audio: (b: Uint8Array) => handlers.listenAudio(ctx, b),
+    stop: () => handlers.listenStop(ctx) as Promise<string>,
+    cancel: () => handlers.listenCancel(ctx),
+  };
+}
+
+const stream = webmStream(4);
+
+describe('live transcription', () => {
+  it('streams ordered WebM with the exact query and joins the final results', async () => {
+    service.setScript({
+      listen: {
+        results: [
+          { afterPiece: 1, transcript: 'what is', isFinal: false },
+          { afterPiece: 2, transcript: '  what is the  ', isFinal: true },
+          { afterPiece: 3, transcript: '   ', isFinal: true },
+        ],
+        finalize: { transcript: 'derivative of x squared' },
+      },
+    });
+    let release: (t: string) => void = () => {};
+    const t = setup({ token: () => new Promise((r) => (release = r)) });
+    t.start();
+    for (const p of pieces(stream, 97)) t.audio(p);
+    // The token arrives after the student let go: waiting pieces go first, then "Finalize".
+    const answer = t.stop();
+    release(service.issueToken());
+    await expect(answer).resolves.toBe('what is the derivative of x squared');
+    await until(() => service.received().listens[0]?.closed === 'client');
+    const rec = service.received().listens[0]!;
+    expect(rec.query).toBe(
+      'model=nova-3&smart_format=true&keyterm=derivative&keyterm=integral&keyterm=antiderivative' +
+        '&keyterm=limit&keyterm=sine&keyterm=cosine&keyterm=tangent&keyterm=logarithm' +
+        '&keyterm=asymptote&keyterm=squared&keyterm=cubed',
+    );
+    expect(rec.protocols[0]).toBe('bearer');
+    expect(rec.webm).toMatchObject({ ok: true, clusters: 4, blocks: 20 });
+    expect(Buffer.from(rec.audio).equals(Buffer.from(stream))).toBe(true);
+    expect(rec.control.map((c) => JSON.parse(c.text).type)).toEqual(['Finalize', 'CloseStream']);
+  });
+
+  it('answers with what was heard after 2000 ms when Finalize is never answered', async () => {
+    const clock = new FakeClock();
+    service.setScript({
+      listen: {
+        results: [{ afterPiece: 1, transcript: 'limit of', isFinal: true }],
+        finalize: 'never',
+      },
+    });
+    const t = setup({ clock });
+    t.start();
+    for (const p of pieces(stream, 200)) t.audio(p);
+    await until(() => (service.received().listens[0]?.pieces ?? 0) > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    let settled = false;
+    const answer = t.stop().finally(() => (settled = true));
+    await until(() => (service.received().listens[0]?.control.length ?? 0) > 0);
+    clock.advance(1999);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(answer).resolves.toBe('limit of');
+  });
+
+  it('answers at once with what was heard when the service closes early', async () => {
+    service.setScript({
+      listen: {
+        results: [{ afterPiece: 1, transcript: 'sine of', isFinal: true }],
+        closeAfterPieces: 2,
+      },
+    });
+    const clock = new FakeClock(); // never advanced: the answer cannot come from the timer
+    const t = setup({ clock });
+    t.start();
+    for (const p of pieces(stream, 60)) t.audio(p);
+    await until(() => service.received().listens[0]?.closed === 'server');
+    await new Promise((r) => setTimeout(r, 30));
+    for (const p of pieces(stream, 60)) t.audio(p); // dropped: the connection is gone
+    await expect(t.stop()).resolves.toBe('sine of');
+  });
+
+  it('skips messages that are not JSON and logs it once', async () => {
+    service.setScript({
+      listen: {
+        onOpen: ['{not json', 'also not', JSON.stringify({ type: 'Metadata' })],
+        finalize: { transcript: 'cosine' },
+      },
+    });
+    const t = setup();
+    t.start();
+    for (const p of pieces(stream, 500)) t.audio(p);
+    await expect(t.stop()).resolves.toBe('cosine');
+    expect(t.logged).toEqual(['The live transcription sent a message that is not JSON.']);
+  });
+
+  it('keeps a cancelled listener’s results out of the next question', async () => {
+    service.setScript({
+      listen: { results: [{ afterPiece: 1, transcript: 'stale words', isFinal: true }] },
+    });
+    const t = setup();
+    t.start();
+    t.audio(stream.slice(0, 100));
+    await until(() => service.received().listens[0]?.pieces === 1);
+    t.cancel();
+    service.setScript({ listen: { finalize: { transcript: 'fresh question' } } });
+    t.start();
+    t.audio(stream);
+    await expect(t.stop()).resolves.toBe('fresh question');
+    await until(() => service.received().listens[0]?.closed === 'client');
+  });
+
+  it('opens nothing when cancelled before the token arrives', async () => {
+    let release: (t: string) => void = () => {};
+    const t = setup({ token: () => new Promise((r) => (release = r)) });
+    t.start();
+    t.audio(stream);
+    t.cancel();
+    release(service.issueToken());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(service.received().listens).toHaveLength(0);
+  });
+
+  it('reports the token failure when the student lets go', async () => {
+    const t = setup({
+      token: () => Promise.reject(new Error('Could not start the voice (403: not approved)')),
+    });
+    t.start();
+    t.audio(stream);
+    await expect(t.stop()).rejects.toThrow('Could not start the voice (403: not approved)');
+  });
+
+  it('refuses to stop without a listener when nobody is logged in', async () => {
+    const t = setup({ loggedIn: false });
+    t.start();
+    t.audio(stream);
+    await expect(t.stop()).rejects.toThrow(NOT_LOGGED_IN_MESSAGE);
+    expect(t.calls.token).toBe(0);
+  });
+
+  it('drops the cached token when the service refuses it', async () => {
+    const t = setup({ token: async () => 'not-a-token-it-knows' });
+    t.start();
+    t.audio(stream);
+    await expect(t.stop()).resolves.toBe('');
+    expect(t.calls.forget).toBe(1);
+    expect(service.received().refused).toBe(1);
+  });
+});
+
+describe('WebM order check', () => {
+  it('accepts the stream cut anywhere and rejects reordered or headless pieces', () => {
+    const parts = pieces(stream, 64);
+    expect(checkWebm(stream.slice(0, 333)).ok).toBe(true);
+    const swapped = [...parts];
+    [swapped[3], swapped[5]] = [swapped[5]!, swapped[3]!];
+    expect(checkWebm(Buffer.concat(swapped)).ok).toBe(false);
+    expect(checkWebm(Buffer.concat(parts.slice(1))).ok).toBe(false);
+  });
+});

@@ -1,0 +1,228 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  deepgramTokenRoute,
+  startVoiceService,
+  type VoiceService,
+} from '../../../dev/voiceService';
+import { NOT_LOGGED_IN_MESSAGE } from '../../../src/main/account/messages';
+import { createVoiceTokens, type VoiceTokens } from '../../../src/main/backend/voiceToken';
+import { voiceHandlers } from '../../../src/main/deepgram';
+import { systemClock, type Clock } from '../../../src/shared/clock';
+import type { Voice } from '../../../src/shared/records';
+import { FakeClock } from '../../fakes/fakeClock';
+import { fakeContext, until } from './support';
+
+const MP3 = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff));
+
+let service: VoiceService;
+beforeEach(async () => {
+  service = await startVoiceService({ mp3For: async () => MP3 });
+});
+afterEach(async () => {
+  await service.close();
+});
+
+function setup(opts: { clock?: Clock; voice?: Voice; token?: () => Promise<string> } = {}) {
+  let forgets = 0;
+  let token = service.issueToken();
+  const tokens: VoiceTokens = {
+    voiceToken: opts.token ?? (async () => token),
+    forgetVoiceToken: () => {
+      forgets++;
+      token = service.issueToken();
+    },
+    requestVoiceToken: () => Promise.reject(new Error('unused')),
+    warmUpVoice: () => {},
+  };
+  let loggedIn = true;
+  const h = voiceHandlers({
+    config: { backendUrl: 'http://127.0.0.1:9', deepgramUrl: service.url },
+    accessToken: () => 'access',
+    isLoggedIn: () => loggedIn,
+    voice: () => opts.voice ?? 'thalia',
+    clock: opts.clock ?? systemClock(),
+    log: () => {},
+    tokens,
+  });
+  const { ctx, pushed } = fakeContext();
+  const audio = (id: number) =>
+    Buffer.concat(pushed.filter((p) => p.payload[0] === id).map((p) => p.payload[1] as Uint8Array));
+  return {
+    speak: (id: number, text: string) => h.speak(ctx, id, text) as Promise<null>,
+    cancel: (id: number) => h.cancelSpeak(ctx, id),
+    pushed,
+    audio,
+    forgets: () => forgets,
+    logOut: () => (loggedIn = false),
+    spoilToken: () => (token = 'spoiled'),
+  };
+}
+
+describe('speech synthesis', () => {
+  it('asks for the chosen voice and streams every MP3 byte back in order', async () => {
+    service.setScript({ speak: { pieceBytes: 333 } });
+    const t = setup({ voice: 'orion' });
+    await expect(t.speak(7, 'The slope is 3.5.')).resolves.toBeNull();
+    const rec = service.received().speaks[0]!;
+    expect(rec.query).toBe('model=aura-2-orion-en&encoding=mp3&bit_rate=48000');
+    expect(rec.text).toBe('The slope is 3.5.');
+    expect(rec.contentType).toBe('application/json');
+    expect(t.pushed.every((p) => p.name === 'onSpeakAudio')).toBe(true);
+    expect(t.audio(7).equals(Buffer.from(MP3))).toBe(true);
+  });
+
+  it('answers "Stopped." for a cancelled sentence and ignores unknown or finished ids', async () => {
+    service.setScript({ speak: { pieceBytes: 100, pieceDelayMs: 10 } });
+    const t = setup();
+    const running = t.speak(1, 'A long sentence.');
+    await until(() => t.pushed.length > 0);
+    t.cancel(99);
+    t.cancel(1);
+    await expect(running).rejects.toThrow(/^Stopped\.$/);
+    service.setScript({});
+    await t.speak(2, 'Short.');
+    t.cancel(2); // finished already: nothing happens
+    expect(t.audio(2).length).toBe(MP3.length);
+  });
+
+  it('fails with "The voice stopped responding." when no audio comes for 5 s', async () => {
+    const clock = new FakeClock();
+    service.setScript({ speak: { stallAfterBytes: 0 } });
+    const t = setup({ clock });
+    const running = t.speak(1, 'Silence.');
+    await until(() => service.received().speaks.length === 1);
+    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(5000);
+    await expect(running).rejects.toThrow(/^The voice stopped responding\.$/);
+  });
+
+  it('ends normally with the audio so far when it stalls half way', async () => {
+    const clock = new FakeClock();
+    service.setScript({ speak: { stallAfterBytes: 2000, pieceBytes: 500 } });
+    const t = setup({ clock });
+    const running = t.speak(1, 'Half.');
+    await until(() => t.audio(1).length === 2000);
+    clock.advance(4999);
+    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(1);
+    await expect(running).resolves.toBeNull();
+    expect(t.audio(1).length).toBe(2000);
+  });
+
+  it('reports the service’s error status and drops the token on a 401', async () => {
+    service.setScript({
+      speak: { fail: [{ match: 'boom', status: 500, body: '{"err_msg":"synthesis broke"}' }] },
+    });
+    const t = setup();
+    await expect(t.speak(1, 'boom.')).rejects.toThrow(
+      'Deepgram voice failed (500: {"err_msg":"synthesis broke"})',
+    );
+    t.spoilToken();
+    await expect(t.speak(2, 'Hello.')).rejects.toThrow(/^Deepgram voice failed \(401: /);
+    expect(t.forgets()).toBe(1);
+    await expect(t.speak(3, 'Hello.')).resolves.toBeNull();
+  });
+
+  it('refuses without an account and passes a token failure on', async () => {
+    const t = setup({
+      token: () => Promise.reject(new Error('Could not start the voice (500: x)')),
+    });
+    await expect(t.speak(1, 'Hi.')).rejects.toThrow('Could not start the voice (500: x)');
+    t.logOut();
+    await expect(t.speak(2, 'Hi.')).rejects.toThrow(NOT_LOGGED_IN_MESSAGE);
+  });
+});
+
+describe('voice token', () => {
+  async function backend(expiresInS: number, status = 200) {
+    let requests = 0;
+    const seen: string[] = [];
+    const route = deepgramTokenRoute({
+      checkAccessToken: (t) => t === 'good-access',
+      issueToken: () => service.issueToken(),
+      expiresInS,
+    });
+    const server = createServer((req, res) => {
+      requests++;
+      seen.push(String(req.headers.authorization));
+      if (status !== 200) {
+        res.writeHead(status).end('x'.repeat(300));
+        return;
+      }
+      if (!route(req, res)) res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { url, requests: () => requests, seen, close: () => server.close() };
+  }
+
+  function tokens(url: string, clock: Clock, access = 'good-access') {
+    return createVoiceTokens({
+      config: { backendUrl: url, deepgramUrl: service.url },
+      accessToken: () => access,
+      clock,
+    });
+  }
+
+  it('keeps a token until 60 s before its lifetime ends, sharing one request', async () => {
+    const b = await backend(120);
+    const clock = new FakeClock();
+    const v = tokens(b.url, clock);
+    const [a1, a2] = await Promise.all([v.voiceToken(), v.voiceToken()]);
+    expect(a1).toBe(a2);
+    expect(b.requests()).toBe(1);
+    expect(b.seen[0]).toBe('Bearer good-access');
+    clock.advance(59_999);
+    expect(await v.voiceToken()).toBe(a1);
+    clock.advance(1);
+    expect(await v.voiceToken()).not.toBe(a1);
+    expect(b.requests()).toBe(2);
+    v.forgetVoiceToken();
+    await v.voiceToken();
+    expect(b.requests()).toBe(3);
+    b.close();
+  });
+
+  it('never reuses a token that lives 60 s or less', async () => {
+    const b = await backend(60);
+    const v = tokens(b.url, new FakeClock());
+    await v.voiceToken();
+    await v.voiceToken();
+    expect(b.requests()).toBe(2);
+    b.close();
+  });
+
+  it('fails with the backend’s status and 200 characters, then starts afresh', async () => {
+    const b = await backend(600, 403);
+    const v = tokens(b.url, new FakeClock());
+    await expect(v.voiceToken()).rejects.toThrow(
+      `Could not start the voice (403: ${'x'.repeat(200)})`,
+    );
+    await expect(v.voiceToken()).rejects.toThrow();
+    expect(b.requests()).toBe(2);
+    b.close();
+  });
+
+  it('refuses an access token the backend does not know', async () => {
+    const b = await backend(600);
+    const v = tokens(b.url, new FakeClock(), 'stolen');
+    await expect(v.voiceToken()).rejects.toThrow(/^Could not start the voice \(401: /);
+    b.close();
+  });
+
+  it('warms the voice service at most once per 3000 ms', async () => {
+    const clock = new FakeClock();
+    const v = tokens('http://127.0.0.1:9', clock);
+    v.warmUpVoice();
+    v.warmUpVoice();
+    clock.advance(2999);
+    v.warmUpVoice();
+    clock.advance(1);
+    v.warmUpVoice();
+    await until(() => service.received().warmUps === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.received().warmUps).toBe(2);
+  });
+});
