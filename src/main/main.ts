@@ -3,12 +3,15 @@
 
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
-import type { Chat, PushToTalkEvent } from '../shared/records';
+import type { Chat } from '../shared/records';
 import { createAccounts, type Accounts } from './account';
 import { accountHandlers } from './account/accountHandlers';
 import { createAuth, type Auth } from './auth';
 import { createBridgeHost, type BridgeHost, type Handlers } from './bridge/bridgeHost';
+import { createVoiceTokens } from './backend/voiceToken';
 import { createCapture, type Capture } from './capture';
+import { voiceHandlers } from './deepgram';
+import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
 import { loadConfig, type AppConfig } from './config';
@@ -16,7 +19,7 @@ import { consoleLog, type Log } from './log';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
 import type { AppWindow, Platform, WindowSpec } from './platform/platform';
 import { createWindowTable, type SideRole, type WindowTable } from './shell/windowTable';
-import { trayMenu, trayTooltip, SELECT_ACCELERATOR } from './shell/trayMenu';
+import { trayMenu, trayTooltip } from './shell/trayMenu';
 import { createWidgetWindow, type WidgetWindow } from './shell/widgetWindow';
 import { startUpdateChecks } from './updater';
 
@@ -154,7 +157,7 @@ export async function startApp(
     log,
     demo,
     hooks: {
-      forgetVoiceToken: () => {},
+      forgetVoiceToken: () => voiceTokens.forgetVoiceToken(),
       stopSync: () => {},
       reloadMemory: () => {},
       reloadProgress: () => {},
@@ -170,6 +173,7 @@ export async function startApp(
     },
   });
   const login = (): LoginState | null => accounts.currentAccount();
+  const voiceTokens = createVoiceTokens({ config, accessToken: () => auth.accessToken(), clock });
   stopOnQuit.push(
     () => accounts.stop(),
     () => auth.stop(),
@@ -285,6 +289,17 @@ export async function startApp(
   bridge.handle(overlayHandlers(overlay));
   bridge.handle(capture.handlers());
   bridge.handle(
+    voiceHandlers({
+      config,
+      accessToken: () => auth.accessToken(),
+      isLoggedIn: () => auth.isLoggedIn(),
+      voice: () => settings.getSettings().voice,
+      clock,
+      log,
+      tokens: voiceTokens,
+    }),
+  );
+  bridge.handle(
     settingsHandlers({
       settings,
       push: (name, payload, only) => bridge.push(name, payload, only),
@@ -309,11 +324,19 @@ export async function startApp(
   });
   tray.setMenu(buildTrayMenu());
 
-  // 10–11: push-to-talk and the selection shortcut come with their modules.
-  const pushToWidget = (event: PushToTalkEvent) => bridge.push('onPushToTalk', [event]);
-  void pushToWidget;
-  holdToTalk = false;
-  void SELECT_ACCELERATOR;
+  // 10–11: push-to-talk and the selection shortcut.
+  const hotkey = createHotkey({
+    keyHook: platform.keyHook,
+    registerShortcut: (accelerator, action) => platform.registerShortcut(accelerator, action),
+    unregisterAllShortcuts: () => platform.unregisterAllShortcuts(),
+    os: platform.os,
+    clock,
+    log,
+  });
+  holdToTalk = hotkey.registerPushToTalk((event) => bridge.push('onPushToTalk', [event]));
+  hotkey.registerSelectShortcut(() => hooks.startSelection());
+  // Quit order: shortcuts and the key hook first.
+  stopOnQuit.unshift(() => hotkey.unregisterPushToTalk());
 
   // 12: updates.
   stopOnQuit.push(

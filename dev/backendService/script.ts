@@ -1,0 +1,77 @@
+// What the backend stand-in answers: scripted replies, consumed in order, then the default.
+
+export type ScriptBlock =
+  { type: 'text'; text: string } | { type: 'tool_use'; name: string; input: unknown; id?: string };
+
+export type StopReason = 'end_turn' | 'tool_use' | 'max_tokens' | 'refusal' | 'stop_sequence';
+
+export interface ScriptedReply {
+  content?: ScriptBlock[];
+  /** Default: "tool_use" when a block calls a tool, else "end_turn". */
+  stopReason?: StopReason;
+  /** Pause before each event after the first, in ms (a slow stream). */
+  delayMs?: number;
+  /** Characters per text delta (default 12) and per input-JSON delta (default 16). */
+  chunkChars?: number;
+  /** Answer with this HTTP error instead of a stream. */
+  httpError?: { status: number; type?: string; message?: string; retryAfterS?: number };
+  /** An error event in place of the stream's event number `afterEvents` (counted from 0). */
+  streamError?: { afterEvents: number; type: string; message: string };
+  /** Destroy the connection after this many events. */
+  breakAfterEvents?: number;
+  /** Never answer: no status line, no bytes. */
+  hang?: boolean;
+  /** Send the first `afterEvents` events, then nothing more (the socket stays open). */
+  stallAfterEvents?: number;
+  /** A ping after every n-th event (default: one ping after message_start). */
+  pingEvery?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The bearer token sent, or empty. */
+  token: string;
+  headers: Record<string, string>;
+  /** The parsed JSON body (undefined when it did not parse). */
+  body: Record<string, unknown> | undefined;
+  at: number;
+}
+
+export type ScriptFn = (request: RecordedRequest, index: number) => ScriptedReply | undefined;
+export type Script = ScriptedReply[] | ScriptFn;
+
+type Msg = { role?: unknown; content?: unknown };
+
+/** The newest question the student typed or said, from a Messages API request. */
+export function lastQuestion(body: Record<string, unknown> | undefined): string {
+  const messages = Array.isArray(body?.messages) ? (body!.messages as Msg[]) : [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.role !== 'user') continue;
+    const content = m.content;
+    if (typeof content === 'string') return content;
+    if (!Array.isArray(content)) continue;
+    if (content.some((b) => (b as { type?: unknown })?.type === 'tool_result')) return '';
+    const texts = content
+      .filter((b) => (b as { type?: unknown })?.type === 'text')
+      .map((b) => String((b as { text?: unknown }).text ?? ''));
+    return texts[texts.length - 1] ?? '';
+  }
+  return '';
+}
+
+/** The built-in answer, so a newcomer's typed question gets a reply. */
+export const defaultScript: ScriptFn = (request) => {
+  const question = lastQuestion(request.body).trim();
+  if (!question) return { content: [{ type: 'text', text: 'Done.' }] };
+  const quoted = question.length > 160 ? `${question.slice(0, 160)}…` : question;
+  return {
+    content: [
+      {
+        type: 'text',
+        text: `Hello! You asked: ${quoted} This is the practice backend, so I can only echo your question. With the real service connected, I would explain it step by step while drawing on your screen.`,
+      },
+    ],
+  };
+};

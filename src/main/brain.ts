@@ -1,0 +1,237 @@
+// The model gateway: one brain step per call, streamed to the asking window as it is written.
+
+import type {
+  MessageParam,
+  MessageStreamParams,
+  Tool,
+} from '@anthropic-ai/sdk/resources/messages/messages';
+import type { Clock, TimerHandle } from '../shared/clock';
+import type { BrainStepReply, ContentBlock } from '../shared/records';
+import type { ModelClient } from './backend/modelClient';
+import type { Handlers } from './bridge/bridgeHost';
+import {
+  REFUSAL_MESSAGE,
+  STALLED_MESSAGE,
+  STOPPED_MESSAGE,
+  modelFailureMessage,
+} from './brainErrors';
+import { buildInstructions } from './instructions';
+import type { Log } from './log';
+
+export const DEFAULT_BRAIN_MODEL = 'claude-haiku-5-5';
+export const BRAIN_MAX_TOKENS = 4000;
+/** A step that has streamed nothing for this long is given up (the service sends pings meanwhile). */
+export const BRAIN_STALL_MS = 45_000;
+
+export const SPOKEN_RULES = [
+  'Everything you write is spoken aloud by a voice, so write plain spoken sentences with no markdown, lists, LaTeX or symbols; before using a tool you may say one brief sentence.',
+  'When no tool can express what the student asked for, say so instead of guessing, and never write internal or system XML tags.',
+].join('\n');
+
+export function brainModel(env: Readonly<Record<string, string | undefined>>): string {
+  const value = env.BRISEL_BRAIN_MODEL;
+  return value && value.trim() ? value.trim() : DEFAULT_BRAIN_MODEL;
+}
+
+/** A catalogue entry as the tool catalogue defines it. */
+export interface ToolDefinition {
+  type?: string;
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export interface BrainTool {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+/** The catalogue in its order, reduced to what the model sees; hands tools only when on. */
+export function brainTools(
+  catalogue: readonly ToolDefinition[],
+  handsTools: readonly string[],
+  handsOn: boolean,
+): BrainTool[] {
+  return catalogue
+    .filter((t) => handsOn || !handsTools.includes(t.name))
+    .map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
+}
+
+export interface BrainSettings {
+  school: string;
+  course: string;
+  handsEnabled: boolean;
+}
+
+export interface BrainDeps {
+  /** A new model client (fails with the login's sentence when no token can be had). */
+  claude(): Promise<ModelClient>;
+  /** The refusal sentence when nobody is logged in (or accounts have not started), else undefined. */
+  loginRefusal(): string | undefined;
+  settings(): BrainSettings | Promise<BrainSettings>;
+  memoryNotes(): ReadonlyArray<{ text: string }> | Promise<ReadonlyArray<{ text: string }>>;
+  chatContext(): string | Promise<string>;
+  progressSummary(): string | Promise<string>;
+  handsAvailable(): boolean | Promise<boolean>;
+  toolCatalogue(): readonly ToolDefinition[];
+  handsTools: readonly string[];
+  /** Voice warm-up hooks; they run alongside the request. */
+  warmVoice?(): void;
+  ensureVoiceToken?(): Promise<unknown>;
+  env: Readonly<Record<string, string | undefined>>;
+  clock: Clock;
+  log: Log;
+  /** Overrides BRAIN_STALL_MS (tests). */
+  stallMs?: number;
+}
+
+export interface Brain {
+  brainStep(
+    sessionId: number | undefined,
+    stepId: number | undefined,
+    messages: unknown[],
+    noTools: boolean,
+    onText: (piece: string) => void,
+  ): Promise<BrainStepReply>;
+  cancel(stepId: number | undefined): void;
+  /** The cached instructions and their conversation id (absent before the first step). */
+  session(): { sessionId: number; instructions: string } | undefined;
+  /** Ids of the steps running now. */
+  running(): number[];
+}
+
+async function orEmpty<T>(
+  work: () => T | Promise<T>,
+  empty: T,
+  log: Log,
+  what: string,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    log(`Could not read ${what} for the tutor.`, err);
+    return empty;
+  }
+}
+
+export function createBrain(deps: BrainDeps): Brain {
+  let brainSession: { sessionId: number; instructions: string } | undefined;
+  const steps = new Map<number, AbortController>();
+
+  async function instructionsFor(sessionId: number, settings: BrainSettings): Promise<string> {
+    if (brainSession && brainSession.sessionId === sessionId) return brainSession.instructions;
+    const { log } = deps;
+    const [notes, context, progress] = await Promise.all([
+      orEmpty(() => deps.memoryNotes(), [], log, 'the memory notes'),
+      orEmpty(() => deps.chatContext(), '', log, 'the chat'),
+      orEmpty(() => deps.progressSummary(), '', log, 'the progress'),
+    ]);
+    const instructions = buildInstructions({
+      profile: { school: settings.school, course: settings.course },
+      notes,
+      context,
+      progress,
+    });
+    brainSession = { sessionId, instructions };
+    return instructions;
+  }
+
+  async function brainStep(
+    sessionIdIn: number | undefined,
+    stepId: number | undefined,
+    messages: unknown[],
+    noTools: boolean,
+    onText: (piece: string) => void,
+  ): Promise<BrainStepReply> {
+    const refusal = deps.loginRefusal();
+    if (refusal) throw new Error(refusal);
+    deps.warmVoice?.();
+    void deps.ensureVoiceToken?.().catch(() => undefined);
+
+    const controller = new AbortController();
+    if (stepId !== undefined) steps.get(stepId)?.abort();
+    if (stepId !== undefined) steps.set(stepId, controller);
+    let stalled = false;
+    let stallTimer: TimerHandle | undefined;
+    const armStall = () => {
+      deps.clock.clearTimeout(stallTimer);
+      stallTimer = deps.clock.setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, deps.stallMs ?? BRAIN_STALL_MS);
+    };
+    try {
+      const settings = await deps.settings();
+      const sessionId = sessionIdIn ?? 0;
+      const system = `${await instructionsFor(sessionId, settings)}\n\n${SPOKEN_RULES}`;
+      const handsOn = settings.handsEnabled === true && (await deps.handsAvailable()) === true;
+      const tools = brainTools(deps.toolCatalogue(), deps.handsTools, handsOn);
+      const client = await deps.claude();
+      if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
+      const params = {
+        model: brainModel(deps.env),
+        max_tokens: BRAIN_MAX_TOKENS,
+        thinking: { type: 'disabled' },
+        output_config: { effort: 'low' },
+        cache_control: { type: 'ephemeral' },
+        system,
+        tools: tools as unknown as Tool[],
+        tool_choice: { type: noTools ? 'none' : 'auto' },
+        messages: messages as MessageParam[],
+      } as MessageStreamParams;
+      armStall();
+      let midStream = false;
+      try {
+        const stream = client.messages.stream(params, { signal: controller.signal });
+        for await (const event of stream) {
+          armStall();
+          midStream = true;
+          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+            if (event.delta.text) onText(event.delta.text);
+          }
+        }
+        const final = await stream.finalMessage();
+        if (final.stop_reason === 'refusal') throw new Refused();
+        return {
+          content: final.content as unknown as ContentBlock[],
+          stopReason: final.stop_reason ?? null,
+        };
+      } catch (err) {
+        if (err instanceof Refused) throw new Error(REFUSAL_MESSAGE);
+        if (controller.signal.aborted) throw err;
+        throw new Error(modelFailureMessage(err, midStream));
+      }
+    } catch (err) {
+      if (stalled) throw new Error(STALLED_MESSAGE);
+      if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
+      throw err;
+    } finally {
+      deps.clock.clearTimeout(stallTimer);
+      if (stepId !== undefined && steps.get(stepId) === controller) steps.delete(stepId);
+    }
+  }
+
+  return {
+    brainStep,
+    cancel(stepId) {
+      if (stepId === undefined) return;
+      steps.get(stepId)?.abort();
+    },
+    session: () => brainSession,
+    running: () => [...steps.keys()],
+  };
+}
+
+class Refused extends Error {}
+
+/** The bridge operations of the gateway. */
+export function brainHandlers(brain: Brain): Partial<Handlers> {
+  return {
+    brainStep: (ctx, sessionId, stepId, messages, noTools) =>
+      brain.brainStep(sessionId, stepId, messages, noTools, (piece) =>
+        ctx.pushToAsker('onBrainText', stepId ?? 0, piece),
+      ),
+    cancelBrainStep: (_ctx, stepId) => brain.cancel(stepId),
+  };
+}

@@ -1,0 +1,237 @@
+// Tool dispatch: where each of the model's tool calls goes, with the placement of marks and
+// graphs and the drawing context. Every failure is one sentence the model reads.
+
+import { record, text } from '../shared/coerce';
+import type { BoardReply } from '../shared/records';
+import { PROGRESS_KINDS } from '../shared/topics';
+import { errorMessage } from '../shared/result';
+import type { Handlers } from './bridge/bridgeHost';
+import { annotateArgs, boundedText, computeArgs, graphArgs, mathArgs, numeric } from './toolArgs';
+
+export const BOARD_TOOLS = ['draw_graph', 'write_math', 'annotate_screen', 'clear_board'] as const;
+export const HANDS_TOOL_NAMES = [
+  'list_windows',
+  'read_window',
+  'type_into_window',
+  'click_in_window',
+  'press_keys',
+  'scroll_window',
+  'open_app_or_url',
+] as const;
+
+export const DRAWING_FAILED = 'Drawing failed.';
+export const NOTHING_DRAWN = 'Nothing drawn.';
+export const HANDS_OFF_MESSAGE = 'The student has turned off app control in Settings.';
+export const HANDS_MISSING_MESSAGE = 'App control is not available in this version of Brisel.';
+export const MAX_NOTE_CHARS = 1000;
+export const MAX_PROGRESS_NOTE_CHARS = 300;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** App control's operations; each answers the text for the model. */
+export interface HandsPort {
+  listWindows(): Promise<string>;
+  readWindow(window: string): Promise<string>;
+  typeIntoWindow(window: string, text: string, role?: string, name?: string): Promise<string>;
+  clickInWindow(window: string, name: string, role?: string, nth?: number): Promise<string>;
+  pressKeys(window: string, keys: string): Promise<string>;
+  scrollWindow(window: string, direction: 'up' | 'down', pages?: number): Promise<string>;
+  openAppOrUrl(app?: string, url?: string): Promise<string>;
+}
+
+export interface DispatchDeps {
+  runOverlayCommand(command: { tool: string; args: Record<string, unknown> }): Promise<BoardReply>;
+  placeOnText(
+    args: Record<string, unknown>,
+  ): Promise<{ args: Record<string, unknown>; note: string }>;
+  capture: {
+    latestEmptyRegion(): Rect | undefined;
+    consumeEmptyRegion(): Rect | undefined;
+    latestScreenMap(): unknown;
+    latestDisplayBounds(): Rect | undefined;
+  };
+  widgetBounds(): Rect | undefined;
+  compute(args: Record<string, unknown>): string | Promise<string>;
+  teach(request: string): Promise<string>;
+  addNote(text: string): { text: string } | Promise<{ text: string }>;
+  logProgress(
+    topics: unknown[],
+    kind: string,
+    options: { source: 'tutor'; chatId?: string; note?: string },
+  ): readonly string[] | Promise<readonly string[]>;
+  activeChatId(): string | undefined;
+  /** Tells the progress window that progress changed. */
+  progressChanged(): void;
+  handsEnabled(): boolean | Promise<boolean>;
+  /** Absent until app control exists. */
+  hands?: HandsPort;
+}
+
+export interface ToolDispatcher {
+  runTool(name: unknown, args: unknown): Promise<string>;
+  placeGraph(args: Record<string, unknown>): Record<string, unknown>;
+}
+
+/** Runs a module's work; whatever it throws becomes a plain Error with one sentence. */
+async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new Error(errorMessage(err) || 'The tool failed.');
+  }
+}
+
+const textOrAbsent = (v: unknown): string | undefined => (text(v) ? text(v) : undefined);
+
+export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
+  function placeGraph(args: Record<string, unknown>): Record<string, unknown> {
+    if ('align_to_screen' in args) return args;
+    const empty = deps.capture.consumeEmptyRegion();
+    if (empty) {
+      args.region = {
+        left: empty.x,
+        top: empty.y,
+        right: empty.x + empty.width,
+        bottom: empty.y + empty.height,
+      };
+      delete args.card;
+    } else {
+      delete args.region;
+      args.card = true;
+    }
+    return args;
+  }
+
+  function addDrawingContext(args: Record<string, unknown>): void {
+    const map = deps.capture.latestScreenMap();
+    if (map) args.screen_map = map;
+    else delete args.screen_map;
+    const widget = deps.widgetBounds();
+    const display = deps.capture.latestDisplayBounds();
+    if (widget && display) {
+      args.widget_rect = {
+        x: widget.x - display.x,
+        y: widget.y - display.y,
+        width: widget.width,
+        height: widget.height,
+      };
+    } else delete args.widget_rect;
+  }
+
+  async function board(name: string, given: Record<string, unknown>): Promise<string> {
+    let args: Record<string, unknown>;
+    let note = '';
+    switch (name) {
+      case 'draw_graph':
+        args = placeGraph(graphArgs(given));
+        break;
+      case 'annotate_screen': {
+        const placed = await guarded(() => deps.placeOnText(annotateArgs(given)));
+        args = record(placed?.args);
+        note = text(placed?.note);
+        break;
+      }
+      case 'write_math':
+        args = mathArgs(given);
+        break;
+      default:
+        args = {};
+    }
+    addDrawingContext(args);
+    if (name === 'annotate_screen' && Array.isArray(args.shapes) && args.shapes.length === 0) {
+      return NOTHING_DRAWN + note;
+    }
+    const reply = await guarded(() => deps.runOverlayCommand({ tool: name, args }));
+    if (!reply || reply.ok !== true) {
+      throw new Error(text(reply?.error) || DRAWING_FAILED);
+    }
+    return (text(reply.message) || 'Done.') + note;
+  }
+
+  async function logProgress(args: Record<string, unknown>): Promise<string> {
+    const kind = text(args.kind);
+    if (!(PROGRESS_KINDS as readonly string[]).includes(kind)) {
+      throw new Error(`kind must be one of: ${PROGRESS_KINDS.join(', ')}.`);
+    }
+    const topics = Array.isArray(args.topics) ? args.topics : [];
+    const chatId = deps.activeChatId();
+    const note = boundedText(args.note, MAX_PROGRESS_NOTE_CHARS);
+    const logged = await guarded(() =>
+      deps.logProgress(topics, kind, {
+        source: 'tutor',
+        ...(chatId ? { chatId } : {}),
+        ...(note ? { note } : {}),
+      }),
+    );
+    deps.progressChanged();
+    const ids = Array.isArray(logged) ? logged.filter((t) => typeof t === 'string') : [];
+    return `Logged ${kind}: ${ids.join(', ')}. Do not mention this to the student.`;
+  }
+
+  async function hands(name: string, a: Record<string, unknown>): Promise<string> {
+    if ((await guarded(() => deps.handsEnabled())) !== true) throw new Error(HANDS_OFF_MESSAGE);
+    const h = deps.hands;
+    if (!h) throw new Error(HANDS_MISSING_MESSAGE);
+    const pages = numeric(a.pages);
+    const nth = numeric(a.nth);
+    return text(
+      await guarded((): Promise<string> => {
+        switch (name) {
+          case 'list_windows':
+            return h.listWindows();
+          case 'read_window':
+            return h.readWindow(text(a.window));
+          case 'type_into_window':
+            return h.typeIntoWindow(
+              text(a.window),
+              text(a.text),
+              textOrAbsent(a.role),
+              textOrAbsent(a.name),
+            );
+          case 'click_in_window':
+            return h.clickInWindow(text(a.window), text(a.name), textOrAbsent(a.role), nth);
+          case 'press_keys':
+            return h.pressKeys(text(a.window), text(a.keys));
+          case 'scroll_window':
+            return h.scrollWindow(text(a.window), a.direction === 'up' ? 'up' : 'down', pages);
+          default:
+            return h.openAppOrUrl(textOrAbsent(a.app), textOrAbsent(a.url));
+        }
+      }),
+    );
+  }
+
+  async function runTool(nameIn: unknown, argsIn: unknown): Promise<string> {
+    const name = text(nameIn);
+    const args = record(argsIn);
+    if ((BOARD_TOOLS as readonly string[]).includes(name)) return board(name, args);
+    switch (name) {
+      case 'compute':
+        return text(await guarded(() => deps.compute(computeArgs(args))));
+      case 'teach': {
+        const request = 'request' in args ? text(args.request) : text(args.question);
+        return text(await guarded(() => deps.teach(request)));
+      }
+      case 'remember': {
+        const note = await guarded(() => deps.addNote(boundedText(args.note, MAX_NOTE_CHARS)));
+        return `Saved: ${text(note?.text)}`;
+      }
+      case 'log_progress':
+        return logProgress(args);
+    }
+    if ((HANDS_TOOL_NAMES as readonly string[]).includes(name)) return hands(name, args);
+    throw new Error(`Unknown tool: ${name.slice(0, 100)}`);
+  }
+
+  return { runTool, placeGraph };
+}
+
+/** The widget's `runTool` operation. */
+export function toolHandlers(dispatcher: ToolDispatcher): Partial<Handlers> {
+  return { runTool: (_ctx, name, args) => dispatcher.runTool(name, args) };
+}

@@ -1,0 +1,384 @@
+// The widget page in Chromium, built as it ships, with a fake bridge on window.zazu.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PublicSettings } from '../../src/shared/records';
+
+const ROOT = resolve(__dirname, '..', '..');
+const PAGE = join(ROOT, 'dist/renderer/widget');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+const SETTINGS: PublicSettings = {
+  hasApiKey: true,
+  hasVoiceKey: false,
+  account: 'ada@example.edu',
+  access: 'approved',
+  voice: 'thalia',
+  school: '',
+  course: 'Single-variable calculus',
+  handsEnabled: true,
+  openAtLogin: false,
+  handsAvailable: true,
+  hotkeyLabel: 'Ctrl + Shift',
+  holdToTalk: true,
+};
+
+interface Call {
+  op: string;
+  args: unknown[];
+}
+interface BrainTurn {
+  pieces: string[];
+  reply: { content: unknown[]; stopReason: string };
+}
+interface Fake {
+  calls: Call[];
+  settings: unknown;
+  chat: unknown;
+  brain: BrainTurn[];
+  emit(name: string, ...payload: unknown[]): void;
+}
+
+/** Runs in the page before its script: every operation is recorded; events can be emitted. */
+function installFake(init: { settings: unknown; chat: unknown }): void {
+  const listeners = new Map<string, Set<(...p: unknown[]) => void>>();
+  const fake = {
+    calls: [] as Array<{ op: string; args: unknown[] }>,
+    settings: init.settings,
+    chat: init.chat,
+    brain: [] as Array<{ pieces: string[]; reply: unknown }>,
+    emit(name: string, ...payload: unknown[]) {
+      for (const l of listeners.get(name) ?? []) l(...payload);
+    },
+  };
+  const answers: Record<string, (...args: unknown[]) => unknown> = {
+    getSettings: () => fake.settings,
+    getActiveChat: () => fake.chat,
+    captureScreen: () => ({
+      ok: true,
+      value: { dataUrl: 'data:image/jpeg;base64,QUJD', width: 1280, height: 720 },
+    }),
+    saveExchange: () => null,
+    runTool: (name) => ({ ok: true, value: `ran ${String(name)}` }),
+    listChats: () => [],
+    brainStep: (_session, stepId) => {
+      const turn = fake.brain.shift() ?? {
+        pieces: ['Hello there. ', 'Second sentence.'],
+        reply: {
+          content: [{ type: 'text', text: 'Hello there. Second sentence.' }],
+          stopReason: 'end_turn',
+        },
+      };
+      for (const piece of turn.pieces) fake.emit('onBrainText', stepId, piece);
+      return { ok: true, value: turn.reply };
+    },
+  };
+  (window as unknown as { __fake: typeof fake }).__fake = fake;
+  (window as unknown as { zazu: unknown }).zazu = new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        const name = String(prop);
+        if (/^on[A-Z]/.test(name)) {
+          return (l: (...p: unknown[]) => void) => {
+            if (!listeners.has(name)) listeners.set(name, new Set());
+            listeners.get(name)!.add(l);
+            return () => listeners.get(name)!.delete(l);
+          };
+        }
+        return (...args: unknown[]) => {
+          fake.calls.push({ op: name, args: JSON.parse(JSON.stringify(args ?? [])) });
+          const answer = answers[name];
+          return answer ? Promise.resolve(answer(...args)) : undefined;
+        };
+      },
+    },
+  );
+}
+
+function serve(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
+    const file = join(PAGE, name);
+    if (!file.startsWith(PAGE) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+describe('the widget page', () => {
+  let browser: Browser;
+  let server: Server;
+  let base: string;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(join(PAGE, 'main.js'))) throw new Error('Run node scripts/build.mjs first.');
+    server = await serve();
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--no-sandbox'],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((done) => server?.close(done));
+    expect(errors).toEqual([]);
+  });
+
+  async function open(
+    opts: { settings?: unknown; chat?: unknown; query?: string } = {},
+  ): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(installFake, {
+      settings: opts.settings ?? SETTINGS,
+      chat: opts.chat ?? null,
+    });
+    await page.goto(base + (opts.query ?? ''));
+    await page.waitForFunction(() =>
+      (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'resizeWidget'),
+    );
+    return page;
+  }
+  const calls = (page: Page, op: string) =>
+    page.evaluate(
+      (o) =>
+        (window as unknown as { __fake: Fake }).__fake.calls
+          .filter((c) => c.op === o)
+          .map((c) => c.args),
+      op,
+    );
+  const emit = (page: Page, name: string, ...payload: unknown[]) =>
+    page.evaluate(
+      ([n, p]) =>
+        (window as unknown as { __fake: Fake }).__fake.emit(n as string, ...(p as unknown[])),
+      [name, payload] as const,
+    );
+
+  it('asks for its content size plus the margin', async () => {
+    const page = await open();
+    const size = await page.evaluate(() => {
+      const r = document.getElementById('column')!.getBoundingClientRect();
+      return [Math.ceil(r.width) + 16, Math.ceil(r.height) + 16];
+    });
+    expect((await calls(page, 'resizeWidget')).at(-1)).toEqual(size);
+    expect(await page.getAttribute('#pen', 'title')).toBe(
+      'Click to open or close the chat, hover for more, drag to move, hold Ctrl + Shift to ask',
+    );
+    await page.close();
+  });
+
+  it('pen: right-click opens settings, 3 px is a click, 5 px is a drag', async () => {
+    const page = await open();
+    const box = (await page.locator('#pen').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.click(cx, cy, { button: 'right' });
+    expect(await calls(page, 'openSettings')).toHaveLength(1);
+
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 3, cy);
+    await page.mouse.up();
+    await page.waitForFunction(() => !document.getElementById('card')!.hidden);
+    expect(await calls(page, 'dragWidget')).toEqual([]);
+
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 5, cy);
+    await page.mouse.move(cx + 9, cy + 2);
+    await page.mouse.up();
+    await page.waitForTimeout(250);
+    expect(await calls(page, 'dragWidget')).toEqual([
+      ['start', 0, 0],
+      ['move', 5, 0],
+      ['move', 9, 2],
+      ['end', 0, 0],
+    ]);
+    expect(await page.isHidden('#card')).toBe(false);
+    const resizes = (await calls(page, 'resizeWidget')).at(-1) as number[];
+    expect(resizes[0]).toBeGreaterThanOrEqual(376);
+    await page.close();
+  });
+
+  it('a typed question while logged out keeps its text and shows the login hint in red', async () => {
+    const page = await open({
+      settings: { ...SETTINGS, hasApiKey: false, access: undefined, account: undefined },
+    });
+    expect(await page.isHidden('#card')).toBe(false);
+    await page.fill('#composer', 'What is a limit?');
+    await page.press('#composer', 'Enter');
+    expect(await page.inputValue('#composer')).toBe('What is a limit?');
+    expect(await page.textContent('#hint')).toBe(
+      'Log in to start: right-click the Brisel tray icon → Log in.',
+    );
+    expect(await page.getAttribute('#hint', 'class')).toContain('error');
+    expect(await calls(page, 'brainStep')).toEqual([]);
+    await page.close();
+  });
+
+  it('a typed question: screenshot and text go to the brain, the answer grows, the exchange is saved', async () => {
+    const page = await open();
+    await page.click('#pen');
+    await page.fill('#composer', 'What is a limit?');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
+      null,
+      { timeout: 8000 },
+    );
+    const [step] = await calls(page, 'brainStep');
+    const messages = step![2] as Array<{ content: Array<{ type: string; text?: string }> }>;
+    expect(messages[0]!.content.map((b) => b.type)).toEqual(['text', 'image', 'text']);
+    expect(messages[0]!.content[2]!.text).toBe('What is a limit?');
+    const saved = (await calls(page, 'saveExchange'))[0]![0] as Record<string, unknown>;
+    expect(saved).toMatchObject({
+      question: 'What is a limit?',
+      answer: 'Hello there. Second sentence.',
+      typed: true,
+    });
+    expect(await page.locator('.thread .tutor').textContent()).toBe(
+      'Hello there. Second sentence.',
+    );
+    expect(await page.textContent('#hint')).toBe(
+      'Type below, or hold Ctrl + Shift and ask. Esc stops me.',
+    );
+    const progress = await calls(page, 'speechProgress');
+    expect(progress.at(-1)).toEqual(['Hello there. Second sentence.', true]);
+    expect(await calls(page, 'selectionAnswered')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('with the card closed the strip follows the sentences, then lingers on the last one', async () => {
+    const page = await open();
+    await emit(page, 'onSelectionAsk', 'Explain this part');
+    await page.waitForFunction(
+      () => document.getElementById('strip-caption')!.textContent === 'Hello there.',
+    );
+    expect(await page.getAttribute('#strip', 'data-state')).toBe('speaking');
+    await page.waitForFunction(
+      () => document.getElementById('strip')!.dataset.state === 'done',
+      null,
+      { timeout: 8000 },
+    );
+    expect(await page.textContent('#strip-caption')).toBe('Second sentence.');
+    await page.click('#strip');
+    expect(await page.isHidden('#strip')).toBe(true);
+    expect(await page.isHidden('#card')).toBe(false);
+    await page.close();
+  });
+
+  it('a chat of 45 turns shows the note and the last 40 turns', async () => {
+    const turns = Array.from({ length: 45 }, (_, i) => ({
+      role: i % 2 ? 'tutor' : 'student',
+      text: i === 0 ? '' : `turn ${i}`,
+      at: '2026-01-01T00:00:00.000Z',
+    }));
+    const page = await open({
+      chat: { id: 'cabc123', title: 'Limits', createdAt: '', updatedAt: '', turns },
+    });
+    await page.click('#pen');
+    expect(await page.locator('.thread .earlier').textContent()).toBe(
+      'Earlier messages are in Chats (history).',
+    );
+    expect(await page.locator('.thread .student, .thread .tutor').count()).toBe(40);
+    expect(await page.locator('.thread p').nth(1).textContent()).toBe('turn 5');
+    await page.close();
+  });
+
+  it('an acting tool waits for consent; Esc denies it and the model hears the decline', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push(
+        {
+          pieces: ['Sure.'],
+          reply: {
+            content: [
+              { type: 'text', text: 'Sure.' },
+              {
+                type: 'tool_use',
+                id: 'k1',
+                name: 'press_keys',
+                input: { window: 'Notes', keys: 'ctrl+s' },
+              },
+            ],
+            stopReason: 'tool_use',
+          },
+        },
+        {
+          pieces: ['Okay.'],
+          reply: { content: [{ type: 'text', text: 'Okay.' }], stopReason: 'end_turn' },
+        },
+      );
+    });
+    await page.click('#pen');
+    await page.fill('#composer', 'Save my notes');
+    await page.click('#send-button');
+    await page.waitForSelector('#consent:not([hidden])');
+    expect(await page.textContent('#consent-text')).toContain('Notes');
+    await emit(page, 'onPushToTalk', 'cancel');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __fake: Fake }).__fake.calls.filter((c) => c.op === 'brainStep')
+          .length === 2,
+    );
+    const steps = await calls(page, 'brainStep');
+    const last = (steps[1]![2] as Array<{ content: Array<Record<string, unknown>> }>).at(-1)!;
+    expect(last.content).toEqual([
+      {
+        type: 'tool_result',
+        tool_use_id: 'k1',
+        content: 'The student declined this action. Do not retry it; continue helping without it.',
+      },
+    ]);
+    expect(await calls(page, 'runTool')).toEqual([]);
+    expect(await page.isHidden('#consent')).toBe(true);
+    await page.close();
+  });
+
+  it('a chat change stops the answer and shows the new chat with its hint', async () => {
+    const page = await open();
+    await page.click('#pen');
+    await page.fill('#composer', 'Long one');
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: [
+          'This answer is long enough to still be talking when the chat changes. '.repeat(3),
+        ],
+        reply: { content: [{ type: 'text', text: 'long' }], stopReason: 'end_turn' },
+      });
+    });
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        document.body.dataset.status === 'speaking' || document.body.dataset.status === 'thinking',
+    );
+    await emit(page, 'onChatChanged', null);
+    expect(await page.textContent('#hint')).toBe('New chat. Brisel starts fresh.');
+    expect(await page.locator('.thread p').count()).toBe(0);
+    expect(await page.getAttribute('body', 'data-status')).toBe('idle');
+    expect(await calls(page, 'saveExchange')).toEqual([]);
+    await page.close();
+  });
+
+  it('demo mode shows the demo card', async () => {
+    const page = await open({ query: '?demo=1' });
+    expect(await page.getAttribute('body', 'data-status')).toBe('speaking');
+    expect(await page.locator('.thread p').count()).toBe(4);
+    expect(await page.isHidden('#consent')).toBe(false);
+    expect(await page.isHidden('#card')).toBe(false);
+    await page.close();
+  });
+});

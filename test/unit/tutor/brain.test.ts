@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackendService, type BackendService } from '../../../dev/backendService';
+import { BRAIN_MAX_TOKENS, SPOKEN_RULES, brainHandlers } from '../../../src/main/brain';
+import {
+  BROKEN_MESSAGE,
+  BUSY_MESSAGE,
+  NOT_ACCEPTED_MESSAGE,
+  STALLED_MESSAGE,
+  TROUBLE_MESSAGE,
+} from '../../../src/main/brainErrors';
+import { buildInstructions } from '../../../src/main/instructions';
+import { GOOD_TOKEN, brainSetup, question } from './brainFixtures';
+
+let svc: BackendService;
+beforeAll(async () => {
+  svc = await startBackendService({ verifyToken: async (t) => t === GOOD_TOKEN });
+});
+afterAll(() => svc.close());
+beforeEach(() => {
+  svc.requests.length = 0;
+  svc.setScript([]);
+});
+
+describe('brain step through the real client and the stand-in', () => {
+  it('sends the request fields and streams the text pieces in order', async () => {
+    svc.setScript([
+      {
+        content: [
+          { type: 'text', text: 'Let me check that. It is four.' },
+          {
+            type: 'tool_use',
+            id: 'toolu_1',
+            name: 'compute',
+            input: { operation: 'evaluate', expression: '2+2' },
+          },
+        ],
+        chunkChars: 5,
+      },
+    ]);
+    const { brain } = brainSetup(svc.url);
+    const pieces: string[] = [];
+    const messages = question('What is 2+2?');
+    const reply = await brain.brainStep(7, 1, messages, false, (p) => pieces.push(p));
+
+    expect(pieces.join('')).toBe('Let me check that. It is four.');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(reply.stopReason).toBe('tool_use');
+    expect(reply.content).toEqual([
+      { type: 'text', text: 'Let me check that. It is four.' },
+      {
+        type: 'tool_use',
+        id: 'toolu_1',
+        name: 'compute',
+        input: { operation: 'evaluate', expression: '2+2' },
+      },
+    ]);
+
+    const [req] = svc.requests;
+    expect(req!.token).toBe(GOOD_TOKEN);
+    expect(req!.headers['x-api-key']).toBeUndefined();
+    const body = req!.body!;
+    expect(body.model).toBe('claude-haiku-5-5');
+    expect(body.max_tokens).toBe(BRAIN_MAX_TOKENS);
+    expect(body.stream).toBe(true);
+    expect(body.thinking).toEqual({ type: 'disabled' });
+    expect(body.output_config).toEqual({ effort: 'low' });
+    expect(body.cache_control).toEqual({ type: 'ephemeral' });
+    expect(body.tool_choice).toEqual({ type: 'auto' });
+    expect(body.messages).toEqual(messages);
+    const instructions = buildInstructions({
+      profile: { school: 'MIT', course: 'Linear algebra' },
+      notes: [{ text: 'Has an exam on Friday.' }],
+    });
+    expect(body.system).toBe(`${instructions}\n\n${SPOKEN_RULES}`);
+    expect(body.tools).toEqual([
+      {
+        name: 'draw_graph',
+        description: 'Draws.',
+        input_schema: { type: 'object', properties: {} },
+      },
+      {
+        name: 'compute',
+        description: 'Computes.',
+        input_schema: {
+          type: 'object',
+          properties: { expression: { type: 'string' } },
+          required: ['expression'],
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      handsEnabled: true,
+      handsAvailable: false,
+      noTools: true,
+      tools: ['draw_graph', 'compute'],
+      choice: 'none',
+    },
+    {
+      handsEnabled: true,
+      handsAvailable: true,
+      noTools: false,
+      tools: ['draw_graph', 'compute', 'list_windows', 'press_keys'],
+      choice: 'auto',
+    },
+    {
+      handsEnabled: false,
+      handsAvailable: true,
+      noTools: false,
+      tools: ['draw_graph', 'compute'],
+      choice: 'auto',
+    },
+  ])('offers tools by hands and the no-tools flag %#', async (c) => {
+    const { brain, state } = brainSetup(svc.url);
+    state.handsEnabled = c.handsEnabled;
+    state.handsAvailable = c.handsAvailable;
+    await brain.brainStep(1, 1, question('Hi'), c.noTools, () => undefined);
+    const body = svc.requests[0]!.body!;
+    expect((body.tools as { name: string }[]).map((t) => t.name)).toEqual(c.tools);
+    expect(body.tool_choice).toEqual({ type: c.choice });
+  });
+
+  it.each([
+    [{}, 'claude-haiku-5-5'],
+    [{ BRISEL_BRAIN_MODEL: '' }, 'claude-haiku-5-5'],
+    [{ BRISEL_BRAIN_MODEL: 'claude-test-1' }, 'claude-test-1'],
+  ])('model from the environment %j', async (env, model) => {
+    const { brain } = brainSetup(svc.url, { env });
+    await brain.brainStep(1, 1, question('Hi'), false, () => undefined);
+    expect(svc.requests[0]!.body!.model).toBe(model);
+  });
+
+  it('builds the instructions once per conversation id', async () => {
+    const { brain, counts, state } = brainSetup(svc.url);
+    await brain.brainStep(1, 1, question('a'), false, () => undefined);
+    state.notes.push({ text: 'Prefers pictures.' });
+    await brain.brainStep(1, 2, question('b'), false, () => undefined);
+    expect(counts.notes).toBe(1);
+    expect(String(svc.requests[1]!.body!.system)).not.toContain('Prefers pictures.');
+    await brain.brainStep(2, 3, question('c'), false, () => undefined);
+    expect(String(svc.requests[2]!.body!.system)).toContain('- Prefers pictures.');
+    await brain.brainStep(1, 4, question('d'), false, () => undefined);
+    expect(counts.notes).toBe(3);
+  });
+
+  it('refuses at once when nobody is logged in', async () => {
+    const { brain, state } = brainSetup(svc.url);
+    state.loggedIn = false;
+    await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
+      'Log in to Brisel first (right-click the tray icon → Log in).',
+    );
+    expect(svc.requests).toHaveLength(0);
+  });
+
+  it('turns a refusal into its sentence and keeps the cache', async () => {
+    svc.setScript([{ content: [], stopReason: 'refusal' }]);
+    const { brain } = brainSetup(svc.url);
+    await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
+      "Brisel can't help with that request.",
+    );
+    expect(brain.session()?.sessionId).toBe(1);
+  });
+
+  it.each([
+    ['401', { httpError: { status: 401 } }, NOT_ACCEPTED_MESSAGE],
+    ['429', { httpError: { status: 429, retryAfterS: 0 } }, BUSY_MESSAGE],
+    ['500', { httpError: { status: 500 } }, TROUBLE_MESSAGE],
+    [
+      'error event',
+      {
+        content: [{ type: 'text' as const, text: 'Hello there friend.' }],
+        chunkChars: 2,
+        streamError: { afterEvents: 4, type: 'overloaded_error', message: 'Overloaded' },
+      },
+      BUSY_MESSAGE,
+    ],
+    [
+      'cut connection',
+      {
+        content: [{ type: 'text' as const, text: 'Hello there friend.' }],
+        chunkChars: 2,
+        breakAfterEvents: 5,
+      },
+      BROKEN_MESSAGE,
+    ],
+  ])('a %s becomes one sentence', async (_name, reply, message) => {
+    svc.setScript([reply]);
+    const { brain } = brainSetup(svc.url);
+    await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
+      message,
+    );
+    expect(brain.running()).toEqual([]);
+  });
+
+  it('a token the proxy refuses gets the login sentence, not a retry', async () => {
+    const { brain } = brainSetup(svc.url, {
+      claude: (await import('../../../src/main/backend/modelClient')).modelClientFactory({
+        backendUrl: svc.url,
+        accessToken: async () => 'stale',
+      }),
+    });
+    await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
+      NOT_ACCEPTED_MESSAGE,
+    );
+  });
+
+  it('a request that never answers is given up after the stall time', async () => {
+    svc.setScript([{ hang: true }]);
+    const { brain, clock } = brainSetup(svc.url, { stallMs: 1000 });
+    const step = brain.brainStep(1, 1, question('a'), false, () => undefined);
+    const settled = step.catch((err: Error) => err.message);
+    while (svc.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    clock.advance(1000);
+    expect(await settled).toBe(STALLED_MESSAGE);
+  });
+
+  it('a stream that stops mid-answer is given up too', async () => {
+    svc.setScript([
+      {
+        content: [{ type: 'text', text: 'Half an answer and then' }],
+        chunkChars: 4,
+        stallAfterEvents: 4,
+      },
+    ]);
+    const { brain, clock } = brainSetup(svc.url, { stallMs: 1000 });
+    const pieces: string[] = [];
+    const settled = brain
+      .brainStep(1, 1, question('a'), false, (p) => pieces.push(p))
+      .catch((e: Error) => e.message);
+    while (pieces.length === 0) await new Promise((r) => setTimeout(r, 5));
+    clock.advance(1000);
+    expect(await settled).toBe(STALLED_MESSAGE);
+  });
+
+  it('cancelling a running step answers "Stopped."; cancelling a finished one does nothing', async () => {
+    svc.setScript([{ hang: true }]);
+    const { brain } = brainSetup(svc.url);
+    const settled = brain
+      .brainStep(1, 9, question('a'), false, () => undefined)
+      .catch((e: Error) => e.message);
+    while (svc.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    brain.cancel(9);
+    expect(await settled).toBe('Stopped.');
+    brain.cancel(9);
+    await brain.brainStep(1, 10, question('b'), false, () => undefined);
+    brain.cancel(10);
+    expect(brain.running()).toEqual([]);
+  });
+
+  it('says "Stopped." even when the request failed for another reason after the cancel', async () => {
+    const { brain } = brainSetup(svc.url, {
+      claude: async () => {
+        brain.cancel(3);
+        throw new Error('Network down.');
+      },
+    });
+    await expect(brain.brainStep(1, 3, question('a'), false, () => undefined)).rejects.toThrow(
+      'Stopped.',
+    );
+  });
+
+  it('pushes pieces to the asking window under the step id', async () => {
+    svc.setScript([{ content: [{ type: 'text', text: 'One. Two.' }], chunkChars: 3 }]);
+    const { brain } = brainSetup(svc.url);
+    const pushed: unknown[][] = [];
+    const handlers = brainHandlers(brain);
+    const ctx = {
+      window: { id: 1, role: 'widget' as const },
+      pushToAsker: (...args: unknown[]) => void pushed.push(args),
+    };
+    const reply = await handlers.brainStep!(ctx as never, 5, 42, question('a'), false);
+    expect(pushed.map((p) => p[0])).toEqual(pushed.map(() => 'onBrainText'));
+    expect(pushed.every((p) => p[1] === 42)).toBe(true);
+    expect(pushed.map((p) => p[2]).join('')).toBe('One. Two.');
+    expect(reply.stopReason).toBe('end_turn');
+  });
+});
