@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runBrowserHost } from '../src/main/platform/browser/runBrowserHost';
-import { startAccountService } from './accountService/accountService';
+import { startStandIns } from './standIns';
 
 function argValue(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(`--${name}`);
@@ -19,15 +19,17 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const closers: Array<() => Promise<void>> = [];
 
-  if (!env.BRISEL_SUPABASE_URL) {
-    const accounts = await startAccountService({ stateFile: join(dataDir, 'account-service.json') });
-    closers.push(() => accounts.close());
-    env.BRISEL_SUPABASE_URL = accounts.url;
-    env.BRISEL_SUPABASE_KEY = accounts.key;
-    console.log(`Account service stand-in: ${accounts.url} (admin token ${accounts.adminToken})`);
+  if (!env.BRISEL_SUPABASE_URL && !env.BRISEL_BACKEND_URL) {
+    const services = await startStandIns({
+      accounts: { stateFile: join(dataDir, 'account-service.json') },
+    });
+    closers.push(() => services.close());
+    Object.assign(env, services.env);
+    const { url, adminToken } = services.accounts;
+    console.log(`Stand-ins: accounts ${url}, backend ${services.backend.url}, voice ${services.voice.url}`);
     console.log(
-      `  approve an account: curl -H "Authorization: Bearer ${accounts.adminToken}" -H 'content-type: application/json' ` +
-        `-d '{"email":"you@example.com","status":"approved"}' ${accounts.url}/admin/status`,
+      `  approve an account: curl -H "Authorization: Bearer ${adminToken}" -H 'content-type: application/json' ` +
+        `-d '{"email":"you@example.com","status":"approved"}' ${url}/admin/status`,
     );
   }
 

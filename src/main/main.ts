@@ -4,16 +4,21 @@
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import type { Chat } from '../shared/records';
-import { createAccounts, type Accounts } from './account';
+import { HANDS_TOOLS, TOOLS } from '../shared/tools';
+import { createAccounts, NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE, type Accounts } from './account';
 import { accountHandlers } from './account/accountHandlers';
 import { createAuth, type Auth } from './auth';
 import { createBridgeHost, type BridgeHost, type Handlers } from './bridge/bridgeHost';
+import { modelClientFactory } from './backend/modelClient';
 import { createVoiceTokens } from './backend/voiceToken';
+import { brainHandlers, createBrain } from './brain';
 import { createCapture, type Capture } from './capture';
 import { voiceHandlers } from './deepgram';
 import { createHotkey } from './hotkey';
+import { compute } from './mathEngine';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
+import { createToolDispatcher, toolHandlers } from './toolDispatch';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
@@ -288,6 +293,44 @@ export async function startApp(
   bridge.handle(accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }));
   bridge.handle(overlayHandlers(overlay));
   bridge.handle(capture.handlers());
+
+  // The tutor: model steps and the tools they call.
+  let authStarted = false;
+  const brain = createBrain({
+    claude: modelClientFactory({ backendUrl: config.backendUrl, accessToken: () => auth.accessToken() }),
+    loginRefusal: () =>
+      !authStarted ? NOT_READY_MESSAGE : auth.isLoggedIn() ? undefined : NOT_LOGGED_IN_MESSAGE,
+    settings: () => settings.getSettings(),
+    memoryNotes: () => [],
+    chatContext: () => '',
+    progressSummary: () => '',
+    handsAvailable: () => hooks.handsAvailable(),
+    toolCatalogue: () => TOOLS,
+    handsTools: HANDS_TOOLS,
+    warmVoice: () => voiceTokens.warmUpVoice(),
+    ensureVoiceToken: () => voiceTokens.voiceToken(),
+    env: platform.env,
+    clock,
+    log,
+  });
+  bridge.handle(brainHandlers(brain));
+  const unavailable = (what: string) => () => {
+    throw new Error(`${what} are not available yet in this version of Brisel.`);
+  };
+  const dispatcher = createToolDispatcher({
+    runOverlayCommand: (command) => overlay.runOverlayCommand(command),
+    placeOnText: (args) => ocr.placeOnText(args, capture.latestScreenMap()),
+    capture,
+    widgetBounds: () => widget.get()?.getBounds(),
+    compute: (args) => compute(args),
+    teach: unavailable('Lessons'),
+    addNote: unavailable('Memory notes'),
+    logProgress: unavailable('Progress records'),
+    activeChatId: () => undefined,
+    progressChanged: () => bridge.push('onProgressChanged', []),
+    handsEnabled: () => settings.getSettings().handsEnabled,
+  });
+  bridge.handle(toolHandlers(dispatcher));
   bridge.handle(
     voiceHandlers({
       config,
@@ -350,7 +393,9 @@ export async function startApp(
   );
 
   // 14: the login, in the background.
-  void accounts.start();
+  void accounts.start().finally(() => {
+    authStarted = true;
+  });
 
   // 15: the progress window on request.
   const openProgressEnv = platform.env.BRISEL_OPEN_PROGRESS;

@@ -1,0 +1,54 @@
+// The whole system for end-to-end tests: the stand-ins in this process, the browser host
+// in its own, and Chromium on its desktop page.
+
+import type { Browser, Frame, Page } from 'playwright-core';
+import { startStandIns, type StandIns } from '../../dev/standIns';
+import { launchChromium, openDesktop, startHost, type RunningHost } from './browserHost';
+
+export interface Stack {
+  services: StandIns;
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+  /** The frame of the newest open window of a role. */
+  frame(role: string): Promise<Frame>;
+  /** Stops the host and starts it again on the same data folder, with a fresh page. */
+  restartHost(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStack(
+  opts: { env?: Record<string, string>; chromiumArgs?: string[]; hostArgs?: string[] } = {},
+): Promise<Stack> {
+  const services = await startStandIns({ accounts: { accessTokenTtlS: 3600 } });
+  const env = { ...services.env, ...opts.env };
+  const browser = await launchChromium(opts.chromiumArgs);
+  const stack: Stack = {
+    services,
+    host: await startHost({ env, args: opts.hostArgs }),
+    browser,
+    page: undefined as unknown as Page,
+    async frame(role) {
+      const box = stack.page.locator(`.window[data-role="${role}"] iframe`).last();
+      await box.waitFor({ state: 'attached' });
+      const frame = await (await box.elementHandle())!.contentFrame();
+      if (!frame) throw new Error(`No ${role} frame.`);
+      await frame.waitForLoadState();
+      return frame;
+    },
+    async restartHost() {
+      const dataDir = stack.host.dataDir;
+      await stack.page.close();
+      await stack.host.stop();
+      stack.host = await startHost({ env, dataDir, args: opts.hostArgs });
+      stack.page = await openDesktop(browser, stack.host.url);
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await stack.host.stop();
+      await services.close();
+    },
+  };
+  stack.page = await openDesktop(browser, stack.host.url);
+  return stack;
+}
