@@ -23,14 +23,7 @@ export async function startHost(
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zazu-host-'));
   const child = spawn(
     process.execPath,
-    [
-      join(ROOT, 'dist/main/browser.cjs'),
-      '--data',
-      dataDir,
-      '--screen',
-      join(ROOT, 'dev/screens/problem-sheet.png'),
-      ...(opts.args ?? []),
-    ],
+    [join(ROOT, 'dist/main/browser.cjs'), '--data', dataDir, ...(opts.args ?? [])],
     { env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
