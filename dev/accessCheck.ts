@@ -7,7 +7,9 @@ export interface AccessCheckTarget {
   key: string;
 }
 
-export function approvedTokenCheck(accounts: AccessCheckTarget): (token: string) => Promise<boolean> {
+export function approvedTokenCheck(
+  accounts: AccessCheckTarget,
+): (token: string) => Promise<boolean> {
   return async (token) => {
     if (!token) return false;
     const headers = { apikey: accounts.key, Authorization: `Bearer ${token}` };
@@ -15,9 +17,12 @@ export function approvedTokenCheck(accounts: AccessCheckTarget): (token: string)
     if (!user.ok) return false;
     const { id } = (await user.json()) as { id?: unknown };
     if (typeof id !== 'string') return false;
-    const rows = await fetch(`${accounts.url}/rest/v1/zazu_access?select=status&user_id=eq.${encodeURIComponent(id)}`, {
-      headers,
-    });
+    const rows = await fetch(
+      `${accounts.url}/rest/v1/zazu_access?select=status&user_id=eq.${encodeURIComponent(id)}`,
+      {
+        headers,
+      },
+    );
     if (!rows.ok) return false;
     const list = (await rows.json()) as Array<{ status?: unknown }>;
     return Array.isArray(list) && list[0]?.status === 'approved';

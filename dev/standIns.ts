@@ -1,7 +1,11 @@
 // The three outside services on 127.0.0.1, wired to each other as the real ones are:
 // the backend relays the model and issues voice tokens for approved accounts only.
 
-import { startAccountService, type AccountService, type AccountServiceOptions } from './accountService/accountService';
+import {
+  startAccountService,
+  type AccountService,
+  type AccountServiceOptions,
+} from './accountService/accountService';
 import { approvedTokenCheck } from './accessCheck';
 import { startBackendService, type BackendService } from './backendService';
 import { deepgramTokenRoute, startVoiceService, type VoiceService } from './voiceService';
@@ -15,13 +19,17 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-export async function startStandIns(options: { accounts?: AccountServiceOptions } = {}): Promise<StandIns> {
+export async function startStandIns(
+  options: { accounts?: AccountServiceOptions } = {},
+): Promise<StandIns> {
   const accounts = await startAccountService(options.accounts ?? {});
   const voice = await startVoiceService();
   const approved = approvedTokenCheck(accounts);
   const backend = await startBackendService({
     verifyToken: approved,
-    extraRoutes: [deepgramTokenRoute({ checkAccessToken: approved, issueToken: () => voice.issueToken() })],
+    extraRoutes: [
+      deepgramTokenRoute({ checkAccessToken: approved, issueToken: () => voice.issueToken() }),
+    ],
   });
   return {
     accounts,

@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   const root = resolve(__dirname, '..', '..');
   const argv = process.argv.slice(2);
   const env: Record<string, string | undefined> = { ...process.env };
-  const dataDir = resolve(argValue(argv, 'data') ?? env.BRISEL_DATA_DIR ?? join(root, '.data', 'browser-host'));
+  const dataDir = resolve(
+    argValue(argv, 'data') ?? env.BRISEL_DATA_DIR ?? join(root, '.data', 'browser-host'),
+  );
   mkdirSync(dataDir, { recursive: true });
   const closers: Array<() => Promise<void>> = [];
 
@@ -26,7 +28,9 @@ async function main(): Promise<void> {
     closers.push(() => services.close());
     Object.assign(env, services.env);
     const { url, adminToken } = services.accounts;
-    console.log(`Stand-ins: accounts ${url}, backend ${services.backend.url}, voice ${services.voice.url}`);
+    console.log(
+      `Stand-ins: accounts ${url}, backend ${services.backend.url}, voice ${services.voice.url}`,
+    );
     console.log(
       `  approve an account: curl -H "Authorization: Bearer ${adminToken}" -H 'content-type: application/json' ` +
         `-d '{"email":"you@example.com","status":"approved"}' ${url}/admin/status`,

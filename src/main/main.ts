@@ -217,7 +217,8 @@ export async function startApp(
   const openProgress = (welcome = false) =>
     windows.open('progress', welcome ? { welcome: '1' } : undefined);
 
-  let tray: ReturnType<Platform['createTray']> | undefined;
+  // The tray exists from step 9; account changes before then have no menu to rebuild.
+  const trayRef: { current?: ReturnType<Platform['createTray']> } = {};
   const quit = () => platform.quit();
   const buildTrayMenu = () =>
     trayMenu(login()?.email, {
@@ -239,7 +240,7 @@ export async function startApp(
     });
   refreshAccountUi = () => {
     bridge.push('onSettingsChanged', [settings.publicSettings()]);
-    tray?.setMenu(buildTrayMenu());
+    trayRef.current?.setMenu(buildTrayMenu());
   };
 
   // The board, the screen capture and text recognition.
@@ -290,14 +291,19 @@ export async function startApp(
     dragWidget: (_ctx, phase, dx, dy) => widget.drag(phase, dx, dy),
   };
   bridge.handle(shellHandlers);
-  bridge.handle(accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }));
+  bridge.handle(
+    accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }),
+  );
   bridge.handle(overlayHandlers(overlay));
   bridge.handle(capture.handlers());
 
   // The tutor: model steps and the tools they call.
   let authStarted = false;
   const brain = createBrain({
-    claude: modelClientFactory({ backendUrl: config.backendUrl, accessToken: () => auth.accessToken() }),
+    claude: modelClientFactory({
+      backendUrl: config.backendUrl,
+      accessToken: () => auth.accessToken(),
+    }),
     loginRefusal: () =>
       !authStarted ? NOT_READY_MESSAGE : auth.isLoggedIn() ? undefined : NOT_LOGGED_IN_MESSAGE,
     settings: () => settings.getSettings(),
@@ -359,12 +365,13 @@ export async function startApp(
   overlay.setOverlayKeepOnTop(() => widget.raise());
 
   // 9: the tray.
-  tray = platform.createTray({
+  const tray = platform.createTray({
     iconPath: `${platform.paths.pages}/brand/app-icon.png`,
     iconSize: platform.os === 'darwin' ? 18 : 32,
     tooltip: trayTooltip(platform.os),
     onClick: () => widget.showInactive(),
   });
+  trayRef.current = tray;
   tray.setMenu(buildTrayMenu());
 
   // 10–11: push-to-talk and the selection shortcut.

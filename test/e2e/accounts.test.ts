@@ -24,14 +24,18 @@ it('signs up, waits for approval, unlocks, logs out and in, and keeps the sessio
   await login.fill('#email', EMAIL);
   await login.fill('#password', PASSWORD);
   await login.click('#submit');
-  await expect.poll(() => login.locator('#card-title').textContent(), { timeout: 10_000 }).toBe('Waiting for approval');
+  await expect
+    .poll(() => login.locator('#card-title').textContent(), { timeout: 10_000 })
+    .toBe('Waiting for approval');
   expect(services.accounts.status(EMAIL) ?? 'pending').toBe('pending');
 
   // Approved in the service; one check later the window closes and the widget unlocks.
   services.accounts.setStatus(EMAIL, 'approved');
   await login.click('#check-again');
   await page.locator('.window[data-role="login"]').waitFor({ state: 'detached', timeout: 10_000 });
-  await expect.poll(widgetHint, { timeout: 10_000 }).toBe('Type below, or hold Ctrl + Shift and ask. Esc stops me.');
+  await expect
+    .poll(widgetHint, { timeout: 10_000 })
+    .toBe('Type below, or hold Ctrl + Shift and ask. Esc stops me.');
 
   // Log out from the tray: the login window comes back; a wrong password is refused.
   await page.click('#tray-more');
@@ -40,7 +44,9 @@ it('signs up, waits for approval, unlocks, logs out and in, and keeps the sessio
   await again.fill('#email', EMAIL);
   await again.fill('#password', 'not-the-password');
   await again.click('#submit');
-  await expect.poll(() => again.locator('#form-message').textContent(), { timeout: 10_000 }).toBe('Wrong email or password.');
+  await expect
+    .poll(() => again.locator('#form-message').textContent(), { timeout: 10_000 })
+    .toBe('Wrong email or password.');
   await again.fill('#password', PASSWORD);
   await again.click('#submit');
   await page.locator('.window[data-role="login"]').waitFor({ state: 'detached', timeout: 10_000 });
@@ -48,7 +54,9 @@ it('signs up, waits for approval, unlocks, logs out and in, and keeps the sessio
   // A restart of the core finds the session: no login window, the tutor unlocked.
   await stack.restartHost();
   await stack.page.locator('.window[data-role="widget"]').waitFor({ state: 'visible' });
-  await expect.poll(widgetHint, { timeout: 10_000 }).toBe('Type below, or hold Ctrl + Shift and ask. Esc stops me.');
+  await expect
+    .poll(widgetHint, { timeout: 10_000 })
+    .toBe('Type below, or hold Ctrl + Shift and ask. Esc stops me.');
   await stack.page.waitForTimeout(500);
   expect(await stack.page.locator('.window[data-role="login"]').count()).toBe(0);
   await stack.page.click('#tray-more');

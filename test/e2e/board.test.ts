@@ -29,9 +29,15 @@ interface Box {
 }
 const words = (JSON.parse(readFileSync(TRUTH, 'utf8')) as { words: Word[] }).words;
 const word = (t: string, nth = 0) => words.filter((w) => w.t === t)[nth]!;
-const span = (a: Word, b: Word): Box => ({ x: a.x, y: Math.min(a.y, b.y), width: b.x + b.w - a.x, height: Math.max(a.h, b.h) });
+const span = (a: Word, b: Word): Box => ({
+  x: a.x,
+  y: Math.min(a.y, b.y),
+  width: b.x + b.w - a.x,
+  height: Math.max(a.h, b.h),
+});
 const grid = (px: number, of: number) => Math.round((px / of) * 1000);
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 let stack: Stack;
 let widget: Frame;
@@ -39,12 +45,17 @@ let widget: Frame;
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   stack = await startStack({ hostArgs: ['--screen', SCREEN] });
-  await stack.services.accounts.createAccount(EMAIL, PASSWORD, { confirmed: true, status: 'approved' });
+  await stack.services.accounts.createAccount(EMAIL, PASSWORD, {
+    confirmed: true,
+    status: 'approved',
+  });
   const login = await stack.frame('login');
   await login.fill('#email', EMAIL);
   await login.fill('#password', PASSWORD);
   await login.click('#submit');
-  await stack.page.locator('.window[data-role="login"]').waitFor({ state: 'detached', timeout: 15_000 });
+  await stack.page
+    .locator('.window[data-role="login"]')
+    .waitFor({ state: 'detached', timeout: 15_000 });
   widget = await stack.frame('widget');
 }, 60_000);
 afterAll(async () => {
@@ -53,7 +64,10 @@ afterAll(async () => {
 
 async function shownMarks(board: Frame): Promise<Array<{ kind: string; box: Box }>> {
   return board.evaluate(() => {
-    const out: Array<{ kind: string; box: { x: number; y: number; width: number; height: number } }> = [];
+    const out: Array<{
+      kind: string;
+      box: { x: number; y: number; width: number; height: number };
+    }> = [];
     for (const el of document.querySelectorAll<SVGGraphicsElement>('#marks g.marks > *')) {
       if (el.getAttribute('visibility') !== 'visible') continue;
       const b = el.getBBox();
@@ -69,15 +83,41 @@ it('draws a circle, an underline, a box with a note and a tick on the named word
   const tangentLine = span(word('tangent', 1), word('line'));
   const answer = word('answer.');
   // The model's own coordinates are rough; the words' recognised boxes put the marks right.
-  const near = (b: Box, dy = 12) => ({ x: grid(b.x - 20, 1920), y: grid(b.y + dy, 1080), width: grid(b.width + 30, 1920), height: grid(b.height + 10, 1080) });
+  const near = (b: Box, dy = 12) => ({
+    x: grid(b.x - 20, 1920),
+    y: grid(b.y + dy, 1080),
+    width: grid(b.width + 30, 1920),
+    height: grid(b.height + 10, 1080),
+  });
   const shapes = [
-    { type: 'circle', target_text: 'derivative', cue: 'derivative', ...near({ x: derivative.x, y: derivative.y, width: derivative.w, height: derivative.h }) },
+    {
+      type: 'circle',
+      target_text: 'derivative',
+      cue: 'derivative',
+      ...near({ x: derivative.x, y: derivative.y, width: derivative.w, height: derivative.h }),
+    },
     { type: 'underline', target_text: 'product rule', cue: 'product rule', ...near(productRule) },
-    { type: 'box', target_text: 'tangent line', text: 'slope here', cue: 'tangent line', ...near(tangentLine, -10) },
-    { type: 'check', target_text: 'your answer.', cue: 'your answer', ...near({ x: answer.x, y: answer.y, width: answer.w, height: answer.h }) },
+    {
+      type: 'box',
+      target_text: 'tangent line',
+      text: 'slope here',
+      cue: 'tangent line',
+      ...near(tangentLine, -10),
+    },
+    {
+      type: 'check',
+      target_text: 'your answer.',
+      cue: 'your answer',
+      ...near({ x: answer.x, y: answer.y, width: answer.w, height: answer.h }),
+    },
   ];
   stack.services.backend.setScript([
-    { content: [{ type: 'text', text: 'Let me mark the sheet.' }, { type: 'tool_use', id: 'toolu_marks', name: 'annotate_screen', input: { shapes } }] },
+    {
+      content: [
+        { type: 'text', text: 'Let me mark the sheet.' },
+        { type: 'tool_use', id: 'toolu_marks', name: 'annotate_screen', input: { shapes } },
+      ],
+    },
     {
       content: [
         {
@@ -116,14 +156,17 @@ it('draws a circle, an underline, a box with a note and a tick on the named word
     // A picture once the pen has finished tracing each new mark.
     if (toShoot.length && toShoot[0]! <= Date.now()) {
       toShoot.shift();
-      if (screenshots < 5) await stack.page.screenshot({ path: join(ARTIFACTS, `2-mark-${++screenshots}.png`) });
+      if (screenshots < 5)
+        await stack.page.screenshot({ path: join(ARTIFACTS, `2-mark-${++screenshots}.png`) });
     }
     if ((await widget.locator('body').getAttribute('data-status')) === 'idle') break;
     await stack.page.waitForTimeout(150);
   }
   const marks = [...seen.values()];
   const on = (target: Box) => marks.filter((m) => overlaps(m.box, target));
-  expect(on({ x: derivative.x, y: derivative.y, width: derivative.w, height: derivative.h }).length).toBeGreaterThan(0);
+  expect(
+    on({ x: derivative.x, y: derivative.y, width: derivative.w, height: derivative.h }).length,
+  ).toBeGreaterThan(0);
   expect(
     marks.some(
       (m) =>
@@ -136,15 +179,28 @@ it('draws a circle, an underline, a box with a note and a tick on the named word
   expect(marks.some((m) => m.kind === 'text')).toBe(true);
   expect(
     marks.some(
-      (m) => Math.abs(m.box.y + m.box.height / 2 - (answer.y + answer.h / 2)) < 40 && m.box.x >= answer.x + answer.w - 10,
+      (m) =>
+        Math.abs(m.box.y + m.box.height / 2 - (answer.y + answer.h / 2)) < 40 &&
+        m.box.x >= answer.x + answer.w - 10,
     ),
   ).toBe(true);
   // Each mark waited for its cue: the circle ("derivative") came before the tick ("your answer").
-  const circleAt = on({ x: derivative.x, y: derivative.y, width: derivative.w, height: derivative.h })[0]!.at;
-  const tickAt = marks.find((m) => m.box.x >= answer.x + answer.w - 10 && Math.abs(m.box.y + m.box.height / 2 - (answer.y + answer.h / 2)) < 40)!.at;
+  const circleAt = on({
+    x: derivative.x,
+    y: derivative.y,
+    width: derivative.w,
+    height: derivative.h,
+  })[0]!.at;
+  const tickAt = marks.find(
+    (m) =>
+      m.box.x >= answer.x + answer.w - 10 &&
+      Math.abs(m.box.y + m.box.height / 2 - (answer.y + answer.h / 2)) < 40,
+  )!.at;
   expect(tickAt).toBeGreaterThan(circleAt);
 
   // About 4.5 s after the last words the marks fade away.
-  await expect.poll(async () => (await shownMarks(board)).length, { timeout: 12_000, interval: 250 }).toBe(0);
+  await expect
+    .poll(async () => (await shownMarks(board)).length, { timeout: 12_000, interval: 250 })
+    .toBe(0);
   await stack.page.screenshot({ path: join(ARTIFACTS, '3-faded.png') });
 }, 120_000);

@@ -7,11 +7,18 @@ let widget: Frame;
 const EMAIL = 'tutor-e2e@uni.example';
 const PASSWORD = 'derivatives';
 
-type Block = { type: string; text?: string; content?: unknown; tool_use_id?: string; source?: unknown };
+type Block = {
+  type: string;
+  text?: string;
+  content?: unknown;
+  tool_use_id?: string;
+  source?: unknown;
+};
 type Msg = { role: string; content: Block[] | string };
 
 const bodies = () => stack.services.backend.requests.map((r) => r.body as Record<string, unknown>);
-const blocks = (m: Msg): Block[] => (Array.isArray(m.content) ? m.content : [{ type: 'text', text: m.content }]);
+const blocks = (m: Msg): Block[] =>
+  Array.isArray(m.content) ? m.content : [{ type: 'text', text: m.content }];
 
 async function ask(question: string): Promise<void> {
   if (await widget.locator('#card').isHidden()) await widget.click('#pen');
@@ -25,12 +32,17 @@ async function status(): Promise<string | null> {
 
 beforeAll(async () => {
   stack = await startStack();
-  await stack.services.accounts.createAccount(EMAIL, PASSWORD, { confirmed: true, status: 'approved' });
+  await stack.services.accounts.createAccount(EMAIL, PASSWORD, {
+    confirmed: true,
+    status: 'approved',
+  });
   const login = await stack.frame('login');
   await login.fill('#email', EMAIL);
   await login.fill('#password', PASSWORD);
   await login.click('#submit');
-  await stack.page.locator('.window[data-role="login"]').waitFor({ state: 'detached', timeout: 15_000 });
+  await stack.page
+    .locator('.window[data-role="login"]')
+    .waitFor({ state: 'detached', timeout: 15_000 });
   widget = await stack.frame('widget');
 }, 60_000);
 afterAll(async () => {
@@ -39,19 +51,42 @@ afterAll(async () => {
 
 it('sends a typed question with the screenshot, the cached instructions and the tools, and shows the answer', async () => {
   stack.services.backend.setScript([
-    { content: [{ type: 'text', text: 'The product rule says to differentiate each factor in turn. Then add the two products.' }], chunkChars: 6, delayMs: 20 },
+    {
+      content: [
+        {
+          type: 'text',
+          text: 'The product rule says to differentiate each factor in turn. Then add the two products.',
+        },
+      ],
+      chunkChars: 6,
+      delayMs: 20,
+    },
   ]);
   await ask('How do I start question 1?');
-  await expect.poll(() => widget.locator('#thread').textContent(), { timeout: 20_000 }).toContain('Then add the two products.');
+  await expect
+    .poll(() => widget.locator('#thread').textContent(), { timeout: 20_000 })
+    .toContain('Then add the two products.');
   const body = bodies()[0]!;
   const first = (body.messages as Msg[])[0]!;
-  const image = blocks(first).find((b) => b.type === 'image') as { source: { type: string; media_type: string; data: string } };
+  const image = blocks(first).find((b) => b.type === 'image') as {
+    source: { type: string; media_type: string; data: string };
+  };
   expect(image.source).toMatchObject({ type: 'base64', media_type: 'image/jpeg' });
   expect(image.source.data.length).toBeGreaterThan(1000);
   expect(blocks(first).at(-1)).toEqual({ type: 'text', text: 'How do I start question 1?' });
   expect(body.cache_control).toEqual({ type: 'ephemeral' });
   const tools = (body.tools as Array<{ name: string }>).map((t) => t.name);
-  expect(tools).toEqual(expect.arrayContaining(['compute', 'annotate_screen', 'draw_graph', 'write_math', 'remember', 'log_progress', 'teach']));
+  expect(tools).toEqual(
+    expect.arrayContaining([
+      'compute',
+      'annotate_screen',
+      'draw_graph',
+      'write_math',
+      'remember',
+      'log_progress',
+      'teach',
+    ]),
+  );
   expect(stack.services.backend.requests[0]!.token).not.toBe('');
   await expect.poll(status, { timeout: 30_000 }).toBe('idle');
 }, 60_000);
@@ -59,14 +94,32 @@ it('sends a typed question with the screenshot, the cached instructions and the 
 it('runs a scripted compute call and sends its result back in the next step; the older screenshot is dropped', async () => {
   const before = bodies().length;
   stack.services.backend.setScript([
-    { content: [{ type: 'tool_use', id: 'toolu_compute_1', name: 'compute', input: { operation: 'derivative', expression: 'x^3*sin(x)' } }] },
-    { content: [{ type: 'text', text: 'So the derivative is three x squared sine x plus x cubed cosine x.' }] },
+    {
+      content: [
+        {
+          type: 'tool_use',
+          id: 'toolu_compute_1',
+          name: 'compute',
+          input: { operation: 'derivative', expression: 'x^3*sin(x)' },
+        },
+      ],
+    },
+    {
+      content: [
+        {
+          type: 'text',
+          text: 'So the derivative is three x squared sine x plus x cubed cosine x.',
+        },
+      ],
+    },
   ]);
   await ask('Check my derivative for question 1.');
   await expect.poll(() => bodies().length, { timeout: 20_000 }).toBe(before + 2);
   const second = bodies()[before + 1]!;
   const messages = second.messages as Msg[];
-  const result = messages.flatMap(blocks).find((b) => b.type === 'tool_result' && b.tool_use_id === 'toolu_compute_1')!;
+  const result = messages
+    .flatMap(blocks)
+    .find((b) => b.type === 'tool_result' && b.tool_use_id === 'toolu_compute_1')!;
   expect(JSON.stringify(result.content)).toContain('3 * x ^ 2 * sin(x) + x ^ 3 * cos(x)');
   // Only the newest question carries an image; the first question's became a short text.
   const images = messages.flatMap(blocks).filter((b) => b.type === 'image');
@@ -81,7 +134,23 @@ it('stops on Esc while a tool runs, and the next question carries the interrupte
     {
       content: [
         { type: 'text', text: 'Look at this part.' },
-        { type: 'tool_use', id: 'toolu_mark_1', name: 'annotate_screen', input: { shapes: [{ type: 'circle', target_text: 'product rule', x: 400, y: 140, width: 120, height: 40 }] } },
+        {
+          type: 'tool_use',
+          id: 'toolu_mark_1',
+          name: 'annotate_screen',
+          input: {
+            shapes: [
+              {
+                type: 'circle',
+                target_text: 'product rule',
+                x: 400,
+                y: 140,
+                width: 120,
+                height: 40,
+              },
+            ],
+          },
+        },
       ],
     },
   ]);
@@ -90,10 +159,14 @@ it('stops on Esc while a tool runs, and the next question carries the interrupte
   await expect.poll(status, { timeout: 10_000 }).toMatch(/working|speaking/);
   await widget.locator('#composer').press('Escape');
   await expect.poll(status, { timeout: 10_000 }).toBe('idle');
-  stack.services.backend.setScript([{ content: [{ type: 'text', text: 'Fine, we can move on.' }] }]);
+  stack.services.backend.setScript([
+    { content: [{ type: 'text', text: 'Fine, we can move on.' }] },
+  ]);
   await ask('Never mind, next one.');
   await expect.poll(() => bodies().length, { timeout: 20_000 }).toBe(before + 2);
   const messages = bodies()[before + 1]!.messages as Msg[];
-  const cut = messages.flatMap(blocks).find((b) => b.type === 'tool_result' && b.tool_use_id === 'toolu_mark_1');
+  const cut = messages
+    .flatMap(blocks)
+    .find((b) => b.type === 'tool_result' && b.tool_use_id === 'toolu_mark_1');
   expect(JSON.stringify(cut?.content)).toContain('Stopped: the student interrupted.');
 }, 60_000);

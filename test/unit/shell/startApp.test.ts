@@ -30,7 +30,9 @@ describe('start-up', () => {
 
   it('quits at once without a widget when another copy holds the lock', async () => {
     const platform = new FakePlatform({ holdsLock: false });
-    expect(await startApp(platform, { clock: new FakeClock(), log: vi.fn(), config: loadConfig({}) })).toBeUndefined();
+    expect(
+      await startApp(platform, { clock: new FakeClock(), log: vi.fn(), config: loadConfig({}) }),
+    ).toBeUndefined();
     expect(platform.calls).toEqual(['requestSingleInstance', 'quit']);
   });
 
