@@ -9,15 +9,15 @@ export default class CountReporter implements Reporter {
     let passed = 0;
     let failed = unhandledErrors.length;
     for (const mod of testModules) {
-      let moduleTests = 0;
+      let failedHere = 0;
       for (const test of mod.children.allTests()) {
-        moduleTests += 1;
         const state = test.result().state;
         if (state === 'passed') passed += 1;
-        else if (state === 'failed') failed += 1;
+        else if (state === 'failed') failedHere += 1;
       }
-      // A file that fails to load has no tests but must still count as a failure.
-      if (moduleTests === 0 && mod.state() === 'failed') failed += 1;
+      // A file that fails to load, or whose set-up fails and skips its tests, is a failure too.
+      if (failedHere === 0 && mod.state() === 'failed') failedHere = 1;
+      failed += failedHere;
     }
     process.stdout.write(`tests: ${passed} passed, ${failed} failed\n`);
   }
