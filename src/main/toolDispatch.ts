@@ -3,21 +3,11 @@
 
 import { record, text } from '../shared/coerce';
 import type { BoardReply } from '../shared/records';
+import { HANDS_TOOLS, OVERLAY_TOOLS } from '../shared/tools';
 import { PROGRESS_KINDS } from '../shared/topics';
 import { errorMessage } from '../shared/result';
 import type { Handlers } from './bridge/bridgeHost';
 import { annotateArgs, boundedText, computeArgs, graphArgs, mathArgs, numeric } from './toolArgs';
-
-export const BOARD_TOOLS = ['draw_graph', 'write_math', 'annotate_screen', 'clear_board'] as const;
-export const HANDS_TOOL_NAMES = [
-  'list_windows',
-  'read_window',
-  'type_into_window',
-  'click_in_window',
-  'press_keys',
-  'scroll_window',
-  'open_app_or_url',
-] as const;
 
 export const DRAWING_FAILED = 'Drawing failed.';
 export const NOTHING_DRAWN = 'Nothing drawn.';
@@ -209,7 +199,7 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
   async function runTool(nameIn: unknown, argsIn: unknown): Promise<string> {
     const name = text(nameIn);
     const args = record(argsIn);
-    if ((BOARD_TOOLS as readonly string[]).includes(name)) return board(name, args);
+    if ((OVERLAY_TOOLS as readonly string[]).includes(name)) return board(name, args);
     switch (name) {
       case 'compute':
         return text(await guarded(() => deps.compute(computeArgs(args))));
@@ -224,7 +214,7 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
       case 'log_progress':
         return logProgress(args);
     }
-    if ((HANDS_TOOL_NAMES as readonly string[]).includes(name)) return hands(name, args);
+    if ((HANDS_TOOLS as readonly string[]).includes(name)) return hands(name, args);
     throw new Error(`Unknown tool: ${name.slice(0, 100)}`);
   }
 

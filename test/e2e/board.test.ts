@@ -45,18 +45,7 @@ let widget: Frame;
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   stack = await startStack({ hostArgs: ['--screen', SCREEN] });
-  await stack.services.accounts.createAccount(EMAIL, PASSWORD, {
-    confirmed: true,
-    status: 'approved',
-  });
-  const login = await stack.frame('login');
-  await login.fill('#email', EMAIL);
-  await login.fill('#password', PASSWORD);
-  await login.click('#submit');
-  await stack.page
-    .locator('.window[data-role="login"]')
-    .waitFor({ state: 'detached', timeout: 15_000 });
-  widget = await stack.frame('widget');
+  widget = await stack.logInApproved(EMAIL, PASSWORD);
 }, 60_000);
 afterAll(async () => {
   await stack?.close();

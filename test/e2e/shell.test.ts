@@ -79,6 +79,32 @@ describe('the shell in the browser host', () => {
     await expect.poll(async () => (await windowBox(page, 'widget'))?.width).toBe(88);
   });
 
+  it('follows the mouse when its pen button is dragged', async () => {
+    const frame = await widgetFrame();
+    const pen = (await frame.locator('#pen').boundingBox())!;
+    const start = { x: pen.x + pen.width / 2, y: pen.y + pen.height / 2 };
+    const before = (await windowBox(page, 'widget'))!;
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(start.x - 20 * i, start.y - 15 * i);
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        // The corner moves with the drag; the widget may change size about it meanwhile.
+        const box = (await windowBox(page, 'widget'))!;
+        return {
+          dx: Math.round(box.x + box.width - (before.x + before.width)),
+          dy: Math.round(box.y + box.height - (before.y + before.height)),
+        };
+      })
+      .toEqual({ dx: -200, dy: -150 });
+    // Put it back where the next steps expect it.
+    await tell('dragWidget', 'start');
+    await tell('dragWidget', 'move', 200, 150);
+    await tell('dragWidget', 'end');
+    await widgetCornerSettles(ANCHOR);
+  });
+
   it('moves with a drag and snaps back onto the work area when dropped half off-screen', async () => {
     await tell('dragWidget', 'start');
     await tell('dragWidget', 'move', -300, -200);

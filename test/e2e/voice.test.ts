@@ -46,18 +46,7 @@ beforeAll(async () => {
     ],
   });
   await stack.page.addInitScript(recordScheduling);
-  await stack.services.accounts.createAccount(EMAIL, PASSWORD, {
-    confirmed: true,
-    status: 'approved',
-  });
-  const login = await stack.frame('login');
-  await login.fill('#email', EMAIL);
-  await login.fill('#password', PASSWORD);
-  await login.click('#submit');
-  await stack.page
-    .locator('.window[data-role="login"]')
-    .waitFor({ state: 'detached', timeout: 15_000 });
-  widget = await stack.frame('widget');
+  widget = await stack.logInApproved(EMAIL, PASSWORD);
   // Reload the widget so the scheduling recorder runs inside it from the start.
   await widget.evaluate(() => location.reload());
   widget = await stack.frame('widget');

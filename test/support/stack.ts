@@ -12,6 +12,8 @@ export interface Stack {
   page: Page;
   /** The frame of the newest open window of a role. */
   frame(role: string): Promise<Frame>;
+  /** Creates an approved account, logs in through the login window and waits for it to close. */
+  logInApproved(email: string, password: string): Promise<Frame>;
   /** Stops the host and starts it again on the same data folder, with a fresh page. */
   restartHost(): Promise<void>;
   close(): Promise<void>;
@@ -35,6 +37,20 @@ export async function startStack(
       if (!frame) throw new Error(`No ${role} frame.`);
       await frame.waitForLoadState();
       return frame;
+    },
+    async logInApproved(email, password) {
+      await services.accounts.createAccount(email, password, {
+        confirmed: true,
+        status: 'approved',
+      });
+      const login = await stack.frame('login');
+      await login.fill('#email', email);
+      await login.fill('#password', password);
+      await login.click('#submit');
+      await stack.page
+        .locator('.window[data-role="login"]')
+        .waitFor({ state: 'detached', timeout: 15_000 });
+      return stack.frame('widget');
     },
     async restartHost() {
       const dataDir = stack.host.dataDir;

@@ -1,7 +1,7 @@
 // The widget page's entry: the bridge, the turn loop and the page, wired once.
 
 import { getBridge, pageOption } from '../shared/bridge';
-import { ACTING_TOOLS } from './actingTools';
+import { HANDS_INPUT_TOOLS } from '../../shared/tools';
 import { pageClock } from './pageClock';
 import { widgetVoice } from './voicePorts';
 import { ClaudeTutorProvider } from './voice/claudeTutor';
@@ -18,7 +18,7 @@ const widget = createWidget({
   clock,
   wallNow: () => Date.now(),
   frame: (fn) => requestAnimationFrame(() => fn()),
-  actingTools: ACTING_TOOLS,
+  actingTools: HANDS_INPUT_TOOLS,
   demo: pageOption('demo') === '1',
   makeTutor: (receivers, hasVoice) =>
     new ClaudeTutorProvider({
