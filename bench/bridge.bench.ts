@@ -43,7 +43,7 @@ function report(
 function hostWith(channel: Channel<WindowMessage, CoreMessage>) {
   const host = createBridgeHost({ log: () => {} });
   host.handle({
-    getChat: (_ctx, id) => ({ id, title: 't', createdAt: '', updatedAt: '', entries: [] }),
+    getChat: (_ctx, id) => ({ id, title: 't', createdAt: '', updatedAt: '', turns: [] }),
   });
   host.attach({ id: 1, role: 'widget' }, channel);
 }

@@ -1,5 +1,7 @@
 // Records that cross the bridge. Modules that own a record refine its fields here.
 
+import type { GridCorners } from './grid';
+
 export const VOICES = [
   'thalia',
   'andromeda',
@@ -56,26 +58,20 @@ export interface PublicSettings {
 
 export type PushToTalkEvent = 'down' | 'up' | 'cancel';
 
-export interface GridBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
 export interface ScreenCapture {
   dataUrl: string;
   width: number;
   height: number;
-  selection?: { dataUrl: string; box: GridBox };
-  photo?: { dataUrl: string; box?: GridBox; quizQuestion?: string };
+  selection?: { dataUrl: string; box: GridCorners };
+  photo?: { dataUrl: string; box?: GridCorners; quizQuestion?: string };
 }
 
-export interface ChatEntry {
+export interface ChatTurn {
+  role: 'student' | 'tutor';
+  text: string;
   at: string;
-  question: string;
-  answer: string;
-  typed: boolean;
+  /** Only on a student turn whose question was typed. */
+  typed?: boolean;
 }
 
 export interface Chat {
@@ -83,15 +79,16 @@ export interface Chat {
   title: string;
   createdAt: string;
   updatedAt: string;
-  entries: ChatEntry[];
-  [field: string]: unknown;
+  /** Oldest first; pairs of a student turn and a tutor turn. */
+  turns: ChatTurn[];
 }
 
 export interface ChatSummary {
   id: string;
   title: string;
   updatedAt: string;
-  [field: string]: unknown;
+  questions: number;
+  searchText: string;
 }
 
 export interface MemoryNote {

@@ -166,7 +166,7 @@ describe('bridge operations of the shell', () => {
 
   it('continueChat switches the chat and shows the widget', async () => {
     const { platform, app } = await start();
-    const chat = { id: 'c1', title: 'Limits', createdAt: '', updatedAt: '', entries: [] };
+    const chat = { id: 'c1', title: 'Limits', createdAt: '', updatedAt: '', turns: [] };
     app.hooks.activateChat = (id) => (id === 'c1' ? chat : null);
     const widget = platform.window('widget')!;
     widget.receive(tell('continueChat', 'c1'));
