@@ -320,8 +320,9 @@ export async function startApp(
     log,
   });
   bridge.handle(brainHandlers(brain));
-  const unavailable = (what: string) => () => {
-    throw new Error(`${what} are not available yet in this version of Brisel.`);
+  // Tools whose modules come later answer the model with what to do instead.
+  const unavailable = (sentence: string) => () => {
+    throw new Error(sentence);
   };
   const dispatcher = createToolDispatcher({
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
@@ -329,9 +330,15 @@ export async function startApp(
     capture,
     widgetBounds: () => widget.get()?.getBounds(),
     compute: (args) => compute(args),
-    teach: unavailable('Lessons'),
-    addNote: unavailable('Memory notes'),
-    logProgress: unavailable('Progress records'),
+    teach: unavailable(
+      'Lessons are not available in this version of Brisel; answer the student yourself, using annotate_screen, write_math and compute.',
+    ),
+    addNote: unavailable(
+      'Memory notes are not available in this version of Brisel; carry on without saving.',
+    ),
+    logProgress: unavailable(
+      'Progress records are not available in this version of Brisel; carry on without logging.',
+    ),
     activeChatId: () => undefined,
     progressChanged: () => bridge.push('onProgressChanged', []),
     handsEnabled: () => settings.getSettings().handsEnabled,
