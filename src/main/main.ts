@@ -287,6 +287,16 @@ export async function startApp(
       const question = text.trim().slice(0, 500);
       if (question) askTutor(question);
     },
+    // Chats are stored by a later module; until then there are none, and a save fails as a
+    // save does: logged, answered with the active chat (none).
+    listChats: () => [],
+    getChat: () => null,
+    getActiveChat: () => null,
+    deleteChat: () => [],
+    saveExchange: () => {
+      log('Could not save the chat.', new Error('Chats are not stored in this version.'));
+      return null;
+    },
     resizeWidget: (_ctx, width, height) => widget.resize(width, height),
     dragWidget: (_ctx, phase, dx, dy) => widget.drag(phase, dx, dy),
   };
