@@ -4,28 +4,24 @@
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import type { Chat } from '../shared/records';
-import { HANDS_TOOLS, TOOLS } from '../shared/tools';
-import { createAccounts, NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE, type Accounts } from './account';
+import { createAccounts, type Accounts } from './account';
 import { accountHandlers } from './account/accountHandlers';
 import { createAuth, type Auth } from './auth';
-import { createBridgeHost, type BridgeHost, type Handlers } from './bridge/bridgeHost';
-import { modelClientFactory } from './backend/modelClient';
+import { createBridgeHost, type BridgeHost } from './bridge/bridgeHost';
 import { createVoiceTokens } from './backend/voiceToken';
-import { brainHandlers, createBrain } from './brain';
 import { createCapture, type Capture } from './capture';
-import { voiceHandlers } from './deepgram';
 import { createHotkey } from './hotkey';
-import { compute } from './mathEngine';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
-import { createToolDispatcher, toolHandlers } from './toolDispatch';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
 import type { AppWindow, Platform, WindowSpec } from './platform/platform';
 import { createWindowTable, type SideRole, type WindowTable } from './shell/windowTable';
+import { shellHandlers } from './shell/shellHandlers';
 import { trayMenu, trayTooltip } from './shell/trayMenu';
 import { createWidgetWindow, type WidgetWindow } from './shell/widgetWindow';
+import { tutorHandlers } from './tutorWiring';
 import { startUpdateChecks } from './updater';
 
 export const APP_USER_MODEL_ID = 'app.brisel.zazu';
@@ -85,7 +81,6 @@ export async function startApp(
   const log = opts.log ?? consoleLog;
   const config = opts.config ?? loadConfig(platform.env);
   const demo = platform.env.BRISEL_DEMO === '1';
-  void config;
 
   const bridge = createBridgeHost({ log });
   // Every window the core creates is on the bridge from its first message.
@@ -96,6 +91,8 @@ export async function startApp(
       { send: (m) => win.send(m), onMessage: (l) => win.onMessage(l) },
     );
     win.onClosed(detach);
+    // A board page that crashed or reloaded ends the commands waiting on it.
+    if (spec.role === 'board') win.onPageGone(() => overlay.boardPageGone());
     return win;
   };
 
@@ -273,96 +270,40 @@ export async function startApp(
   });
 
   // 5: every bridge operation.
-  const shellHandlers: Partial<Handlers> = {
-    openSettings: () => void openWindow('settings'),
-    openProgress: () => void openProgress(false),
-    openQuiz: () => void openWindow('quiz'),
-    openPhone: () => void openWindow('phone'),
-    newChat: () => switchChat(undefined),
-    continueChat: (_ctx, id) => {
-      switchChat(id);
-      widget.showInactive();
-    },
-    askBrisel: (_ctx, text) => {
-      const question = text.trim().slice(0, 500);
-      if (question) askTutor(question);
-    },
-    // Chats are stored by a later module; until then there are none, and a save fails as a
-    // save does: logged, answered with the active chat (none).
-    listChats: () => [],
-    getChat: () => null,
-    getActiveChat: () => null,
-    deleteChat: () => [],
-    saveExchange: () => {
-      log('Could not save the chat.', new Error('Chats are not stored in this version.'));
-      return null;
-    },
-    resizeWidget: (_ctx, width, height) => widget.resize(width, height),
-    dragWidget: (_ctx, phase, dx, dy) => widget.drag(phase, dx, dy),
-  };
-  bridge.handle(shellHandlers);
+  bridge.handle(
+    shellHandlers({
+      openWindow: (role) => void openWindow(role),
+      openProgress: (welcome) => void openProgress(welcome),
+      switchChat,
+      askTutor,
+      widget,
+      log,
+    }),
+  );
   bridge.handle(
     accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }),
   );
   bridge.handle(overlayHandlers(overlay));
   bridge.handle(capture.handlers());
 
-  // The tutor: model steps and the tools they call.
+  // The tutor: model steps, the tools they call, and the voice.
   let authStarted = false;
-  const brain = createBrain({
-    claude: modelClientFactory({
-      backendUrl: config.backendUrl,
-      accessToken: () => auth.accessToken(),
-    }),
-    loginRefusal: () =>
-      !authStarted ? NOT_READY_MESSAGE : auth.isLoggedIn() ? undefined : NOT_LOGGED_IN_MESSAGE,
-    settings: () => settings.getSettings(),
-    memoryNotes: () => [],
-    chatContext: () => '',
-    progressSummary: () => '',
-    handsAvailable: () => hooks.handsAvailable(),
-    toolCatalogue: () => TOOLS,
-    handsTools: HANDS_TOOLS,
-    warmVoice: () => voiceTokens.warmUpVoice(),
-    ensureVoiceToken: () => voiceTokens.voiceToken(),
-    env: platform.env,
-    clock,
-    log,
-  });
-  bridge.handle(brainHandlers(brain));
-  // Tools whose modules come later answer the model with what to do instead.
-  const unavailable = (sentence: string) => () => {
-    throw new Error(sentence);
-  };
-  const dispatcher = createToolDispatcher({
-    runOverlayCommand: (command) => overlay.runOverlayCommand(command),
-    placeOnText: (args) => ocr.placeOnText(args, capture.latestScreenMap()),
-    capture,
-    widgetBounds: () => widget.get()?.getBounds(),
-    compute: (args) => compute(args),
-    teach: unavailable(
-      'Lessons are not available in this version of Brisel; answer the student yourself, using annotate_screen, write_math and compute.',
-    ),
-    addNote: unavailable(
-      'Memory notes are not available in this version of Brisel; carry on without saving.',
-    ),
-    logProgress: unavailable(
-      'Progress records are not available in this version of Brisel; carry on without logging.',
-    ),
-    activeChatId: () => undefined,
-    progressChanged: () => bridge.push('onProgressChanged', []),
-    handsEnabled: () => settings.getSettings().handsEnabled,
-  });
-  bridge.handle(toolHandlers(dispatcher));
   bridge.handle(
-    voiceHandlers({
+    tutorHandlers({
       config,
-      accessToken: () => auth.accessToken(),
-      isLoggedIn: () => auth.isLoggedIn(),
-      voice: () => settings.getSettings().voice,
+      env: platform.env,
+      auth,
+      authStarted: () => authStarted,
+      settings,
+      voiceTokens,
+      overlay,
+      ocr,
+      capture,
+      widgetBounds: () => widget.get()?.getBounds(),
+      handsAvailable: () => hooks.handsAvailable(),
+      push: (name, payload, only) => bridge.push(name, payload, only),
       clock,
       log,
-      tokens: voiceTokens,
     }),
   );
   bridge.handle(

@@ -174,3 +174,13 @@ describe('bridge operations of the shell', () => {
     expect(widget.visible).toBe(true);
   });
 });
+
+describe('the board window', () => {
+  it('ends a waiting command when the board page crashes or reloads', async () => {
+    const { platform, app } = await start();
+    const reply = app.overlay.runOverlayCommand({ tool: 'clear_board', args: {} });
+    await expect.poll(() => platform.window('board')).toBeDefined();
+    platform.window('board')!.pageGone();
+    await expect(reply).resolves.toMatchObject({ ok: false });
+  });
+});

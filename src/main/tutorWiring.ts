@@ -1,0 +1,104 @@
+// The tutor's core side at start-up: model steps, the tools they call, and the voice.
+
+import { HANDS_TOOLS, TOOLS } from '../shared/tools';
+import { NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE } from './account';
+import type { Auth } from './auth';
+import { modelClientFactory } from './backend/modelClient';
+import type { VoiceTokens } from './backend/voiceToken';
+import { brainHandlers, createBrain } from './brain';
+import type { BridgeHost, Handlers } from './bridge/bridgeHost';
+import type { Capture } from './capture';
+import type { AppConfig } from './config';
+import { voiceHandlers } from './deepgram';
+import type { Log } from './log';
+import { compute } from './mathEngine';
+import type { Ocr } from './ocr';
+import type { Overlay } from './overlay';
+import type { DesktopRect } from './platform/platform';
+import type { SettingsStore } from './settings';
+import { createToolDispatcher, toolHandlers } from './toolDispatch';
+import type { Clock } from '../shared/clock';
+
+export const LESSONS_UNAVAILABLE =
+  'Lessons are not available in this version of Brisel; answer the student yourself, using annotate_screen, write_math and compute.';
+export const NOTES_UNAVAILABLE =
+  'Memory notes are not available in this version of Brisel; carry on without saving.';
+export const PROGRESS_UNAVAILABLE =
+  'Progress records are not available in this version of Brisel; carry on without logging.';
+
+export interface TutorWiringDeps {
+  config: AppConfig;
+  env: Readonly<Record<string, string | undefined>>;
+  auth: Auth;
+  /** Whether the login has finished loading (before that a step is refused as not ready). */
+  authStarted(): boolean;
+  settings: SettingsStore;
+  voiceTokens: VoiceTokens;
+  overlay: Overlay;
+  ocr: Ocr;
+  capture: Capture;
+  widgetBounds(): DesktopRect | undefined;
+  handsAvailable(): boolean;
+  push: BridgeHost['push'];
+  clock: Clock;
+  log: Log;
+}
+
+/** Tools whose modules come later answer the model with what to do instead. */
+const unavailable = (sentence: string) => () => {
+  throw new Error(sentence);
+};
+
+export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
+  const { auth, settings, voiceTokens, overlay, ocr, capture, clock, log } = deps;
+  const brain = createBrain({
+    claude: modelClientFactory({
+      backendUrl: deps.config.backendUrl,
+      accessToken: () => auth.accessToken(),
+    }),
+    loginRefusal: () =>
+      !deps.authStarted()
+        ? NOT_READY_MESSAGE
+        : auth.isLoggedIn()
+          ? undefined
+          : NOT_LOGGED_IN_MESSAGE,
+    settings: () => settings.getSettings(),
+    memoryNotes: () => [],
+    chatContext: () => '',
+    progressSummary: () => '',
+    handsAvailable: () => deps.handsAvailable(),
+    toolCatalogue: () => TOOLS,
+    handsTools: HANDS_TOOLS,
+    warmVoice: () => voiceTokens.warmUpVoice(),
+    ensureVoiceToken: () => voiceTokens.voiceToken(),
+    env: deps.env,
+    clock,
+    log,
+  });
+  const dispatcher = createToolDispatcher({
+    runOverlayCommand: (command) => overlay.runOverlayCommand(command),
+    placeOnText: (args) => ocr.placeOnText(args, capture.latestScreenMap()),
+    capture,
+    widgetBounds: () => deps.widgetBounds(),
+    compute: (args) => compute(args),
+    teach: unavailable(LESSONS_UNAVAILABLE),
+    addNote: unavailable(NOTES_UNAVAILABLE),
+    logProgress: unavailable(PROGRESS_UNAVAILABLE),
+    activeChatId: () => undefined,
+    progressChanged: () => deps.push('onProgressChanged', []),
+    handsEnabled: () => settings.getSettings().handsEnabled,
+  });
+  return {
+    ...brainHandlers(brain),
+    ...toolHandlers(dispatcher),
+    ...voiceHandlers({
+      config: deps.config,
+      accessToken: () => auth.accessToken(),
+      isLoggedIn: () => auth.isLoggedIn(),
+      voice: () => settings.getSettings().voice,
+      clock,
+      log,
+      tokens: voiceTokens,
+    }),
+  };
+}
