@@ -193,8 +193,7 @@ describe('a question with a selection', () => {
     expect(t.capture.latestSelectionBox()).toEqual({ x0: 1, y0: 2, x1: 300, y1: 400 });
     expect(t.calls[0]).toBe('board display 1');
     expect(t.calls).not.toContain('clear marks');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(t.calls).toContain('board display 2');
+    await expect.poll(() => t.calls, { timeout: 5000 }).toContain('board display 2');
   });
 
   it('logs a failed background analysis and keeps the earlier state', async () => {
@@ -208,8 +207,7 @@ describe('a question with a selection', () => {
     const before = t.capture.latestFullImage();
     fail = true;
     await t.capture.captureScreen();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.logged).toContain('Screen analysis failed.');
+    await expect.poll(() => t.logged, { timeout: 5000 }).toContain('Screen analysis failed.');
     expect(t.capture.latestFullImage()).toBe(before);
   });
 });

@@ -173,7 +173,8 @@ describe('running an outside program', () => {
     const clock = new FakeClock();
     const run = createRunProcess(clock);
     const pending = run({ ...base, command: node, args: ['-e', 'setInterval(() => {}, 1000)'] });
-    await new Promise((r) => setTimeout(r, 200));
+    // The time limit starts once the program runs.
+    await expect.poll(() => clock.pending(), { timeout: 5000 }).toBeGreaterThan(0);
     clock.advance(20000);
     await expect(pending).rejects.toThrow(/longer than 20000 ms/);
   });

@@ -92,9 +92,16 @@ describe('speech synthesis', () => {
     service.setScript({ speak: { stallAfterBytes: 0 } });
     const t = setup({ clock });
     const running = t.speak(1, 'Silence.');
+    let outcome: unknown;
+    running.catch((err: unknown) => (outcome = err));
     await until(() => service.received().speaks.length === 1);
-    await new Promise((r) => setTimeout(r, 30));
-    clock.advance(5000);
+    // However late the silence timer starts, 5 s of silence after it ends the sentence.
+    await expect
+      .poll(() => {
+        clock.advance(5000);
+        return outcome;
+      })
+      .toBeInstanceOf(Error);
     await expect(running).rejects.toThrow(/^The voice stopped responding\.$/);
   });
 
