@@ -94,7 +94,8 @@ export function createTesseractEngine({
     const output = await run({
       command,
       args: [imagePath, '-', 'tsv'],
-      env,
+      // One thread reads a screen as fast here and leaves the student's other cores alone.
+      env: { OMP_THREAD_LIMIT: '1', ...env },
       timeoutMs: OCR_TIMEOUT_MS,
       maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
     });

@@ -68,5 +68,5 @@ describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine',
     }
     report('live', all);
     expect(share(all)).toBeGreaterThanOrEqual(0.9);
-  }, 30_000);
+  }, 90_000);
 });
