@@ -12,6 +12,7 @@ import { createVoiceTokens } from './backend/voiceToken';
 import { createCapture, type Capture } from './capture';
 import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
+import { createRunProcess } from './ocr/runProcess';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
@@ -248,6 +249,8 @@ export async function startApp(
     clock,
     log,
   });
+  const ocrRunner = createRunProcess(clock);
+  stopOnQuit.push(() => ocrRunner.stopAll());
   const ocr = createOcr({
     engine: chooseOcrEngine({
       os: platform.os,
@@ -255,6 +258,7 @@ export async function startApp(
       env: platform.env,
       pid: process.pid,
       clock,
+      run: ocrRunner,
     }),
     log,
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
+import { SPOKEN_RULES } from '../../src/main/brain';
 import { startStack, type Stack } from '../support/stack';
 
 let stack: Stack;
@@ -64,6 +65,9 @@ it('sends a typed question with the screenshot, the cached instructions and the 
   expect(image.source.data.length).toBeGreaterThan(1000);
   expect(blocks(first).at(-1)).toEqual({ type: 'text', text: 'How do I start question 1?' });
   expect(body.cache_control).toEqual({ type: 'ephemeral' });
+  // The instructions of the conversation, then the spoken-answer rules.
+  expect(String(body.system)).toMatch(/^You are Brisel, a friendly, sharp calculus tutor/);
+  expect(String(body.system)).toContain(SPOKEN_RULES);
   const tools = (body.tools as Array<{ name: string }>).map((t) => t.name);
   expect(tools).toEqual(
     expect.arrayContaining([
@@ -110,6 +114,8 @@ it('runs a scripted compute call and sends its result back in the next step; the
     .flatMap(blocks)
     .find((b) => b.type === 'tool_result' && b.tool_use_id === 'toolu_compute_1')!;
   expect(JSON.stringify(result.content)).toContain('3 * x ^ 2 * sin(x) + x ^ 3 * cos(x)');
+  // The same conversation reuses the instructions built for it.
+  expect(second.system).toBe(bodies()[0]!.system);
   // Only the newest question carries an image; the first question's became a short text.
   const images = messages.flatMap(blocks).filter((b) => b.type === 'image');
   expect(images).toHaveLength(1);

@@ -60,6 +60,8 @@ export async function startStack(
       stack.page = await openDesktop(browser, stack.host.url);
     },
     async close() {
+      // ZAZU_E2E_LOG=1 shows what the core said, for a failing run.
+      if (process.env.ZAZU_E2E_LOG) console.log(`host output:\n${stack.host.output()}`);
       await browser.close().catch(() => {});
       await stack.host.stop();
       await services.close();

@@ -14,10 +14,14 @@ export interface RunRequest {
 
 export type RunProcess = (request: RunRequest) => Promise<string>;
 
+/** A runner that can also end every program it still runs (at quit). */
+export type ProcessRunner = RunProcess & { stopAll(): void };
+
 const STDERR_KEEP = 2000;
 
-export function createRunProcess(clock: Clock): RunProcess {
-  return (request) =>
+export function createRunProcess(clock: Clock): ProcessRunner {
+  const running = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
+  const run: RunProcess = (request) =>
     new Promise<string>((resolve, reject) => {
       let child;
       try {
@@ -31,6 +35,8 @@ export function createRunProcess(clock: Clock): RunProcess {
         reject(err);
         return;
       }
+      const spawned = child;
+      running.add(spawned);
       const out: Buffer[] = [];
       let outBytes = 0;
       let errText = '';
@@ -38,6 +44,7 @@ export function createRunProcess(clock: Clock): RunProcess {
       const finish = (err: Error | undefined, value?: string): void => {
         if (settled) return;
         settled = true;
+        running.delete(spawned);
         clock.clearTimeout(timer);
         if (err) reject(err);
         else resolve(value ?? '');
@@ -68,4 +75,10 @@ export function createRunProcess(clock: Clock): RunProcess {
         }
       });
     });
+  return Object.assign(run, {
+    stopAll() {
+      for (const child of running) child.kill('SIGKILL');
+      running.clear();
+    },
+  });
 }

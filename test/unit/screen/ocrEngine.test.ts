@@ -197,3 +197,20 @@ describe('running an outside program', () => {
     await expect(run({ ...base, command: '/no/such/program', args: [] })).rejects.toThrow();
   });
 });
+
+describe('stopping every running program', () => {
+  it('kills what still runs, so nothing outlives the app', async () => {
+    const run = createRunProcess(new FakeClock());
+    const node = process.execPath;
+    const pending = run({
+      command: node,
+      args: ['-e', 'setInterval(() => {}, 1000)'],
+      env: process.env,
+      timeoutMs: 60_000,
+      maxOutputBytes: 1000,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    run.stopAll();
+    await expect(pending).rejects.toThrow(/stopped by SIGKILL/);
+  });
+});

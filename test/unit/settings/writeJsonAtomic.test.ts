@@ -102,8 +102,10 @@ describe('writeJsonAtomic under kill -9', () => {
     let lastGen = 0;
     let midSave = 0;
     for (let i = 0; i < KILLS; i++) {
-      // Half the kills at a random moment, half as soon as a save has begun its temp file.
-      const when = i % 2 ? { afterMs: Math.random() * 120 } : { tmpOf: path };
+      // Half the kills at a random moment (some late enough for saves to finish even on a
+      // busy machine), half as soon as a save has begun its temp file.
+      const when =
+        i % 2 ? { afterMs: Math.random() * (i % 4 === 1 ? 2000 : 120) } : { tmpOf: path };
       // A temp file left by the last kill would stop the watch before this save began.
       if ('tmpOf' in when) rmSync(`${path}.tmp`, { force: true });
       await runAndKill(child, [path, String(ROWS)], when);
