@@ -21,8 +21,14 @@ const STDERR_KEEP = 2000;
 
 export function createRunProcess(clock: Clock): ProcessRunner {
   const running = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
+  let stopped = false;
   const run: RunProcess = (request) =>
     new Promise<string>((resolve, reject) => {
+      // Once the app is quitting, nothing new starts: it would outlive the app.
+      if (stopped) {
+        reject(new Error(`${request.command} was not started: the app is quitting.`));
+        return;
+      }
       let child;
       try {
         child = spawn(request.command, [...request.args], {
@@ -77,6 +83,7 @@ export function createRunProcess(clock: Clock): ProcessRunner {
     });
   return Object.assign(run, {
     stopAll() {
+      stopped = true;
       for (const child of running) child.kill('SIGKILL');
       running.clear();
     },

@@ -212,5 +212,14 @@ describe('stopping every running program', () => {
     await new Promise((r) => setTimeout(r, 100));
     run.stopAll();
     await expect(pending).rejects.toThrow(/stopped by SIGKILL/);
+    await expect(
+      run({
+        command: node,
+        args: ['-e', ''],
+        env: process.env,
+        timeoutMs: 1000,
+        maxOutputBytes: 10,
+      }),
+    ).rejects.toThrow(/app is quitting/);
   });
 });
