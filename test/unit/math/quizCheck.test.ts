@@ -237,9 +237,13 @@ describe('properties', () => {
         const tree = parseExpression(e);
         const f = treeEvaluator(tree);
         const d = treeEvaluator(differentiate(tree, 'x'))(x);
-        const h = 1e-5;
-        const numeric = (f(x + h) - f(x - h)) / (2 * h);
+        const central = (h: number) => (f(x + h) - f(x - h)) / (2 * h);
+        const coarse = central(1e-5);
+        const numeric = central(5e-6);
         if (!Number.isFinite(d) || Math.abs(d) > 1e6) return true;
+        // Where the function turns too fast for the step, the numeric reference itself is
+        // unreliable (its two steps disagree): nothing to compare against there.
+        if (Math.abs(coarse - numeric) > 1e-5 * Math.max(1, Math.abs(numeric))) return true;
         return Math.abs(d - numeric) <= 1e-4 * Math.max(1, Math.abs(d));
       }),
       { numRuns: 200 },
@@ -267,7 +271,12 @@ describe('properties', () => {
 
   it('sameFunction tells apart an expression and a changed form of it', () => {
     fc.assert(
-      fc.property(expressionArb, (e) => sameFunction(e, `(${e}) + 0.01`, ['x']) === false),
+      // A change of 1 % of the value (and at least 0.01): within no tolerance of the original,
+      // however large the value is.
+      fc.property(
+        expressionArb,
+        (e) => sameFunction(e, `(${e}) + 0.01 * (1 + abs(${e}))`, ['x']) === false,
+      ),
       { numRuns: 100 },
     );
   });
