@@ -1,12 +1,13 @@
 // A scripted answer marks printed words of the problem sheet: the tool call goes through the
 // dispatcher, live text recognition and the board, and each mark shows once its cue is said.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { ROOT } from '../support/browserHost';
 import { startStack, type Stack } from '../support/stack';
+import { overlaps, truthWords, type Box, type Word } from '../support/screenTruth';
 
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
 const TRUTH = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.truth.json');
@@ -14,21 +15,7 @@ const ARTIFACTS = join(ROOT, 'test/artifacts/e2e-board');
 const EMAIL = 'board-e2e@uni.example';
 const PASSWORD = 'tangents';
 
-interface Word {
-  t: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-const words = (JSON.parse(readFileSync(TRUTH, 'utf8')) as { words: Word[] }).words;
-const word = (t: string, nth = 0) => words.filter((w) => w.t === t)[nth]!;
+const word = truthWords(TRUTH);
 const span = (a: Word, b: Word): Box => ({
   x: a.x,
   y: Math.min(a.y, b.y),
@@ -36,8 +23,6 @@ const span = (a: Word, b: Word): Box => ({
   height: Math.max(a.h, b.h),
 });
 const grid = (px: number, of: number) => Math.round((px / of) * 1000);
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 let stack: Stack;
 let widget: Frame;

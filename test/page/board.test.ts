@@ -10,6 +10,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchChromium } from '../support/browserHost';
+import { overlaps, truthWords, type Box, type Word } from '../support/screenTruth';
 
 const PAGE_DIR = join(ROOT, 'dist/renderer/overlay');
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
@@ -17,20 +18,6 @@ const TRUTH = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.truth.json');
 const ARTIFACTS = join(ROOT, 'test/artifacts/board');
 const W = 1920;
 const H = 1080;
-
-interface Word {
-  t: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 const DESK = `<!doctype html><html><head><style>
 html,body{margin:0;width:${W}px;height:${H}px;overflow:hidden}
@@ -110,8 +97,7 @@ let browser: Browser;
 let server: Server;
 let page: Page;
 let frame: Frame;
-const words = (JSON.parse(readFileSync(TRUTH, 'utf8')) as { words: Word[] }).words;
-const word = (t: string, after = 0) => words.filter((w) => w.t === t)[after]!;
+const word = truthWords(TRUTH);
 
 /** The screen map the capture would send: 320 × 180 cells, "1" where the screen has ink. */
 async function screenMap() {
@@ -150,9 +136,6 @@ function inkUnder(map: { w: number; h: number; cells: string }, b: Box): number 
       if (map.cells[cy * map.w + cx] === '1') n++;
   return n;
 }
-
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** Boxes of the marks now shown on the board (strokes and notes), in board pixels. */
 async function shownMarks(): Promise<Array<{ kind: string; box: Box }>> {
