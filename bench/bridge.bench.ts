@@ -7,16 +7,11 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { createBridgeHost } from '../src/main/bridge/bridgeHost';
 import { createBridgeClient } from '../src/shared/bridgeClient';
 import type { Channel, CoreMessage, WindowMessage } from '../src/shared/bridgeWire';
-import { decodeWire, encodeWire } from '../src/shared/wireCodec';
+import { encodeWire } from '../src/shared/wireCodec';
 import { memoryChannelPair } from '../test/support/memoryChannel';
+import { stats, socketChannel } from './support';
 
 const ROUNDS = 5000;
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 async function time(run: () => Promise<unknown>): Promise<{ median: number; p95: number }> {
   for (let i = 0; i < 200; i++) await run();
@@ -66,17 +61,6 @@ async function memory() {
   hostWith(pair.core);
   const bridge = createBridgeClient(pair.page);
   report('in-memory', bareResult, await time(() => bridge.getChat('c1')));
-}
-
-function socketChannel<In, Out>(ws: WebSocket): Channel<In, Out> {
-  return {
-    send: (m) => ws.send(encodeWire(m)),
-    onMessage: (l) => {
-      const h = (d: Buffer) => l(decodeWire(d.toString()) as In);
-      ws.on('message', h);
-      return () => ws.off('message', h);
-    },
-  };
 }
 
 async function socket() {

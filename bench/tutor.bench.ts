@@ -13,30 +13,14 @@ import { createBridgeHost } from '../src/main/bridge/bridgeHost';
 import { ClaudeTutorProvider } from '../src/renderer/widget/voice/claudeTutor';
 import type { Speaker } from '../src/renderer/widget/voice/speaker';
 import { createBridgeClient } from '../src/shared/bridgeClient';
-import type { Channel, CoreMessage, WindowMessage } from '../src/shared/bridgeWire';
+import type { CoreMessage, WindowMessage } from '../src/shared/bridgeWire';
 import { systemClock } from '../src/shared/clock';
-import { decodeWire, encodeWire } from '../src/shared/wireCodec';
+import { encodeWire } from '../src/shared/wireCodec';
+import { stats, socketChannel } from './support';
 
 const QUESTIONS = 300;
 const WARM = 30;
 const TOKEN = 'bench-token';
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-function socketChannel<In, Out>(ws: WebSocket): Channel<In, Out> {
-  return {
-    send: (m) => ws.send(encodeWire(m)),
-    onMessage: (l) => {
-      const h = (d: Buffer) => l(decodeWire(d.toString()) as In);
-      ws.on('message', h);
-      return () => ws.off('message', h);
-    },
-  };
-}
 
 async function listen(server: WebSocketServer): Promise<number> {
   await new Promise((r) => server.once('listening', r));

@@ -15,14 +15,9 @@ import type { CallContext } from '../src/main/bridge/bridgeHost';
 import { systemClock } from '../src/shared/clock';
 import { FakeClock } from '../test/fakes/fakeClock';
 import { openVoicePage } from '../test/page/voiceHarness';
+import { stats } from './support';
 
 const RUNS = 40;
-
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
-  return { median: q(0.5), p95: q(0.95) };
-}
 
 function report(name: string, xs: number[], peer: { median: number; p95: number }) {
   const m = stats(xs);
