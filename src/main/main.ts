@@ -26,8 +26,6 @@ import { tutorHandlers } from './tutorWiring';
 import { startUpdateChecks } from './updater';
 
 export const APP_USER_MODEL_ID = 'app.brisel.zazu';
-export const DEMO_DELAY_MS = 1500;
-export const PHONE_CLOSE_MS = 2500;
 
 export interface StartOptions {
   clock?: Clock;

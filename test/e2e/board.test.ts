@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { ROOT } from '../support/browserHost';
 import { startStack, type Stack } from '../support/stack';
-import { overlaps, truthWords, type Box, type Word } from '../support/screenTruth';
+import { overlaps, shownMarks, truthWords, type Box, type Word } from '../support/screenTruth';
 
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
 const TRUTH = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.truth.json');
@@ -35,21 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-async function shownMarks(board: Frame): Promise<Array<{ kind: string; box: Box }>> {
-  return board.evaluate(() => {
-    const out: Array<{
-      kind: string;
-      box: { x: number; y: number; width: number; height: number };
-    }> = [];
-    for (const el of document.querySelectorAll<SVGGraphicsElement>('#marks g.marks > *')) {
-      if (el.getAttribute('visibility') !== 'visible') continue;
-      const b = el.getBBox();
-      out.push({ kind: el.tagName, box: { x: b.x, y: b.y, width: b.width, height: b.height } });
-    }
-    return out;
-  });
-}
 
 it('draws a circle, an underline, a box with a note and a tick on the named words as they are said, then fades them', async () => {
   const derivative = word('derivative');

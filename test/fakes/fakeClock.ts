@@ -45,35 +45,30 @@ export class FakeClock implements Clock {
   /** Moves time forward, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.values()]
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.time = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers.delete(due.id);
-      due.fn();
-    }
+    while (this.fireNext(end));
     this.time = end;
   }
 
   /** Like advance, letting promise callbacks run between timers. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this.time + ms;
-    for (;;) {
-      await Promise.resolve();
-      const due = [...this.timers.values()]
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.time = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers.delete(due.id);
-      due.fn();
-    }
+    do await Promise.resolve();
+    while (this.fireNext(end));
     this.time = end;
     await Promise.resolve();
+  }
+
+  /** Fires the earliest timer due by `end`; false when there is none. */
+  private fireNext(end: number): boolean {
+    const due = [...this.timers.values()]
+      .filter((t) => t.at <= end)
+      .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+    if (!due) return false;
+    this.time = due.at;
+    if (due.every) due.at += due.every;
+    else this.timers.delete(due.id);
+    due.fn();
+    return true;
   }
 
   pending(): number {

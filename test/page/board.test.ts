@@ -10,7 +10,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchChromium } from '../support/browserHost';
-import { overlaps, truthWords, type Box, type Word } from '../support/screenTruth';
+import { overlaps, shownMarks, truthWords, type Box, type Word } from '../support/screenTruth';
 
 const PAGE_DIR = join(ROOT, 'dist/renderer/overlay');
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
@@ -137,22 +137,6 @@ function inkUnder(map: { w: number; h: number; cells: string }, b: Box): number 
   return n;
 }
 
-/** Boxes of the marks now shown on the board (strokes and notes), in board pixels. */
-async function shownMarks(): Promise<Array<{ kind: string; box: Box }>> {
-  return frame.evaluate(() => {
-    const out: Array<{
-      kind: string;
-      box: { x: number; y: number; width: number; height: number };
-    }> = [];
-    for (const el of document.querySelectorAll<SVGGraphicsElement>('#marks g.marks > *')) {
-      if (el.getAttribute('visibility') !== 'visible') continue;
-      const b = el.getBBox();
-      out.push({ kind: el.tagName, box: { x: b.x, y: b.y, width: b.width, height: b.height } });
-    }
-    return out;
-  });
-}
-
 function send(id: number, record: unknown): Promise<void> {
   return frame.evaluate(
     ([i, r]) => (window as unknown as { __board: TestBoard }).__board.command(i, r),
@@ -266,7 +250,7 @@ describe('the board page', () => {
     });
 
     await page.clock.runFor(3000);
-    expect(await shownMarks()).toEqual([]);
+    expect(await shownMarks(frame)).toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, '1-waiting-for-cues.png') });
 
     const wordBox = (w: Word): Box => ({ x: w.x, y: w.y, width: w.w, height: w.h });
@@ -280,7 +264,7 @@ describe('the board page', () => {
     // Circle: released by its cue, rings the word.
     await say('Start with the derivative');
     await page.clock.runFor(1600);
-    let marks = await shownMarks();
+    let marks = await shownMarks(frame);
     expect(marks).toHaveLength(1);
     expect(contains(marks[0].box, wordBox(derivative))).toBe(true);
     expect(marks[0].box.width).toBeLessThan(derivative.w + 60);
@@ -289,7 +273,7 @@ describe('the board page', () => {
     // Underline: under the words, as wide as they are.
     await say('Start with the derivative, using the product rule');
     await page.clock.runFor(1800);
-    marks = (await shownMarks()).filter((m) => m.kind === 'path' || m.kind === 'g');
+    marks = (await shownMarks(frame)).filter((m) => m.kind === 'path' || m.kind === 'g');
     const under = marks.at(-1)!.box;
     const pr = spanBox(product, rule);
     expect(Math.abs(under.y - (pr.y + pr.height))).toBeLessThan(12);
@@ -300,7 +284,7 @@ describe('the board page', () => {
     // Box with its note beside it, on free paper.
     await say('Start with the derivative, using the product rule, then the tangent line');
     await page.clock.runFor(2200);
-    marks = await shownMarks();
+    marks = await shownMarks(frame);
     const boxMark = marks.find((m) => m.kind === 'g' && contains(m.box, spanBox(tangent, line)));
     expect(boxMark).toBeDefined();
     const note = marks.find((m) => m.kind === 'text');
@@ -314,7 +298,7 @@ describe('the board page', () => {
     // The done report releases the tick even though "well done" was never said.
     await say('Start with the derivative, using the product rule, then the tangent line.', true);
     await page.clock.runFor(1600);
-    marks = await shownMarks();
+    marks = await shownMarks(frame);
     const tick = marks.find((m) => m.kind === 'g' && m.box.x > answer.x + answer.w);
     expect(tick).toBeDefined();
     expect(Math.abs(tick!.box.y + tick!.box.height / 2 - (answer.y + answer.h / 2))).toBeLessThan(

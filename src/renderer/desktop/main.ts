@@ -25,7 +25,6 @@ interface WindowView {
   url: string;
   bounds: Rect;
   visible: boolean;
-  focused: boolean;
   z: number;
   ignoreMouse: boolean;
 }

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { isWindowMessage } from '../../../shared/bridgeWire';
 import { decodeWire, encodeWire } from '../../../shared/wireCodec';
-import type { HookKey, MenuItem, Platform, PermissionRule, Tray } from '../platform';
+import type { HookKey, MenuItem, Platform, Tray } from '../platform';
 import { createWindowRegistry, type BrowserWindow } from './browserWindows';
 import { grabDisplay } from './grabCompositor';
 import { startHostServer, type HostServer } from './hostServer';
@@ -31,10 +31,6 @@ export interface BrowserHostOptions {
 export interface BrowserPlatform extends Platform {
   readonly url: string;
   readonly server: HostServer;
-  /** Menu and tooltip of the tray panel, for tests. */
-  trayState(): { tooltip: string; items: string[] } | undefined;
-  /** The installed permission rule, as the browser would be asked it. */
-  permissionAllowed(permission: string, pageUrl: string): boolean;
 }
 
 const KEY_NAMES = new Set(['ControlLeft', 'ControlRight', 'ShiftLeft', 'ShiftRight', 'Escape']);
@@ -50,7 +46,6 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   const displays = createVirtualDisplays(displayList);
   const desktops = new Set<WebSocket>();
   let tray: { tooltip: string; items: MenuItem[]; onClick: () => void } | undefined;
-  let permissionRule: PermissionRule = () => false;
   let keyListeners: { down: (k: HookKey) => void; up: (k: HookKey) => void } | undefined;
   const shortcuts = new Map<string, () => void>();
   const quitListeners: Array<() => void> = [];
@@ -250,9 +245,8 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       void pendingNotice.then(() => server.close()).then(() => exit(0));
     },
     createWindow: (spec) => windows.create(spec),
-    setPermissionRule(rule) {
-      permissionRule = rule;
-    },
+    // Pages here ask the browser itself for the microphone; it keeps its own permissions.
+    setPermissionRule() {},
     createTray(options): Tray {
       tray = { tooltip: options.tooltip, items: [], onClick: options.onClick };
       broadcast();
@@ -284,12 +278,6 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     setAppUserModelId() {},
     hideDockIcon() {},
     askMicrophoneAccess() {},
-    permissionAllowed: (permission, pageUrl) => permissionRule(permission, pageUrl),
-    trayState: () =>
-      tray && {
-        tooltip: tray.tooltip,
-        items: tray.items.map((i) => (i.separator ? '-' : (i.label ?? ''))),
-      },
   };
   return platform;
 }

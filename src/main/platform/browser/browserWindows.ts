@@ -13,7 +13,6 @@ export interface WindowView {
   url: string;
   bounds: DesktopRect;
   visible: boolean;
-  focused: boolean;
   z: number;
   ignoreMouse: boolean;
   contentProtected: boolean;
@@ -53,7 +52,6 @@ export class BrowserWindow implements AppWindow {
   private readonly gone = new Listeners<[]>();
   private readonly messages = new Listeners<[WindowMessage]>();
   z = 0;
-  focused = false;
 
   constructor(
     readonly id: number,
@@ -82,7 +80,6 @@ export class BrowserWindow implements AppWindow {
       url: this.url(),
       bounds: { ...this.bounds },
       visible: this.visible,
-      focused: this.focused,
       z: this.z,
       ignoreMouse: this.ignoreMouse,
       contentProtected: this.spec.contentProtected ?? false,
@@ -118,7 +115,6 @@ export class BrowserWindow implements AppWindow {
   focus(): void {
     if (this.closed) return;
     this.visible = true;
-    this.focused = this.spec.focusable !== false;
     this.z = this.raiseZ();
     this.changed(this);
   }
