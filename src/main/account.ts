@@ -21,8 +21,14 @@ const KNOWN: readonly AccessStatus[] = ['checking', 'pending', 'approved', 'reje
 export interface AccountHooks {
   /** 1. Forget the cached voice token. */
   forgetVoiceToken(): void;
-  /** 3. Stop synchronisation (also when an approved account is locked again). */
-  stopSync(): void;
+  /** 2. Cancel the running lesson (planner request and visuals), so nothing of it follows. */
+  cancelLesson(): void | Promise<void>;
+  /** 3. Stop synchronisation (also when an approved account is locked again), awaiting an apply in progress. */
+  stopSync(): void | Promise<void>;
+  /** 3a. Clear the quiz: a quiz belongs to one account. */
+  clearQuiz(): void | Promise<void>;
+  /** 3b. Clear the board (marks, graphs, cards, notebook) so the next student sees none of it. */
+  clearBoard(): void | Promise<void>;
   /** 8. Reload memory notes, progress and chats (each empty without an account folder). */
   reloadMemory(): void | Promise<void>;
   reloadProgress(): void | Promise<void>;
@@ -109,7 +115,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     await step('Could not forget the voice token.', hooks.forgetVoiceToken);
     const id = auth.accountId();
     switchedId = id;
+    await step('Could not cancel the lesson.', hooks.cancelLesson);
     await step('Could not stop synchronisation.', hooks.stopSync);
+    await step('Could not clear the quiz.', hooks.clearQuiz);
+    await step('Could not clear the board.', hooks.clearBoard);
     accounts.closeAccount();
     stopTimer();
     access = id ? 'checking' : undefined;

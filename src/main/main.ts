@@ -159,7 +159,10 @@ export async function startApp(
     demo,
     hooks: {
       forgetVoiceToken: () => voiceTokens.forgetVoiceToken(),
+      cancelLesson: () => {},
       stopSync: () => {},
+      clearQuiz: () => {},
+      clearBoard: () => {},
       reloadMemory: () => {},
       reloadProgress: () => {},
       reloadChats: () => {},

@@ -87,7 +87,10 @@ async function rig(options: Parameters<typeof startAccountService>[0] = {}): Pro
   const note = (name: string) => () => void calls.push(name);
   const hooks: AccountHooks = {
     forgetVoiceToken: note('forgetVoiceToken'),
+    cancelLesson: note('cancelLesson'),
     stopSync: note('stopSync'),
+    clearQuiz: note('clearQuiz'),
+    clearBoard: note('clearBoard'),
     reloadMemory: note('reloadMemory'),
     reloadProgress: note('reloadProgress'),
     reloadChats: note('reloadChats'),

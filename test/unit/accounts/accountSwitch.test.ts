@@ -79,7 +79,10 @@ describe('the account switch and the access check', () => {
       };
     const hooks: AccountHooks = (recordedHooks = {
       forgetVoiceToken: record('forgetVoiceToken'),
+      cancelLesson: record('cancelLesson'),
       stopSync: record('stopSync'),
+      clearQuiz: record('clearQuiz'),
+      clearBoard: record('clearBoard'),
       reloadMemory: () => {
         calls.push(`reloadMemory ${accounts.hasAccount() ? 'open' : 'none'}`);
       },
@@ -119,7 +122,10 @@ describe('the account switch and the access check', () => {
     await logInA();
     expect(calls).toEqual([
       'forgetVoiceToken',
+      'cancelLesson',
       'stopSync',
+      'clearQuiz',
+      'clearBoard',
       'reloadMemory open',
       'reloadProgress',
       'reloadChats',
@@ -139,7 +145,10 @@ describe('the account switch and the access check', () => {
     await flush();
     expect(calls).toEqual([
       'forgetVoiceToken',
+      'cancelLesson',
       'stopSync',
+      'clearQuiz',
+      'clearBoard',
       'reloadMemory none',
       'reloadProgress',
       'reloadChats',
@@ -322,7 +331,10 @@ describe('the account switch and the access check', () => {
         ...Object.fromEntries(
           [
             'forgetVoiceToken',
+            'cancelLesson',
             'stopSync',
+            'clearQuiz',
+            'clearBoard',
             'reloadProgress',
             'reloadChats',
             'clearActiveChat',
