@@ -1,0 +1,110 @@
+// What the turn loop reports to the page: status, transcripts, tool calls, the finished answer.
+
+import type { TimerHandle } from '../../shared/clock';
+import { record } from '../../shared/coerce';
+import { lastSentence } from './captions';
+import { describeActionFallback } from './consent';
+import {
+  DECLINED_RESULT,
+  NOT_TRANSCRIBED,
+  STRIP_LINGER_MS,
+  STRIP_LISTEN_DELAY_MS,
+  idleHint,
+} from './constants';
+import type { Connection } from './connection';
+import type { Exchange } from './exchange';
+import type { TutorReceivers } from './voice/claudeTutor';
+import type { WidgetContext } from './widgetState';
+
+export interface ReceiverDeps {
+  exchange: Exchange;
+  connection: Connection;
+  actingTools: readonly string[];
+  describeAction?(name: string, args: Record<string, unknown>): string;
+}
+
+export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorReceivers {
+  const { bridge, clock, state, layout, thread, consent } = ctx;
+  const { strip, fit, setHint } = layout;
+  const { exchange, connection } = deps;
+  let listenTimer: TimerHandle | undefined;
+
+  return {
+    status(next) {
+      state.status = next;
+      layout.setStatusView(next);
+      if (next === 'idle') connection.connected();
+      if (next === 'disconnected') connection.scheduleReconnect();
+      clock.clearTimeout(listenTimer);
+      listenTimer = undefined;
+      if (next === 'idle' || next === 'disconnected') {
+        setHint(idleHint(state.settings));
+        const p = state.pending;
+        if (p && !p.typed && !p.question && !p.answer) exchange.commit();
+        if (strip.state() !== 'done') strip.hide(true);
+      } else if (next === 'listening') {
+        setHint('Release to send.');
+        listenTimer = clock.setTimeout(() => {
+          listenTimer = undefined;
+          if (state.status !== 'listening') return;
+          strip.setCaption('Listening…');
+          strip.show('listening');
+        }, STRIP_LISTEN_DELAY_MS);
+      } else if (next === 'thinking' && strip.state() === 'listening') {
+        strip.setCaption('Thinking…');
+      }
+    },
+    userTranscript(text) {
+      const p = state.pending;
+      if (!p || p.typed) return;
+      p.question = text;
+      p.studentEl.textContent = text || NOT_TRANSCRIBED;
+      p.studentEl.classList.remove('waiting');
+      fit();
+    },
+    tutorTranscript(piece, reset) {
+      const p = state.pending;
+      if (!p) return;
+      if (reset || !p.tutorEl) {
+        p.answer = '';
+        if (!p.tutorEl) p.tutorEl = thread.tutorParagraph();
+        p.tutorEl.textContent = '';
+        if (!thread.contains(p.tutorEl)) thread.append(p.tutorEl);
+        thread.scrollToEnd(true);
+        fit();
+      }
+      p.answer += piece;
+      exchange.showCaption(ctx.tutor().spokenChars());
+    },
+    async toolCall(name, args) {
+      const input = record(args);
+      if (deps.actingTools.includes(name) && !state.approvedForQuestion) {
+        const describe = deps.describeAction ?? describeActionFallback;
+        const choice = await consent.ask(describe(name, input));
+        if (choice === 'deny') return DECLINED_RESULT;
+      }
+      const result = await bridge.runTool(name, input);
+      if (!result || !result.ok)
+        throw new Error(result ? result.error : 'The tool did not answer.');
+      return typeof result.value === 'string' ? result.value : '';
+    },
+    answerComplete() {
+      const p = state.pending;
+      const answer = p?.answer ?? '';
+      exchange.progress.complete(answer);
+      if (p?.tutorEl) p.tutorEl.textContent = answer;
+      if (strip.visible() && answer.trim()) {
+        strip.setCaption(lastSentence(answer));
+        strip.show('done');
+        strip.hideLater(STRIP_LINGER_MS);
+      }
+      exchange.commit();
+      bridge.selectionAnswered();
+      fit();
+    },
+    error(message) {
+      setHint(message, true);
+      layout.showBubble(true);
+    },
+  };
+}

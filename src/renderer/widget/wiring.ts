@@ -1,0 +1,153 @@
+// The page's listeners: pen button, quick actions, card buttons, composer and bridge events.
+
+import type { TimerHandle } from '../../shared/clock';
+import type { PushToTalkEvent } from '../../shared/records';
+import type { Asking } from './asking';
+import { shownChatOf } from './chatTurns';
+import type { Connection } from './connection';
+import { QUICK_HIDE_DELAY_MS, chatHint, idleHint, photoShownHint } from './constants';
+import type { Exchange } from './exchange';
+import { attachPenButton } from './penButton';
+import { isBusy, type WidgetContext } from './widgetState';
+
+export interface WiringDeps {
+  asking: Asking;
+  exchange: Exchange;
+  connection: Connection;
+  toggleChatList(): void;
+}
+
+export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
+  const { bridge, clock, el, state, layout, thread, consent } = ctx;
+  const { fit, showBubble, setHint, strip } = layout;
+  const { asking, exchange, connection, toggleChatList } = deps;
+  let quickTimer: TimerHandle | undefined;
+
+  // Quick actions.
+  const showQuick = () => {
+    if (pen.dragging()) return;
+    clock.clearTimeout(quickTimer);
+    quickTimer = undefined;
+    if (!el.quick.hidden) return;
+    el.quick.hidden = false;
+    strip.hide(false);
+    fit();
+  };
+  const hideQuick = (now = false) => {
+    clock.clearTimeout(quickTimer);
+    quickTimer = undefined;
+    const hide = () => {
+      if (el.quick.hidden) return;
+      el.quick.hidden = true;
+      fit();
+    };
+    if (now) hide();
+    else
+      quickTimer = clock.setTimeout(() => {
+        quickTimer = undefined;
+        if (!pen.dragging()) hide();
+      }, QUICK_HIDE_DELAY_MS);
+  };
+
+  const pen = attachPenButton(el.pen, el.body, {
+    click() {
+      if (!layout.cardOpen()) {
+        showBubble(true);
+        thread.scrollToEnd(true);
+        el.composer.focus();
+      } else {
+        el.composer.blur();
+        showBubble(false);
+      }
+    },
+    rightClick: () => bridge.openSettings(),
+    drag: (phase, dx, dy) => bridge.dragWidget(phase, dx, dy),
+    released: () => hideQuick(true),
+  });
+  el.pen.addEventListener('pointerenter', showQuick);
+  el.quick.addEventListener('pointerenter', showQuick);
+  el.dock.addEventListener('pointerleave', () => {
+    if (!pen.dragging()) hideQuick(false);
+  });
+  el.quick.addEventListener('click', (e) => {
+    const button = (e.target as HTMLElement | null)?.closest('button');
+    if (!button) return;
+    hideQuick(true);
+    switch (button.dataset.action) {
+      case 'select':
+        return bridge.startSelection();
+      case 'new-chat':
+        return asking.startNewChat();
+      case 'chats':
+        return toggleChatList();
+      case 'progress':
+        return bridge.openProgress();
+      case 'phone':
+        return bridge.openPhone();
+      case 'clear':
+        return bridge.clearBoard();
+      case 'settings':
+        return bridge.openSettings();
+    }
+  });
+  el.strip.addEventListener('click', () => {
+    showBubble(true);
+    thread.scrollToEnd(true);
+  });
+  el.homeButton.addEventListener('click', () => {
+    if ((state.chat?.turns.length ?? 0) > 0 || state.pending) asking.startNewChat();
+  });
+  el.chatsButton.addEventListener('click', toggleChatList);
+  el.minimizeButton.addEventListener('click', () => {
+    el.composer.blur();
+    showBubble(false);
+  });
+  el.consentAllow.addEventListener('click', () => consent.answer('allow'));
+  el.consentAllowQuestion.addEventListener('click', () => {
+    state.approvedForQuestion = true;
+    consent.answer('allow');
+  });
+  el.consentDeny.addEventListener('click', () => consent.answer('deny'));
+  el.composer.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      asking.sendTyped();
+    }
+  });
+  el.composer.addEventListener('input', asking.sizeComposer);
+  el.sendButton.addEventListener('click', asking.sendTyped);
+  el.talkButton.addEventListener('click', asking.toggleTalk);
+
+  bridge.onSettingsChanged((next) => {
+    state.settings = next;
+    connection.startOver();
+    setHint(idleHint(state.settings));
+  });
+  bridge.onChatChanged((next) => {
+    if (isBusy(state)) ctx.tutor().interrupt();
+    connection.startOver();
+    exchange.drop();
+    state.chat = shownChatOf(next);
+    exchange.renderThread();
+    setHint(chatHint(state.chat ? state.chat.title : undefined));
+    showBubble(true);
+  });
+  bridge.onShowChats(() => toggleChatList());
+  bridge.onSelectionAsk((question) => {
+    if (asking.needsKey()) void asking.askTyped(question);
+  });
+  bridge.onAskTutor((question) => {
+    if (!asking.needsKey()) return;
+    showBubble(true);
+    void asking.askTyped(question);
+  });
+  bridge.onPushToTalk((event: PushToTalkEvent) => asking.onKey(event));
+  bridge.onScriptMore((piece, final) => ctx.tutor().queueScript(piece, final));
+  bridge.onPhoneStatus((phone) => {
+    if (phone === 'connected') el.phoneDot.hidden = false;
+  });
+  bridge.onPhotoShown(() => {
+    showBubble(true);
+    setHint(photoShownHint(state.settings));
+  });
+}
