@@ -1,9 +1,16 @@
 // The backend stand-in: the Messages API relay under "/anthropic" on 127.0.0.1, streaming
-// server-sent events from a script, behind the account's bearer token. Extra routes (the voice
-// token) plug in beside it.
+// server-sent events from its script registry, behind the account's bearer token. Extra routes
+// (the voice token) plug in beside it.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { defaultPlan } from './plans';
+import {
+  createScriptRegistry,
+  outputSchemaOf,
+  type ScriptKind,
+  type ScriptRegistry,
+} from './registry';
 import {
   defaultScript,
   type RecordedRequest,
@@ -11,6 +18,7 @@ import {
   type ScriptFn,
   type ScriptedReply,
 } from './script';
+import { resolveJson, schemaRefusal } from './structured';
 import {
   encodeSse,
   errorEvent,
@@ -28,8 +36,10 @@ export interface BackendServiceOptions {
   verifyToken(token: string): Promise<boolean>;
   /** Routes tried before the relay; a route answers true when it handled the request. */
   extraRoutes?: ExtraRoute[];
-  /** Initial script (default: the built-in one). */
+  /** Initial tutor-turn script (default: the built-in one). */
   script?: Script;
+  /** Default sources by kind of request (see the registry). */
+  sources?: Partial<Record<ScriptKind, ScriptFn>>;
   port?: number;
   /** Largest request body accepted, bytes. */
   maxBodyBytes?: number;
@@ -37,8 +47,10 @@ export interface BackendServiceOptions {
 
 export interface BackendService {
   url: string;
-  /** Replaces the script; a list is answered in order, then the built-in answer. */
+  /** Replaces the tutor-turn script; a list is answered in order, then the default. */
   setScript(script: Script): void;
+  /** Every kind's scripts and sources. */
+  scripts: ScriptRegistry;
   /** Every Messages API request received, oldest first. */
   requests: RecordedRequest[];
   close(): Promise<void>;
@@ -100,23 +112,41 @@ function headersOf(req: IncomingMessage): Record<string, string> {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const NO_WRITER: ScriptFn = () => ({
+  httpError: { status: 500, type: 'api_error', message: 'No quiz-writer script is registered.' },
+});
+
+/** Writes an event in pieces of a few bytes, so UTF-8 sequences arrive split across writes. */
+async function writeSplit(res: ServerResponse, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = 0; at < bytes.length && !res.destroyed;) {
+    let end = Math.min(bytes.length, at + 7);
+    // Prefer to end inside a multi-byte sequence when one is near.
+    for (let k = at + 1; k < Math.min(bytes.length, at + 7); k++) {
+      if ((bytes[k]! & 0xc0) === 0x80) {
+        end = k;
+        break;
+      }
+    }
+    res.write(bytes.subarray(at, end));
+    at = end;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 export async function startBackendService(opts: BackendServiceOptions): Promise<BackendService> {
-  let script: Script = opts.script ?? [];
-  let cursor = 0;
+  const scripts = createScriptRegistry(
+    { tutor: defaultScript, planner: defaultPlan, writer: NO_WRITER },
+    opts.sources,
+  );
+  if (opts.script) scripts.setScript('tutor', opts.script);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
 
-  function nextReply(request: RecordedRequest, index: number): ScriptedReply {
-    if (typeof script === 'function') {
-      return (script as ScriptFn)(request, index) ?? defaultScript(request, index)!;
-    }
-    const reply = script[cursor];
-    if (reply) {
-      cursor++;
-      return reply;
-    }
-    return defaultScript(request, index)!;
+  function nextReply(request: RecordedRequest): ScriptedReply {
+    const reply = scripts.reply(request);
+    return reply.json ? resolveJson(reply, outputSchemaOf(request.body)) : reply;
   }
 
   async function stream(res: ServerResponse, reply: ScriptedReply, model: string): Promise<void> {
@@ -126,6 +156,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
       Connection: 'keep-alive',
       'request-id': newId('req_'),
     });
+    if (reply.splitWrites) res.socket?.setNoDelay(true);
     const events = replyEvents(reply, model);
     for (let i = 0; i < events.length; i++) {
       if (res.destroyed) return;
@@ -140,7 +171,9 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
         return;
       }
       if (reply.stallAfterEvents !== undefined && i >= reply.stallAfterEvents) return;
-      res.write(encodeSse(events[i]!));
+      if (reply.stallAfterText && events[i]!.event === 'content_block_stop') return;
+      if (reply.splitWrites) await writeSplit(res, encodeSse(events[i]!));
+      else res.write(encodeSse(events[i]!));
     }
     res.end();
   }
@@ -174,7 +207,10 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     if (!body)
       return apiError(res, 400, 'invalid_request_error', 'The request body is not valid JSON.');
     requests.push(recorded);
-    const reply = nextReply(recorded, requests.length - 1);
+    const schema = outputSchemaOf(body);
+    const refusal = schema ? schemaRefusal(schema, 'output_config.format.schema') : undefined;
+    if (refusal) return apiError(res, 400, 'invalid_request_error', refusal);
+    const reply = nextReply(recorded);
     if (reply.hang) return; // never answered; closed with the server
     if (reply.httpError) {
       const { status, type, message, retryAfterS } = reply.httpError;
@@ -222,9 +258,9 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     setScript(next) {
-      script = next;
-      cursor = 0;
+      scripts.setScript('tutor', next);
     },
+    scripts,
     requests,
     close: () =>
       new Promise<void>((resolve) => {
@@ -234,5 +270,6 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
   };
 }
 
-export type { RecordedRequest, Script, ScriptedReply } from './script';
+export type { JsonReply, RecordedRequest, Script, ScriptFn, ScriptedReply } from './script';
 export { defaultScript, lastQuestion } from './script';
+export { kindOf, type ScriptKind, type ScriptRegistry } from './registry';

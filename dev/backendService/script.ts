@@ -1,7 +1,29 @@
 // What the backend stand-in answers: scripted replies, consumed in order, then the default.
 
 export type ScriptBlock =
-  { type: 'text'; text: string } | { type: 'tool_use'; name: string; input: unknown; id?: string };
+  | {
+      type: 'text';
+      text: string;
+      /** The text deltas as sent (default: cut by chunkChars). */ pieces?: string[];
+    }
+  | { type: 'tool_use'; name: string; input: unknown; id?: string };
+
+/**
+ * A structured answer: written as JSON text in the property order of the request's output
+ * schema, checked against that schema (a mismatch answers 500, so a wrong script shows), and
+ * streamed as one text block cut at seeded random points.
+ */
+export interface JsonReply {
+  value: unknown;
+  /** Seed of the cut points (default 1). */
+  seed?: number;
+  /** Longest text delta in UTF-16 units (default 24). */
+  maxPiece?: number;
+  /** Where in the JSON text the stream stops (default: its end): an index, or found in the text. */
+  endAt?: number | ((json: string) => number);
+  /** At `endAt`, leave the stream open with nothing more instead of ending it. */
+  stall?: boolean;
+}
 
 export type StopReason = 'end_turn' | 'tool_use' | 'max_tokens' | 'refusal' | 'stop_sequence';
 
@@ -25,6 +47,12 @@ export interface ScriptedReply {
   stallAfterEvents?: number;
   /** A ping after every n-th event (default: one ping after message_start). */
   pingEvery?: number;
+  /** Replaces `content` with this structured answer's text (planner and quiz-writer requests). */
+  json?: JsonReply;
+  /** Send the text block's deltas, then nothing more (the socket stays open). */
+  stallAfterText?: boolean;
+  /** Write each event in small TCP writes that cut through multi-byte UTF-8 sequences. */
+  splitWrites?: boolean;
 }
 
 export interface RecordedRequest {

@@ -32,7 +32,7 @@ export function stopReasonOf(reply: ScriptedReply): StopReason {
 export function finalBlocks(reply: ScriptedReply): Array<Record<string, unknown>> {
   return (reply.content ?? []).map((b) =>
     b.type === 'text'
-      ? { type: 'text', text: b.text }
+      ? { type: 'text', text: b.pieces ? b.pieces.join('') : b.text }
       : { type: 'tool_use', id: b.id ?? newId('toolu_'), name: b.name, input: b.input ?? {} },
   );
 }
@@ -71,12 +71,15 @@ export function replyEvents(reply: ScriptedReply, model: string): SseEvent[] {
     },
   ];
   blocks.forEach((block, index) => {
+    const given = reply.content?.[index];
     if (block.type === 'text') {
+      const pieces =
+        given?.type === 'text' && given.pieces ? given.pieces : chunks(String(block.text), size);
       events.push({
         event: 'content_block_start',
         data: { type: 'content_block_start', index, content_block: { type: 'text', text: '' } },
       });
-      for (const piece of chunks(String(block.text), size)) {
+      for (const piece of pieces) {
         events.push({
           event: 'content_block_delta',
           data: { type: 'content_block_delta', index, delta: { type: 'text_delta', text: piece } },
