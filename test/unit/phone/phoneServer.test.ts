@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { systemClock } from '../../../src/shared/clock';
+import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
+import { MAX_UPLOAD_BYTES } from '../../../src/main/phoneLink/server';
+import { chunked, rawRequest, type RawAnswer } from './rawHttp';
+
+const SECRET_BYTES = Buffer.alloc(18, 7);
+const SECRET = SECRET_BYTES.toString('base64url');
+const BASE = `/p/${SECRET}`;
+
+let link: PhoneLink;
+let port = 0;
+const photos: Buffer[] = [];
+let connected = 0;
+const logged: string[] = [];
+
+function solid(width: number, height: number) {
+  return sharp({ create: { width, height, channels: 3, background: '#c33' } });
+}
+
+/** A real JPEG whose frame header claims another size. */
+function withDeclaredSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let i = 2; i < out.length - 9; i++) {
+    if (out[i] === 0xff && out[i + 1]! >= 0xc0 && out[i + 1]! <= 0xc2) {
+      out.writeUInt16BE(height, i + 5);
+      out.writeUInt16BE(width, i + 7);
+      return out;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+const fixtures = {} as Record<string, Buffer>;
+
+beforeAll(async () => {
+  fixtures.jpeg = await solid(64, 48).jpeg().toBuffer();
+  fixtures.png = await solid(64, 48).png().toBuffer();
+  fixtures.tiff = await solid(16, 16).tiff().toBuffer();
+  fixtures.gif = await solid(16, 16).gif().toBuffer();
+  fixtures.svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20"/></svg>',
+  );
+  fixtures.heic = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypheic\0\0\0\0mif1heic'),
+    Buffer.alloc(64),
+  ]);
+  fixtures.pngBomb = await sharp({
+    create: { width: 6000, height: 6000, channels: 3, background: '#000' },
+  })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  fixtures.hugeJpeg = withDeclaredSize(fixtures.jpeg, 65000, 65000);
+  fixtures.exact = Buffer.concat([
+    fixtures.jpeg,
+    Buffer.alloc(MAX_UPLOAD_BYTES - fixtures.jpeg.length),
+  ]);
+  fixtures.oneMore = Buffer.concat([fixtures.exact, Buffer.alloc(1)]);
+
+  link = createPhoneLink({
+    clock: systemClock(),
+    log: (s) => void logged.push(s),
+    randomBytes: () => SECRET_BYTES,
+    interfaces: () => ({ 'Wi-Fi': [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
+    limits: {
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 2000,
+      maxUploads: 2,
+      maxSockets: 24,
+      drainMs: 300,
+    },
+  });
+  link.onPhone({
+    connected: () => void connected++,
+    photo: async (bytes) => {
+      if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.length === 999)
+        throw new Error('unreadable');
+      photos.push(bytes);
+    },
+  });
+  const info = await link.startPhoneLink();
+  port = Number(new URL(info.url).port);
+});
+
+afterAll(() => link.stopPhoneLink());
+
+function post(
+  path: string,
+  type: string | undefined,
+  body: Buffer,
+  extra = '',
+): Promise<RawAnswer> {
+  const head =
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    (type === undefined ? '' : `Content-Type: ${type}\r\n`) +
+    `Content-Length: ${body.length}\r\n${extra}\r\n`;
+  return rawRequest(port, head, { pieces: [body] });
+}
+
+function get(target: string, method = 'GET'): Promise<RawAnswer> {
+  return rawRequest(
+    port,
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+  );
+}
+
+describe('the phone link server', () => {
+  it('gives the same address and QR code when asked twice, and starts one server for two asks', async () => {
+    const [a, b] = await Promise.all([link.startPhoneLink(), link.startPhoneLink()]);
+    const c = await link.startPhoneLink();
+    expect(a.url).toBe(`http://127.0.0.1:${port}${BASE}`);
+    expect(b.url).toBe(a.url);
+    expect(c.qrDataUrl).toBe(a.qrDataUrl);
+    expect(a.qrDataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
+  it('serves the page at the secret path, query ignored, with its headers and policy', async () => {
+    const before = connected;
+    const answer = await get(`${BASE}?from=qr`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['content-security-policy']).toMatch(
+      /script-src 'sha256-[^']+'; style-src 'sha256-/,
+    );
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(answer.body).toContain('📷 Take photo');
+    expect(answer.body).toContain('Choose from gallery');
+    expect(answer.body).toContain('<title>Brisel: send working</title>');
+    expect(connected).toBe(before + 1);
+  });
+
+  const nearMiss = SECRET.slice(0, -1) + (SECRET.endsWith('A') ? 'B' : 'A');
+  it.each([
+    ['no secret', '/'],
+    ['a near-miss secret', `/p/${nearMiss}`],
+    ['a shorter secret', `/p/${SECRET.slice(0, -1)}`],
+    ['a trailing slash', `${BASE}/`],
+    ['percent-encoded slash', `/p%2F${SECRET}`],
+    ['dot segments', `/x/..${BASE}`],
+    ['absolute form', `http://127.0.0.1:1${BASE}`],
+    ['asterisk form', '*'],
+    ['something else under the path', `${BASE}/other`],
+    ['GET of the upload path', `${BASE}/photo`],
+  ])('answers %s with the same 404', async (_name, target) => {
+    const answer = await get(target);
+    expect([answer.status, answer.body]).toEqual([404, 'Not found']);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'])(
+    'answers %s of the page with 404',
+    async (method) => {
+      const answer = await get(BASE, method);
+      expect(answer.status).toBe(404);
+    },
+  );
+
+  it.each([
+    ['a JPEG', 'image/jpeg', 'jpeg', 200, 'ok'],
+    ['a PNG', 'image/png', 'png', 200, 'ok'],
+    ['a type with a parameter', 'image/jpeg; charset=binary', 'jpeg', 415, 'Send a JPEG or PNG.'],
+    ['no type', undefined, 'jpeg', 415, 'Send a JPEG or PNG.'],
+    ['a PNG labelled JPEG', 'image/jpeg', 'png', 415, 'Send a JPEG or PNG.'],
+    ['SVG labelled JPEG', 'image/jpeg', 'svg', 415, 'Send a JPEG or PNG.'],
+    ['TIFF labelled JPEG', 'image/jpeg', 'tiff', 415, 'Send a JPEG or PNG.'],
+    ['GIF labelled PNG', 'image/png', 'gif', 415, 'Send a JPEG or PNG.'],
+    ['HEIC labelled JPEG', 'image/jpeg', 'heic', 415, ''],
+    ['a PNG bomb', 'image/png', 'pngBomb', 413, 'Photo too large.'],
+    ['a JPEG declaring 65000 × 65000', 'image/jpeg', 'hugeJpeg', 413, 'Photo too large.'],
+    ['exactly the largest size', 'image/jpeg', 'exact', 200, 'ok'],
+    ['one byte more, declared', 'image/jpeg', 'oneMore', 413, 'Photo too large.'],
+  ])('upload of %s', async (_name, type, fixture, status, text) => {
+    const started = Date.now();
+    const answer = await post(`${BASE}/photo`, type, fixtures[fixture]!);
+    expect(answer.status).toBe(status);
+    if (text) expect(answer.body).toBe(text);
+    else expect(answer.body).toMatch(/^(Send a JPEG or PNG\.|That photo couldn't be read\.)$/);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('refuses an empty photo', async () => {
+    const answer = await post(`${BASE}/photo`, 'image/jpeg', Buffer.alloc(0));
+    expect([answer.status, answer.body]).toEqual([400, 'Empty photo.']);
+  });
+
+  it('answers 413 to a chunked upload one byte too long, and the text arrives', async () => {
+    const head = `POST ${BASE}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\nTransfer-Encoding: chunked\r\n\r\n`;
+    const answer = await rawRequest(port, head, { pieces: chunked(fixtures.oneMore!, 1 << 20) });
+    expect([answer.status, answer.body]).toEqual([413, 'Photo too large.']);
+    const accepted = await rawRequest(port, head, { pieces: chunked(fixtures.exact!, 1 << 20) });
+    expect([accepted.status, accepted.body]).toEqual([200, 'ok']);
+  });
+
+  it('tells the phone when the photo could not be read', async () => {
+    const bad = Buffer.concat([fixtures.jpeg!, Buffer.alloc(999 - fixtures.jpeg!.length)]);
+    const answer = await post(`${BASE}/photo`, 'image/jpeg', bad);
+    expect([answer.status, answer.body]).toEqual([415, "That photo couldn't be read."]);
+  });
+
+  it('closes a socket that drips its headers', async () => {
+    const started = Date.now();
+    const answer = await rawRequest(port, 'GET ', {
+      pieces: Array.from({ length: 40 }, () => Buffer.from('a')),
+      gapMs: 50,
+    });
+    expect(answer.status === 408 || answer.dropped).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1800);
+  });
+
+  it('answers "Busy, try again." past the uploads in flight, and serves again after', async () => {
+    const head = `POST ${BASE}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\nContent-Length: 1000\r\n\r\n`;
+    const slow = [0, 1].map(() =>
+      rawRequest(port, head, { pieces: [Buffer.alloc(10)], timeoutMs: 2500 }),
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    const third = await post(`${BASE}/photo`, 'image/jpeg', fixtures.jpeg!);
+    expect([third.status, third.body]).toEqual([503, 'Busy, try again.']);
+    await Promise.all(slow);
+    const later = await post(`${BASE}/photo`, 'image/jpeg', fixtures.jpeg!);
+    expect(later.status).toBe(200);
+  });
+
+  it('never logs the address', () => {
+    expect(logged.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('the phone link address', () => {
+  it('follows the best address on the same port and secret, and fails with no network', async () => {
+    let list: Record<string, { address: string; family: string; internal: boolean }[]> = {
+      eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }],
+    };
+    const other = createPhoneLink({ clock: systemClock(), log: () => {}, interfaces: () => list });
+    try {
+      const first = await other.startPhoneLink();
+      list = { 'Wi-Fi': [{ address: '127.0.0.2', family: 'IPv4', internal: false }], ...list };
+      const second = await other.startPhoneLink();
+      const [a, b] = [new URL(first.url), new URL(second.url)];
+      expect(b.hostname).toBe('127.0.0.2');
+      expect([b.port, b.pathname]).toEqual([a.port, a.pathname]);
+      expect(second.qrDataUrl).not.toBe(first.qrDataUrl);
+      expect(second.addresses).toEqual(['127.0.0.2', '127.0.0.1']);
+      list = {};
+      await expect(other.startPhoneLink()).rejects.toThrow(
+        "This computer isn't on a Wi-Fi or local network.",
+      );
+    } finally {
+      await other.stopPhoneLink();
+    }
+  });
+
+  it('turns away sockets past its cap with "Busy, try again."', async () => {
+    const capped = createPhoneLink({
+      clock: systemClock(),
+      log: () => {},
+      interfaces: () => ({ eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
+      limits: { maxSockets: 3 },
+    });
+    const { connect } = await import('node:net');
+    const url = new URL((await capped.startPhoneLink()).url);
+    const idle = [0, 1, 2].map(() => connect(Number(url.port), '127.0.0.1'));
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const answer = await rawRequest(
+        Number(url.port),
+        `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      );
+      expect([answer.status, answer.body]).toEqual([503, 'Busy, try again.']);
+    } finally {
+      idle.forEach((s) => s.destroy());
+      await capped.stopPhoneLink();
+    }
+  });
+});
