@@ -14,6 +14,7 @@ import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createRunProcess } from './ocr/runProcess';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
+import { wirePhone, type PhoneWiring } from './phoneWiring';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
@@ -46,6 +47,8 @@ export interface AppHooks {
   forgetPendingEvents(): void;
   /** Runs when the quiz window closes. */
   clearQuizFocus(): void;
+  /** The text of the quiz question the quiz window has in focus, if any. */
+  focusedQuizQuestion(): string | undefined;
 }
 
 export interface App {
@@ -109,6 +112,7 @@ export async function startApp(
     activateChat: () => null,
     forgetPendingEvents: () => {},
     clearQuizFocus: () => {},
+    focusedQuizQuestion: () => undefined,
   };
   const windows = createWindowTable({
     createWindow,
@@ -272,6 +276,7 @@ export async function startApp(
     widgetRect: () => widget.get()?.getBounds(),
     setBoardDisplay: (display) => overlay.setOverlayDisplay(display.id),
     clearBoardMarks: () => overlay.clearAnnotations(),
+    withPhoto: (shot) => phone.photo.withPhoto(shot),
   });
 
   // 5: every bridge operation.
@@ -320,6 +325,21 @@ export async function startApp(
       log,
     }),
   );
+
+  // 6: the phone link's callbacks; its server starts at the first ask for the link.
+  const phone: PhoneWiring = wirePhone({
+    bridge,
+    overlay,
+    encodePhoto: (bytes) => capture.encodePhoto(bytes),
+    pointerDisplayId: () => capture.displayUnderCursor().id,
+    showWidget: () => widget.showInactive(),
+    windows,
+    quizQuestion: () => hooks.focusedQuizQuestion(),
+    clock,
+    log,
+  });
+  bridge.handle(phone.handlers());
+  stopOnQuit.push(() => void phone.link.stopPhoneLink());
 
   // 7: the widget.
   widget.create();

@@ -1,0 +1,153 @@
+// A photo from the phone, on the board: shown as the "Your working" card and attached to the
+// next questions while it is there. Photos are handled one at a time in arrival order, and each
+// carries an id so that a question only ever gets the photo the board really shows.
+
+import type { Clock, TimerHandle } from '../shared/clock';
+import type { GridCorners } from '../shared/grid';
+import type { BoardCommand, BoardReply, PhoneStatus, ScreenCapture } from '../shared/records';
+import type { Log } from './log';
+
+export const PHONE_CLOSE_MS = 2500;
+/** A hung board must not hold every question for its full command time-out. */
+export const PHOTO_BOX_WAIT_MS = 1000;
+export const PHOTO_NOT_SHOWN = 'The photo could not be shown.';
+
+export interface PhonePhotoDeps {
+  runOverlayCommand(command: BoardCommand): Promise<BoardReply>;
+  /** Makes the display under the pointer the board's, and clears its pen marks. */
+  prepareBoard(): void;
+  encodePhoto(bytes: Uint8Array): Promise<{ dataUrl: string }>;
+  pushStatus(status: PhoneStatus, only: 'phone' | 'both'): void;
+  pushPhotoShown(): void;
+  showWidget(): void;
+  isPhoneWindowOpen(): boolean;
+  closePhoneWindow(): void;
+  /** The quiz question the quiz window has in focus, if any. */
+  quizQuestion(): string | undefined;
+  clock: Clock;
+  log: Log;
+}
+
+export interface PhonePhoto {
+  /** The phone link's `connected` callback. */
+  connected(): void;
+  /** The phone link's `photo` callback: resolves once the photo has been read, shows it after. */
+  handlePhonePhoto(bytes: Uint8Array): Promise<void>;
+  withPhoto(capture: ScreenCapture): Promise<ScreenCapture>;
+  /** For tests and quit: the photo work still queued. */
+  idle(): Promise<void>;
+}
+
+function parseBox(message: string): GridCorners | undefined {
+  try {
+    const v = JSON.parse(message) as Record<string, unknown>;
+    const keys = ['x0', 'y0', 'x1', 'y1'] as const;
+    if (
+      !keys.every(
+        (k) => Number.isInteger(v[k]) && (v[k] as number) >= 0 && (v[k] as number) <= 1000,
+      )
+    )
+      return undefined;
+    return { x0: v.x0 as number, y0: v.y0 as number, x1: v.x1 as number, y1: v.y1 as number };
+  } catch {
+    return undefined;
+  }
+}
+
+export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
+  const { clock, log } = deps;
+  let latest: { id: string; dataUrl: string } | undefined;
+  let nextId = 1;
+  let queue: Promise<void> = Promise.resolve();
+  let closeTimer: TimerHandle | undefined;
+
+  async function show(dataUrl: string, id: string): Promise<void> {
+    deps.prepareBoard();
+    const reply = await deps.runOverlayCommand({ tool: 'show_photo', args: { dataUrl, id } });
+    if (!reply.ok) throw new Error(reply.error || PHOTO_NOT_SHOWN);
+    latest = { id, dataUrl };
+    deps.showWidget();
+    deps.pushPhotoShown();
+    if (deps.isPhoneWindowOpen()) deps.pushStatus('photo', 'phone');
+  }
+
+  function photoBox(): Promise<BoardReply | undefined> {
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(undefined), PHOTO_BOX_WAIT_MS);
+      deps.runOverlayCommand({ tool: 'photo_box', args: {} }).then(
+        (reply) => {
+          clock.clearTimeout(timer);
+          resolve(reply);
+        },
+        () => {
+          clock.clearTimeout(timer);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+
+  return {
+    connected() {
+      deps.pushStatus('connected', 'both');
+      clock.clearTimeout(closeTimer);
+      closeTimer = clock.setTimeout(() => {
+        if (deps.isPhoneWindowOpen()) deps.closePhoneWindow();
+      }, PHONE_CLOSE_MS);
+    },
+
+    handlePhonePhoto(bytes) {
+      const id = `p${nextId++}`;
+      let accepted!: () => void;
+      let refused!: (err: unknown) => void;
+      const read = new Promise<void>((resolve, reject) => {
+        accepted = resolve;
+        refused = reject;
+      });
+      queue = queue.then(async () => {
+        let dataUrl: string;
+        try {
+          dataUrl = (await deps.encodePhoto(bytes)).dataUrl;
+        } catch (err) {
+          refused(err);
+          return;
+        }
+        accepted();
+        try {
+          await show(dataUrl, id);
+        } catch (err) {
+          log('Could not use the phone photo.', err);
+        }
+      });
+      return read;
+    },
+
+    async withPhoto(capture) {
+      const photo = latest;
+      if (!photo) return capture;
+      const reply = await photoBox();
+      if (!reply?.ok || !reply.message) return capture;
+      const quizQuestion = deps.quizQuestion() || undefined;
+      if (reply.message === 'minimized')
+        return {
+          ...capture,
+          photo: { dataUrl: photo.dataUrl, ...(quizQuestion ? { quizQuestion } : {}) },
+        };
+      // The board answers `{ id, x0, y0, x1, y1 }`; a box of another photo is not this one's.
+      let shownId: unknown;
+      try {
+        shownId = (JSON.parse(reply.message) as { id?: unknown }).id;
+      } catch {
+        return capture;
+      }
+      const box = parseBox(reply.message);
+      if (!box || (shownId !== undefined && shownId !== photo.id)) return capture;
+      return {
+        ...capture,
+        photo: { dataUrl: photo.dataUrl, box, ...(quizQuestion ? { quizQuestion } : {}) },
+      };
+    },
+
+    idle: () => queue,
+  };
+}

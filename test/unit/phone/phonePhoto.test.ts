@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fakes/fakeClock';
+import { createPhonePhoto, type PhonePhotoDeps } from '../../../src/main/phonePhoto';
+import type { BoardCommand, BoardReply, ScreenCapture } from '../../../src/shared/records';
+
+const SHOT: ScreenCapture = { dataUrl: 'data:image/jpeg;base64,AAAA', width: 1280, height: 720 };
+
+function harness(overrides: Partial<PhonePhotoDeps> = {}) {
+  const clock = new FakeClock();
+  const events: string[] = [];
+  const commands: BoardCommand[] = [];
+  let boardReply = (c: BoardCommand): Promise<BoardReply> =>
+    Promise.resolve(
+      c.tool === 'photo_box'
+        ? { ok: true, message: JSON.stringify({ x0: 100, y0: 120, x1: 500, y1: 880, id: shownId }) }
+        : { ok: true, message: '{}' },
+    );
+  let shownId: unknown;
+  let phoneOpen = true;
+  const deps: PhonePhotoDeps = {
+    runOverlayCommand: (c) => {
+      commands.push(c);
+      if (c.tool === 'show_photo') shownId = c.args.id;
+      return boardReply(c);
+    },
+    prepareBoard: () => void events.push('prepare'),
+    encodePhoto: async (bytes) => {
+      if (bytes[0] === 0) throw new Error('The photo could not be read.');
+      return { dataUrl: `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}` };
+    },
+    pushStatus: (s, only) => void events.push(`status ${s} ${only}`),
+    pushPhotoShown: () => void events.push('shown'),
+    showWidget: () => void events.push('widget'),
+    isPhoneWindowOpen: () => phoneOpen,
+    closePhoneWindow: () => void events.push('close phone'),
+    quizQuestion: () => undefined,
+    clock,
+    log: (s) => void events.push(`log ${s}`),
+    ...overrides,
+  };
+  const photo = createPhonePhoto(deps);
+  return {
+    photo,
+    clock,
+    events,
+    commands,
+    setBoard: (fn: typeof boardReply) => (boardReply = fn),
+    closePhone: () => (phoneOpen = false),
+  };
+}
+
+describe('the phone photo', () => {
+  it('shows a photo, then attaches it with the box the board reports', async () => {
+    const h = harness();
+    await h.photo.handlePhonePhoto(Buffer.from([1, 2, 3]));
+    await h.photo.idle();
+    expect(h.events).toEqual(['prepare', 'widget', 'shown', 'status photo phone']);
+    const withPhoto = await h.photo.withPhoto(SHOT);
+    expect(withPhoto.photo).toEqual({
+      dataUrl: 'data:image/jpeg;base64,AQID',
+      box: { x0: 100, y0: 120, x1: 500, y1: 880 },
+    });
+  });
+
+  it('refuses an unreadable photo before the phone is answered, and shows nothing', async () => {
+    const h = harness();
+    await expect(h.photo.handlePhonePhoto(Buffer.from([0]))).rejects.toThrow('could not be read');
+    await h.photo.idle();
+    expect(h.commands).toEqual([]);
+    expect(await h.photo.withPhoto(SHOT)).toBe(SHOT);
+  });
+
+  it('shows photos one at a time in arrival order, even when the first is slow', async () => {
+    const h = harness();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    h.setBoard(async (c) => {
+      if (c.tool === 'show_photo' && c.args.dataUrl === 'data:image/jpeg;base64,AQ==') await gate;
+      return { ok: true, message: '{}' };
+    });
+    const first = h.photo.handlePhonePhoto(Buffer.from([1]));
+    const second = h.photo.handlePhonePhoto(Buffer.from([2]));
+    await first;
+    await Promise.resolve();
+    expect(h.commands.map((c) => c.args.id)).toEqual(['p1']);
+    release();
+    await second;
+    await h.photo.idle();
+    expect(h.commands.map((c) => c.args.id)).toEqual(['p1', 'p2']);
+  });
+
+  it('attaches no photo whose box belongs to another photo, or when the card is closed', async () => {
+    const h = harness();
+    await h.photo.handlePhonePhoto(Buffer.from([1]));
+    await h.photo.idle();
+    h.setBoard(async () => ({
+      ok: true,
+      message: JSON.stringify({ x0: 1, y0: 1, x1: 2, y1: 2, id: 'p9' }),
+    }));
+    expect((await h.photo.withPhoto(SHOT)).photo).toBeUndefined();
+    h.setBoard(async () => ({ ok: true, message: '' }));
+    expect((await h.photo.withPhoto(SHOT)).photo).toBeUndefined();
+    h.setBoard(async () => ({ ok: true, message: 'minimized' }));
+    expect((await h.photo.withPhoto(SHOT)).photo).toEqual({
+      dataUrl: 'data:image/jpeg;base64,AQ==',
+    });
+  });
+
+  it('gives up on a hung board after a second instead of holding the question', async () => {
+    const h = harness();
+    await h.photo.handlePhonePhoto(Buffer.from([1]));
+    await h.photo.idle();
+    h.setBoard(() => new Promise(() => {}));
+    const asked = h.photo.withPhoto(SHOT);
+    h.clock.advance(1000);
+    expect((await asked).photo).toBeUndefined();
+  });
+
+  it('logs a board failure and attaches nothing', async () => {
+    const h = harness();
+    h.setBoard(async () => ({ ok: false, error: 'Drawing timed out.' }));
+    await h.photo.handlePhonePhoto(Buffer.from([1]));
+    await h.photo.idle();
+    expect(h.events).toContain('log Could not use the phone photo.');
+    expect(h.events).not.toContain('shown');
+    expect(await h.photo.withPhoto(SHOT)).toBe(SHOT);
+  });
+
+  it('closes the phone window 2.5 s after a phone connects', () => {
+    const h = harness();
+    h.photo.connected();
+    expect(h.events).toEqual(['status connected both']);
+    h.clock.advance(2499);
+    expect(h.events).not.toContain('close phone');
+    h.clock.advance(1);
+    expect(h.events).toContain('close phone');
+  });
+});
