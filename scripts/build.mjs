@@ -35,6 +35,11 @@ async function main() {
     }),
     build({
       ...core,
+      entryPoints: [join(root, 'backend/main.ts')],
+      outfile: join(out, 'backend/server.cjs'),
+    }),
+    build({
+      ...core,
       entryPoints: [join(root, 'dev/start.ts')],
       outfile: join(out, 'dev/start.cjs'),
     }),

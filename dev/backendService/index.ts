@@ -32,7 +32,7 @@ import {
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
 export interface BackendServiceOptions {
-  /** Whether a bearer access token belongs to an account that may use the tutor. */
+  /** Whether the request's credential (bearer token or API key) may use the model. */
   verifyToken(token: string): Promise<boolean>;
   /** Routes tried before the relay; a route answers true when it handled the request. */
   extraRoutes?: ExtraRoute[];
@@ -57,6 +57,8 @@ export interface BackendService {
 }
 
 export const MESSAGES_PATH = '/anthropic/v1/messages';
+/** The Messages API's own path, where the backend relays to it as its upstream. */
+export const UPSTREAM_MESSAGES_PATH = '/v1/messages';
 const DEFAULT_MAX_BODY = 40 * 1024 * 1024;
 
 function apiError(
@@ -183,7 +185,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     if (!raw)
       return apiError(res, 413, 'request_too_large', 'Request exceeds the maximum allowed size.');
     const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
-    const token = m ? m[1]! : '';
+    const token = m ? m[1]! : String(req.headers['x-api-key'] ?? '');
     let body: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = JSON.parse(raw.toString('utf8'));
@@ -235,7 +237,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
         if (await route(req, res)) return;
       }
       const path = (req.url ?? '').split('?')[0] ?? '';
-      if (path === MESSAGES_PATH) {
+      if (path === MESSAGES_PATH || path === UPSTREAM_MESSAGES_PATH) {
         if (req.method !== 'POST') return apiError(res, 405, 'invalid_request_error', 'Use POST.');
         return messages(req, res, path);
       }

@@ -8,9 +8,11 @@ import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createMp3Cache, synthesize } from './mp3Source';
 import { checkWebm, type WebmCheck } from './webm';
+import { PRACTICE_QUESTIONS, practiceTranscripts } from './practiceTranscripts';
 
 export { checkWebm, type WebmCheck } from './webm';
 export { deepgramTokenRoute, type TokenRouteOptions } from './tokenRoute';
+export { PRACTICE_MARKER, PRACTICE_QUESTIONS } from './practiceTranscripts';
 
 export interface ListenScript {
   /** Results sent once the n-th audio piece (from 1) has arrived; interim unless `isFinal`. */
@@ -76,6 +78,10 @@ export interface VoiceServiceOptions {
   tokens?: string[];
   /** The MP3 for a sentence; espeak-ng + lame (or a fixture) by default. */
   mp3For?: (text: string) => Promise<Uint8Array>;
+  /** Heard in turn when no listen script is set (default: practice questions on the sample sheet). */
+  practiceQuestions?: readonly string[];
+  /** The key of the token-grant API (POST "/v1/auth/grant", "Authorization: Token …"). */
+  apiKey?: string;
 }
 
 export interface VoiceService {
@@ -84,6 +90,8 @@ export interface VoiceService {
   received(): Received;
   /** A fresh voice token that this service accepts. */
   issueToken(): string;
+  /** The key its token-grant API accepts. */
+  apiKey: string;
   close(): Promise<void>;
 }
 
@@ -125,6 +133,13 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
   const mp3For = createMp3Cache(opts.mp3For ?? ((t) => synthesize(t)));
   const received: Received = { listens: [], speaks: [], warmUps: 0, refused: 0 };
   const sockets = new Set<WebSocket>();
+  const practice = practiceTranscripts(opts.practiceQuestions ?? PRACTICE_QUESTIONS);
+  const apiKey = opts.apiKey ?? randomBytes(18).toString('base64url');
+  const issueToken = () => {
+    const token = randomBytes(18).toString('base64url');
+    accepted.add(token);
+    return token;
+  };
 
   const bearer = (value: string | undefined) => {
     const m = /^Bearer (.+)$/.exec(value ?? '');
@@ -176,8 +191,23 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
     res.end();
   }
 
+  /** The token-grant API, as the backend calls it with its key. */
+  function onGrant(req: IncomingMessage, res: ServerResponse) {
+    req.resume();
+    const ok = req.method === 'POST' && req.headers.authorization === `Token ${apiKey}`;
+    res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
+    res.end(
+      JSON.stringify(
+        ok
+          ? { access_token: issueToken(), expires_in: 900 }
+          : { err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' },
+      ),
+    );
+  }
+
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/v1/auth/grant') return onGrant(req, res);
     if (url.pathname !== '/v1/speak') {
       res.writeHead(404).end();
       return;
@@ -221,7 +251,8 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
 
   function onListen(ws: WebSocket, query: string, protocols: string[]) {
     sockets.add(ws);
-    const s = script.listen ?? {};
+    const scripted = script.listen;
+    const s: ListenScript = scripted ?? { finalize: { transcript: practice() } };
     const chunks: Buffer[] = [];
     const record: ListenRecord = {
       query,
@@ -287,11 +318,8 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
       script = next;
     },
     received: () => received,
-    issueToken() {
-      const token = randomBytes(18).toString('base64url');
-      accepted.add(token);
-      return token;
-    },
+    issueToken,
+    apiKey,
     async close() {
       for (const ws of sockets) ws.terminate();
       wss.close();
