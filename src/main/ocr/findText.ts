@@ -9,7 +9,16 @@ import {
   type Grid,
   type GridRect,
 } from '../../shared/grid';
-import { charMatch, wordMatch, WORD_MATCH_GOOD, type Candidate, type MatchContext } from './match';
+import {
+  charMatch,
+  symbolMatch,
+  wordMatch,
+  WORD_MATCH_GOOD,
+  type Candidate,
+  type MatchContext,
+  type TargetText,
+} from './match';
+import { commandNames } from './matchGuards';
 import { asciiLetters, delatex, normalize, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { rowsOf } from './visualRows';
@@ -23,23 +32,30 @@ export interface FindOptions {
   avoid?: readonly GridRect[];
 }
 
+// Digits or formula signs mark a target that may be printed as a formula.
+const FORMULA_SIGNS = /[0-9^_=+\\∫²³]/;
+
 /** The best match for the target, with its score and words, or none. */
 export function matchTarget(
   result: OcrResult | undefined,
-  target: string,
+  text: string,
   options: FindOptions = {},
 ): Candidate | undefined {
   if (!result || result.words.length === 0) return undefined;
-  if (target.length > MAX_TARGET_CHARS || asciiLetters(target) < MIN_TARGET_LETTERS)
-    return undefined;
-  const targetTokens = tokens(target);
-  if (targetTokens.length === 0) return undefined;
+  if (text.length > MAX_TARGET_CHARS) return undefined;
+  const target: TargetText = { raw: text, tokens: tokens(text), markup: commandNames(text) };
+  if (target.tokens.length === 0) return undefined;
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
   const ctx: MatchContext = { result, rows: rowsOf(result), nearY, avoid: options.avoid ?? [] };
-  let best = wordMatch(ctx, targetTokens);
-  if (!best || best.score < WORD_MATCH_GOOD) {
-    const byChars = charMatch(ctx, targetTokens);
-    if (byChars && (!best || byChars.score > best.score)) best = byChars;
+  // Targets of mostly symbols ("x² + 1") are found by their characters alone.
+  if (asciiLetters(text) < MIN_TARGET_LETTERS) return symbolMatch(ctx, target);
+  let best = wordMatch(ctx, target);
+  const better = (other: Candidate | undefined): void => {
+    if (other && (!best || other.score > best.score)) best = other;
+  };
+  if (!best || best.score < WORD_MATCH_GOOD) better(charMatch(ctx, target));
+  if ((!best || best.score < WORD_MATCH_GOOD) && FORMULA_SIGNS.test(text)) {
+    better(symbolMatch(ctx, target));
   }
   return best;
 }

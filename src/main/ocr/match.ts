@@ -8,14 +8,20 @@ import {
   type Grid,
   type GridRect,
 } from '../../shared/grid';
+import { alignEnds } from './align';
+import { numbersAgree, skipsAreHonest, tokensShow } from './matchGuards';
+import { symbolForm } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { tokenScore } from './tokenScore';
-import type { RowWord, VisualRow } from './visualRows';
+import { rowsOf, type RowWord, type VisualRow } from './visualRows';
+
+export { alignEnds } from './align';
 
 export const WORD_MATCH_MIN = 0.6;
 export const WORD_MATCH_GOOD = 0.75;
 export const CHAR_MATCH_MIN = 0.8;
 export const CHAR_PATTERN_MIN = 5;
+export const SYMBOL_PATTERN_MIN = 4;
 export const EQUAL_SCORES = 0.05;
 // Scores are sums of fractions; a difference of exactly 0.05 must not turn on rounding.
 const SCORE_EPSILON = 1e-9;
@@ -25,6 +31,13 @@ export interface Candidate {
   score: number;
   words: RowWord[];
   distance: number;
+}
+
+/** A target as the matchers compare it: its own text, its tokens, and its markup's names. */
+export interface TargetText {
+  raw: string;
+  tokens: readonly string[];
+  markup: ReadonlySet<string>;
 }
 
 export interface MatchContext {
@@ -68,10 +81,8 @@ export class BestCandidate {
   }
 }
 
-export function wordMatch(
-  ctx: MatchContext,
-  targetTokens: readonly string[],
-): Candidate | undefined {
+export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
+  const targetTokens = target.tokens;
   const chooser = new BestCandidate();
   for (const row of ctx.rows) {
     // Each token meets each word of the row at most once however many starts try it.
@@ -81,10 +92,12 @@ export function wordMatch(
       if (known >= 0) return known;
       return (scores[t][k] = tokenScore(targetTokens[t], row[k].norm));
     };
+    let norms: string[] | undefined;
     for (let start = 0; start < row.length; start++) {
       let position = start;
       let sum = 0;
       const words: RowWord[] = [];
+      const matchedAt = new Array<number>(targetTokens.length).fill(-1);
       for (let t = 0; t < targetTokens.length; t++) {
         const end = Math.min(row.length, position + LOOK_AHEAD);
         for (let k = position; k < end; k++) {
@@ -92,6 +105,7 @@ export function wordMatch(
           if (s > 0) {
             sum += s;
             words.push(row[k]);
+            matchedAt[t] = k;
             position = k + 1;
             break;
           }
@@ -100,21 +114,52 @@ export function wordMatch(
       if (words.length === 0 || words[0] !== row[start]) continue;
       const total = sum / targetTokens.length;
       if (total < WORD_MATCH_MIN || covered(ctx, words[0])) continue;
+      if (!numbersAgree(target.raw, rawText(words))) continue;
+      norms ??= row.map((w) => w.norm);
+      if (!skipsAreHonest(targetTokens, matchedAt, norms, target.markup)) continue;
       chooser.offer({ score: total, words, distance: distance(ctx, words[0]) });
     }
   }
   return chooser.best;
 }
 
-export function charMatch(
+function rawText(words: readonly RowWord[]): string {
+  return words.map((w) => w.t).join(' ');
+}
+
+/** Character match on the normalised words, for text that recognition split or ran together. */
+export function charMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
+  const pattern = target.tokens.join('');
+  if (pattern.length < CHAR_PATTERN_MIN) return undefined;
+  return alignInRows(ctx, ctx.rows, pattern, (words) => {
+    const covered = words.map((w) => w.norm).join('');
+    return (
+      numbersAgree(target.raw, rawText(words)) && tokensShow(target.tokens, covered, target.markup)
+    );
+  });
+}
+
+/**
+ * Character match on formula characters (exponents as wildcards, ∫ as "f"), for targets that are
+ * mostly symbols: words of only symbols count here, and the numbers must agree.
+ */
+export function symbolMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
+  const pattern = symbolForm(target.raw);
+  if (pattern.length < SYMBOL_PATTERN_MIN || !/[a-z0-9]/.test(pattern)) return undefined;
+  const rows = rowsOf(ctx.result, symbolForm);
+  return alignInRows(ctx, rows, pattern, (words) => numbersAgree(target.raw, rawText(words)));
+}
+
+/** The best place of the pattern in any row's joined forms, within the score bar. */
+function alignInRows(
   ctx: MatchContext,
-  targetTokens: readonly string[],
+  rows: readonly VisualRow[],
+  pattern: string,
+  accept: (words: RowWord[]) => boolean,
 ): Candidate | undefined {
-  const pattern = targetTokens.join('');
   const m = pattern.length;
-  if (m < CHAR_PATTERN_MIN) return undefined;
   const chooser = new BestCandidate();
-  for (const row of ctx.rows) {
+  for (const row of rows) {
     const text = row.map((w) => w.norm).join('');
     const n = text.length;
     // Every pattern character beyond the row's length costs one; such rows cannot reach the bar.
@@ -134,48 +179,10 @@ export function charMatch(
       const last = wordOf[j - 1];
       if (lengthBefore[last + 1] - lengthBefore[first] > 1.8 * m + 4) continue;
       if (covered(ctx, row[first])) continue;
-      chooser.offer({
-        score,
-        words: row.slice(first, last + 1),
-        distance: distance(ctx, row[first]),
-      });
+      const words = row.slice(first, last + 1);
+      if (!accept(words)) continue;
+      chooser.offer({ score, words, distance: distance(ctx, row[first]) });
     }
   }
   return chooser.best;
-}
-
-/**
- * Edit distance of the pattern against every substring of the text that ends at column j,
- * with a free start: the cost of the best alignment ending at each column and where it began.
- */
-export function alignEnds(pattern: string, text: string): { cost: Int32Array; start: Int32Array } {
-  const n = text.length;
-  let cost = new Int32Array(n + 1);
-  let start = new Int32Array(n + 1);
-  let nextCost = new Int32Array(n + 1);
-  let nextStart = new Int32Array(n + 1);
-  for (let j = 0; j <= n; j++) start[j] = j;
-  for (let i = 1; i <= pattern.length; i++) {
-    const p = pattern.charCodeAt(i - 1);
-    nextCost[0] = i;
-    nextStart[0] = 0;
-    for (let j = 1; j <= n; j++) {
-      const diag = cost[j - 1] + (p === text.charCodeAt(j - 1) ? 0 : 1);
-      const up = cost[j] + 1;
-      const left = nextCost[j - 1] + 1;
-      if (diag <= up && diag <= left) {
-        nextCost[j] = diag;
-        nextStart[j] = start[j - 1];
-      } else if (up <= left) {
-        nextCost[j] = up;
-        nextStart[j] = start[j];
-      } else {
-        nextCost[j] = left;
-        nextStart[j] = nextStart[j - 1];
-      }
-    }
-    [cost, nextCost] = [nextCost, cost];
-    [start, nextStart] = [nextStart, start];
-  }
-  return { cost, start };
 }

@@ -41,3 +41,38 @@ export function asciiLetters(text: string): number {
   }
   return n;
 }
+
+const SUPERSCRIPTS = /[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ]/g;
+// What recognition makes of a raised exponent: x² comes back as "x?", "x2", "x”" or "x*".
+const EXPONENT_MISREADS = /[?”“"*°]/g;
+// Limits sit small above and below the sign and are seldom read; the sign itself is.
+const BIG_OPERATOR = /\\(int|sum|prod|lim)(?![a-zA-Z])(?:\s*[_^](?:\{[^{}]*\}|\\?[a-zA-Z0-9]))*/g;
+const SUBSCRIPT = /_(?:\{[^{}]*\}|\\?[a-zA-Z0-9])/g;
+const SUPERSCRIPT = /\^(?:\{[^{}]*\}|\\?[a-zA-Z0-9])/g;
+const MARKUP =
+  /\\(?:frac|dfrac|tfrac|sqrt|left|right|cdot|quad|limits|displaystyle)(?![a-zA-Z])|\\[,;!]/g;
+const DASHES = /[\u2212\u2013\u2014]/g;
+const EXPONENT_DIGIT = /([a-z)])\d/g;
+
+/**
+ * The characters of a formula as they can be compared with a recognition: integral signs as
+ * the "f" the engine reads, every exponent as one wildcard "#", limits and markup dropped.
+ */
+export function symbolForm(text: string): string {
+  return text
+    .replace(BIG_OPERATOR, (_, name: string) => (name === 'int' ? 'f' : name))
+    .replace(/∫/g, 'f')
+    .replace(SUBSCRIPT, '')
+    .replace(SUPERSCRIPT, '#')
+    .replace(MARKUP, '')
+    .replace(COMMAND, '$1')
+    .replace(SUPERSCRIPTS, '#')
+    .replace(EXPONENT_MISREADS, '#')
+    .replace(DASHES, '-')
+    .replace(/×/g, 'x')
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/rn/g, 'm')
+    .replace(/[^a-z0-9+\-=()/<>#|]/g, '')
+    .replace(EXPONENT_DIGIT, '$1#');
+}

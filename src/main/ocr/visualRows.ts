@@ -4,7 +4,7 @@
 import { normalize } from './normalize';
 import type { OcrResult, OcrWord } from './ocrResult';
 
-/** A word with its normalised text, as the matchers use it. */
+/** A word with its normalised text (or the form a matcher compares), as the matchers use it. */
 export interface RowWord extends OcrWord {
   norm: string;
 }
@@ -17,10 +17,14 @@ interface Group {
   height: number;
 }
 
-export function visualRows(words: readonly OcrWord[]): VisualRow[] {
+/** `formOf` gives each word's compared form; words whose form is empty are left out. */
+export function visualRows(
+  words: readonly OcrWord[],
+  formOf: (text: string) => string = normalize,
+): VisualRow[] {
   const byLine = new Map<number, RowWord[]>();
   for (const word of words) {
-    const norm = normalize(word.t);
+    const norm = formOf(word.t);
     if (!norm) continue;
     const line = byLine.get(word.l);
     if (line) line.push({ ...word, norm });
@@ -47,13 +51,18 @@ export function visualRows(words: readonly OcrWord[]): VisualRow[] {
   return rows.map((r) => r.words.sort((a, b) => a.x - b.x));
 }
 
-const cache = new WeakMap<OcrResult, VisualRow[]>();
+const caches = new Map<(text: string) => string, WeakMap<OcrResult, VisualRow[]>>();
 
-/** The rows of a result, worked out once per result. */
-export function rowsOf(result: OcrResult): VisualRow[] {
+/** The rows of a result in one form, worked out once per result. */
+export function rowsOf(
+  result: OcrResult,
+  formOf: (text: string) => string = normalize,
+): VisualRow[] {
+  let cache = caches.get(formOf);
+  if (!cache) caches.set(formOf, (cache = new WeakMap()));
   let rows = cache.get(result);
   if (!rows) {
-    rows = visualRows(result.words);
+    rows = visualRows(result.words, formOf);
     cache.set(result, rows);
   }
   return rows;

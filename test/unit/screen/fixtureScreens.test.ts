@@ -8,22 +8,27 @@ import { chooseOcrEngine, createOcr } from '../../../src/main/ocr';
 import { findTextIn } from '../../../src/main/ocr/findText';
 import { systemClock } from '../../../src/shared/clock';
 import {
+  HARD_SCREEN_NAMES,
   SCREEN_NAMES,
   loadRecordedOcr,
   loadTruth,
   screenPng,
   scoreScreen,
+  tally,
   type TargetOutcome,
 } from './screenFixtures';
 
 function share(outcomes: TargetOutcome[]): number {
-  return outcomes.filter((o) => o.hit).length / outcomes.length;
+  const { hits, targets } = tally(outcomes);
+  return hits / targets;
 }
 
 function report(label: string, outcomes: TargetOutcome[]): void {
-  const hits = outcomes.filter((o) => o.hit).length;
-  const missed = outcomes.filter((o) => !o.hit).map((o) => `${o.screen}: "${o.text}"`);
-  console.log(`${label}: ${hits}/${outcomes.length} targets on their words`, missed);
+  const { hits, wrong, targets } = tally(outcomes);
+  const missed = outcomes
+    .filter((o) => !o.hit && (o.wrong || !o.absent))
+    .map((o) => `${o.wrong ? 'wrong' : 'missed'} on ${o.screen}: "${o.text}"`);
+  console.log(`${label}: ${hits}/${targets} targets on their words, ${wrong} wrong`, missed);
 }
 
 describe('the text finder on recorded recognitions of the fixture screens', () => {
@@ -38,6 +43,17 @@ describe('the text finder on recorded recognitions of the fixture screens', () =
     report('recorded', all);
     expect(all.length).toBeGreaterThanOrEqual(60);
     expect(share(all)).toBeGreaterThanOrEqual(0.9);
+  });
+
+  it('never marks other words on the harder screens, near misses included', async () => {
+    for (const name of HARD_SCREEN_NAMES) {
+      const ocr = loadRecordedOcr(name);
+      const outcomes = await scoreScreen(name, (t, y) => findTextIn(ocr, t, { nearY: y }));
+      const { wrong, hits, targets } = tally(outcomes);
+      report(name, outcomes);
+      expect(wrong, name).toBe(0);
+      expect(hits / targets, name).toBeGreaterThanOrEqual(0.5);
+    }
   });
 });
 

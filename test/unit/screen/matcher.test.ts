@@ -6,6 +6,7 @@ import {
   nextWordXIn,
   screenTextOf,
 } from '../../../src/main/ocr/findText';
+import { numbersIn } from '../../../src/main/ocr/matchGuards';
 import { delatex, normalize, tokens } from '../../../src/main/ocr/normalize';
 import { tokenScore } from '../../../src/main/ocr/tokenScore';
 import { visualRows } from '../../../src/main/ocr/visualRows';
@@ -131,6 +132,57 @@ describe('findText', () => {
   it('finds nothing without a recognition or words', () => {
     expect(findTextIn(undefined, 'the derivative')).toBeUndefined();
     expect(findTextIn({ width: 10, height: 10, words: [] }, 'the derivative')).toBeUndefined();
+  });
+});
+
+describe('never the wrong words', () => {
+  const line = (words: string[]) => page([{ l: 0, y: 100, words }]);
+  it.each([
+    ['a different number', ['Example', '15', 'shows', 'a', 'corner'], 'Example 17 shows a corner'],
+    ['a number left off the end', ['steps', 'for', 'question', '4'], 'steps for question 5'],
+    ['a different year', ['stated', 'by', 'Cauchy', 'in', '1823'], 'stated by Cauchy in 1832'],
+    ['a spelled-out number', ['root', 'after', 'fifteen', 'steps'], 'root after sixteen steps'],
+    ['another word in the middle', ['the', 'chain', 'rule', 'gives'], 'the product rule'],
+    ['another word among four', ['Answers', 'to', 'odd', 'questions'], 'answers to even questions'],
+    ['numbers run together', ['see', 'Example15shows', 'it'], 'Example 17 shows'],
+    ['a short word by characters', ['for', 'in', 'range(steps):'], 'x0, steps='],
+    ['another exponent', ['Solve', '2”', '+', '1', '=', '5'], 'x^3 + 1 = 5'],
+  ])('refuses %s', (_, words, target) => {
+    expect(matchTarget(line(words), target)).toBeUndefined();
+  });
+
+  it.each([
+    ['a number misread as letters', ['the', '1ine', 'through', 'c0s'], 'the line through cos', 4],
+    [
+      'a missing word in the middle',
+      ['velocity', 'and', 'acceleration'],
+      'velocity momentum acceleration',
+      2,
+    ],
+    ['an exponent read as "?"', ['Check:', 'u', '=', 'x?', '+1'], 'x^2 + 1', 2],
+    ['a superscript', ['so', 'x²', '+', '1', 'is', 'positive'], 'x² + 1', 3],
+    ['an integral read as "f"', ['Evaluate', 'f', 'a?', 'dx', 'and'], '\\int_0^1 x^2 \\, dx', 3],
+    [
+      'a formula with a misread letter',
+      ['f(x)', '=', 'x?', '—', '2z', 'and'],
+      'f(x) = x^3 - 2x',
+      5,
+    ],
+    ['an equation', ['Solve', '2”', '+', '1', '=', '5', 'and'], 'x^2 + 1 = 5', 5],
+  ])('finds %s', (_, words, target, count) => {
+    expect(matchTarget(line(words), target)?.words).toHaveLength(count);
+  });
+});
+
+describe('numbersIn', () => {
+  it.each([
+    ['Example 15, page 3', ['15', '3']],
+    ['1ine c0s x1', []],
+    ['f(x) = x^3 - 2x', ['3', '2']],
+    ['after fifteen steps', ['fifteen']],
+    ['x² + 10', ['2', '10']],
+  ])('%s shows %j', (text, values) => {
+    expect(numbersIn(text).map((n) => n.value)).toEqual(values);
   });
 });
 

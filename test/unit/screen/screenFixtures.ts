@@ -5,12 +5,22 @@ import { join } from 'node:path';
 import { pixelToGrid, imagePx, type GridRect } from '../../../src/shared/grid';
 import type { OcrResult } from '../../../src/main/ocr/ocrResult';
 
-export const SCREENS_DIR = join(__dirname, '../../fixtures/screens');
+// From the repository's root, where tests and benchmarks run.
+export const SCREENS_DIR = join(process.cwd(), 'test/fixtures/screens');
 export const SCREEN_NAMES = [
   'problem-sheet-1080',
   'lecture-slides-4k',
   'typed-working-2x',
   'graphing-tool-1080',
+] as const;
+
+/** Dark, small, coloured, formula-heavy and scaled screens. */
+export const HARD_SCREEN_NAMES = [
+  'dark-editor-1080',
+  'small-print-web-1080',
+  'coloured-slides-1440',
+  'rendered-formulas-1080',
+  'two-column-125',
 ] as const;
 
 export interface TrueWord {
@@ -27,7 +37,15 @@ export interface Truth {
   height: number;
   scale: number;
   words: TrueWord[];
-  targets: { text: string; words: number[]; nearYOffset: number }[];
+  /** A target's true box is its words' box, or its own for formulas and labels. */
+  targets: {
+    text: string;
+    words: number[];
+    box?: { x: number; y: number; w: number; h: number };
+    nearYOffset: number;
+  }[];
+  /** Near misses that are not on the screen. */
+  absent?: string[];
 }
 
 export function loadTruth(name: string): Truth {
@@ -43,8 +61,8 @@ export function screenPng(name: string): Buffer {
 }
 
 /** The true words of a target as one grid box. */
-export function trueBox(truth: Truth, indices: readonly number[]): GridRect {
-  const words = indices.map((i) => truth.words[i]);
+export function trueBox(truth: Truth, target: Truth['targets'][number]): GridRect {
+  const words = target.box ? [target.box] : target.words.map((i) => truth.words[i]);
   const x0 = Math.min(...words.map((w) => w.x));
   const y0 = Math.min(...words.map((w) => w.y));
   const x1 = Math.max(...words.map((w) => w.x + w.w));
@@ -67,6 +85,10 @@ export interface TargetOutcome {
   screen: string;
   text: string;
   hit: boolean;
+  /** Something was found, but not on the target's words (or the target is not on the screen). */
+  wrong: boolean;
+  /** A near miss that is not on the screen at all. */
+  absent: boolean;
 }
 
 /** Finds every target of the screen with the given finder and says which landed on its words. */
@@ -77,10 +99,31 @@ export async function scoreScreen(
   const truth = loadTruth(name);
   const outcomes: TargetOutcome[] = [];
   for (const target of truth.targets) {
-    const box = trueBox(truth, target.words);
+    const box = trueBox(truth, target);
     const nearY = box.y + box.height / 2 + target.nearYOffset;
     const found = await find(target.text, nearY);
-    outcomes.push({ screen: name, text: target.text, hit: !!found && overlaps(found, box) });
+    const hit = !!found && overlaps(found, box);
+    outcomes.push({ screen: name, text: target.text, hit, wrong: !!found && !hit, absent: false });
+  }
+  for (const text of truth.absent ?? []) {
+    const found = await find(text, 500);
+    outcomes.push({ screen: name, text, hit: false, wrong: !!found, absent: true });
   }
   return outcomes;
+}
+
+/** Targets on their words, on other words, and not found; absent texts count only when found. */
+export function tally(outcomes: readonly TargetOutcome[]): {
+  targets: number;
+  hits: number;
+  wrong: number;
+  missed: number;
+} {
+  const present = outcomes.filter((o) => !o.absent);
+  return {
+    targets: present.length,
+    hits: present.filter((o) => o.hit).length,
+    wrong: outcomes.filter((o) => o.wrong).length,
+    missed: present.filter((o) => !o.hit && !o.wrong).length,
+  };
 }
