@@ -1,0 +1,294 @@
+// The whole of a graph's geometry, from `draw_graph`'s arguments and the board's size: box,
+// plot, ranges, ticks, axes, curves as board-pixel polylines, shading, guides, dots and label
+// chips, and the summary for the model. Pure: the painter only draws what this returns.
+
+import { clamp, type BoxPx } from '../geometry';
+import { toPx, toValue, through, type AxisMap } from './axisMap';
+import { placeDotChip, placeShadeChip, TAG_DOT_W, TAG_PAD_X, type Chip } from './chips';
+import { compileFunctions, type GraphFunction } from './compileFunctions';
+import { functionInputs, readGraphInput, type GraphInput } from './graphInput';
+import { finite, fitY, spaced, xRange, type Range } from './ranges';
+import { regionBox } from './regionBox';
+import { sampleCurve } from './sampleCurve';
+import { makeTicks, tickLabel, type Tick } from './ticks';
+
+export const PLOT_MARGIN = { left: 40, top: 14, right: 14, bottom: 28 } as const;
+const SHADE_SAMPLES = 240;
+const DOT_RESERVE_PX = 7;
+const NEAR_CURVE_PX = 3;
+const TICK_END_GAP_PX = 12;
+export const DOT_FALLBACK = '#14181f';
+
+export interface TickAt extends Tick {
+  /** Board pixel along its axis. */
+  at: number;
+}
+
+export interface CurveLayout {
+  color: string;
+  label: string;
+  /** Board-pixel points, split where the pen lifts. */
+  polylines: Array<Array<[number, number]>>;
+}
+
+export interface GraphLayout {
+  title: string;
+  /** The area the graph occupies on the board. */
+  box: BoxPx;
+  plot: BoxPx;
+  aligned: boolean;
+  x: Range;
+  y: Range;
+  ticks: { x: TickAt[]; y: TickAt[] };
+  /** Own axes only: where the x-axis runs (a board y) and the y-axis (a board x). */
+  axes?: { xAxisY: number; yAxisX: number; xLabelTop: number; yLabelRight: number };
+  curves: CurveLayout[];
+  shade?: { color: string; polygon: Array<[number, number]> };
+  verticalLines: Array<{ x: number; chip?: Chip }>;
+  dots: Array<{ x: number; y: number; color: string }>;
+  chips: Chip[];
+  /** The summary for the model, for a glass graph. */
+  summary: string;
+  /** The summary for the model, for a graph on a card. */
+  cardSummary: string;
+}
+
+export interface LayoutOptions {
+  /** Width of a chip's text at 12 px semibold. */
+  measure?(text: string): number;
+  /** Settle suspect steps by bisection (on unless turned off, for comparison). */
+  bisect?: boolean;
+}
+
+const estimate = (t: string) => t.length * 6.9;
+
+export const CALIBRATION_MESSAGE =
+  'align_to_screen needs two different x values and two different y values, each with its screen position.';
+
+interface Frame {
+  plot: BoxPx;
+  mx: AxisMap;
+  my: AxisMap;
+  x: Range;
+  y: Range;
+}
+
+function ownAxes(input: GraphInput, box: BoxPx, fns: GraphFunction[]): Frame {
+  const plot = {
+    l: box.l + PLOT_MARGIN.left,
+    t: box.t + PLOT_MARGIN.top,
+    r: box.r - PLOT_MARGIN.right,
+    b: box.b - PLOT_MARGIN.bottom,
+  };
+  const x = xRange(input.xMin, input.xMax);
+  const pointYs = input.points.flatMap((p) => (p.y === undefined ? [] : [p.y]));
+  const y = fitY(
+    fns.map((f) => f.at),
+    x,
+    input.yMin,
+    input.yMax,
+    pointYs,
+  );
+  return {
+    plot,
+    x,
+    y,
+    mx: through(x.min, plot.l, x.max, plot.r),
+    my: through(y.min, plot.b, y.max, plot.t),
+  };
+}
+
+function alignedFrame(input: GraphInput, W: number, H: number): Frame {
+  const c = input.align!;
+  const nums = [c.x_a, c.screen_x_a, c.x_b, c.screen_x_b, c.y_a, c.screen_y_a, c.y_b, c.screen_y_b];
+  if (!nums.every(finite)) throw new Error(CALIBRATION_MESSAGE);
+  const [xa, sxa, xb, sxb, ya, sya, yb, syb] = nums as number[];
+  if (xa === xb || ya === yb || sxa === sxb || sya === syb) throw new Error(CALIBRATION_MESSAGE);
+  const mx = through(xa!, (sxa! * W) / 1000, xb!, (sxb! * W) / 1000);
+  const my = through(ya!, (sya! * H) / 1000, yb!, (syb! * H) / 1000);
+  const plot = input.region ? regionBox(input.region, W, H) : { l: 0, t: 0, r: W, b: H };
+  const ends = (m: AxisMap, a: number, b: number): Range => {
+    const u = toValue(m, a);
+    const v = toValue(m, b);
+    return { min: Math.min(u, v), max: Math.max(u, v) };
+  };
+  const x = ends(mx, plot.l, plot.r);
+  const y = ends(my, plot.t, plot.b);
+  const usable = (r: Range) =>
+    finite(r.min) && finite(r.max) && r.max - r.min > 0 && finite(r.max - r.min);
+  if (!usable(x) || !usable(y) || !finite(mx.k) || !finite(my.k))
+    throw new Error(CALIBRATION_MESSAGE);
+  return { plot, mx, my, x, y };
+}
+
+/** Ticks for an axis of `lengthPx`, each with its board pixel. */
+function axisTicks(r: Range, m: AxisMap, target: number, keep: (at: number) => boolean): TickAt[] {
+  return makeTicks(r.min, r.max, target)
+    .ticks.map((t) => ({ ...t, at: toPx(m, t.value) }))
+    .filter((t) => t.value !== 0 && keep(t.at));
+}
+
+const rangeText = (r: Range) => {
+  const step = (r.max - r.min) / 100;
+  return `${tickLabel(r.min, step)} to ${tickLabel(r.max, step)}`;
+};
+
+export function layoutGraph(
+  args: Record<string, unknown>,
+  width: number,
+  height: number,
+  options: LayoutOptions = {},
+): GraphLayout {
+  const W = width > 0 && Number.isFinite(width) ? width : 1;
+  const H = height > 0 && Number.isFinite(height) ? height : 1;
+  const measure = options.measure ?? estimate;
+  const input = readGraphInput(args);
+  const fns = compileFunctions(functionInputs(input.functions));
+  const aligned = input.align !== undefined;
+  const box = aligned
+    ? input.region
+      ? regionBox(input.region, W, H)
+      : { l: 0, t: 0, r: W, b: H }
+    : regionBox(input.region, W, H);
+  const frame = aligned ? alignedFrame(input, W, H) : ownAxes(input, box, fns);
+  const { plot, mx, my, x, y } = frame;
+  const yHeight = y.max - y.min;
+  const pxPerY = Math.abs(my.k);
+
+  const yLo = y.min - yHeight;
+  const yHi = y.max + yHeight;
+  const point = (vx: number, vy: number): [number, number] => [
+    toPx(mx, vx),
+    toPx(my, clamp(vy, yLo, yHi)),
+  ];
+  let anyFinite = false;
+  const curves: CurveLayout[] = fns.map((f) => {
+    const s = sampleCurve(f.at, x, y, pxPerY, { bisect: options.bisect });
+    anyFinite ||= s.anyFinite;
+    return {
+      color: f.color,
+      label: f.label,
+      polylines: s.strokes.map((stroke) => stroke.map(([vx, vy]) => point(vx, vy))),
+    };
+  });
+  if (!anyFinite) {
+    throw new Error(`None of the functions has real values for x from ${rangeText(x)}.`);
+  }
+
+  let axes: GraphLayout['axes'];
+  let ticks: GraphLayout['ticks'] = { x: [], y: [] };
+  if (!aligned) {
+    const pw = plot.r - plot.l;
+    const ph = plot.b - plot.t;
+    const xAxisY = y.min <= 0 && y.max >= 0 ? toPx(my, 0) : plot.b;
+    const yAxisX = x.min <= 0 && x.max >= 0 ? toPx(mx, 0) : plot.l;
+    axes = {
+      xAxisY,
+      yAxisX,
+      xLabelTop: Math.min(xAxisY + 8, plot.b + 6),
+      yLabelRight: Math.max(yAxisX - 9, plot.l - 7),
+    };
+    ticks = {
+      x: axisTicks(x, mx, clamp(pw / 80, 3, 9), (at) => plot.r - at >= TICK_END_GAP_PX),
+      y: axisTicks(y, my, clamp(ph / 70, 3, 7), (at) => at - plot.t >= TICK_END_GAP_PX),
+    };
+  }
+
+  // Shading between a function and the x-axis (or the nearer plot edge).
+  let shade: GraphLayout['shade'];
+  let shadeChip: Chip | undefined;
+  const sh = input.shade;
+  const shadeFn =
+    sh && sh.functionIndex !== undefined && Number.isInteger(sh.functionIndex)
+      ? fns[sh.functionIndex]
+      : undefined;
+  let shadeSpan: Range | undefined;
+  if (sh && shadeFn && sh.from !== undefined && sh.to !== undefined) {
+    const lo = Math.max(Math.min(sh.from, sh.to), x.min);
+    const hi = Math.min(Math.max(sh.from, sh.to), x.max);
+    if (hi > lo) shadeSpan = { min: lo, max: hi };
+  }
+  const baseY = y.min <= 0 && y.max >= 0 ? toPx(my, 0) : y.min > 0 ? plot.b : plot.t;
+  if (shadeFn && shadeSpan) {
+    const polygon: Array<[number, number]> = [[toPx(mx, shadeSpan.min), baseY]];
+    for (const vx of spaced(shadeSpan, SHADE_SAMPLES)) {
+      const vy = shadeFn.at(vx);
+      if (Number.isFinite(vy)) polygon.push([toPx(mx, vx), toPx(my, clamp(vy, y.min, y.max))]);
+    }
+    polygon.push([toPx(mx, shadeSpan.max), baseY]);
+    shade = { color: shadeFn.color, polygon };
+  }
+
+  const verticalLines = input.verticalLines
+    .filter(
+      (v): v is { x: number; label: string } => v.x !== undefined && v.x >= x.min && v.x <= x.max,
+    )
+    .map((v) => {
+      const px = toPx(mx, v.x);
+      if (!v.label) return { x: px };
+      const w = measure(v.label) + 2 * TAG_PAD_X;
+      const t = plot.t + 2;
+      return { x: px, chip: { text: v.label, box: { l: px + 6, t, r: px + 6 + w, b: t + 21 } } };
+    });
+
+  // Dots first reserve their squares; then each label takes the first free place.
+  const reserved: BoxPx[] = [];
+  const dots: GraphLayout['dots'] = [];
+  const labels: string[] = [];
+  for (const p of input.points) {
+    if (p.x === undefined || p.y === undefined) continue;
+    const px = toPx(mx, p.x);
+    const py = toPx(my, p.y);
+    if (px < plot.l - 1 || px > plot.r + 1 || py < plot.t - 1 || py > plot.b + 1) continue;
+    const near = fns.find((f) => {
+      const v = f.at(p.x!);
+      return Number.isFinite(v) && Math.abs(toPx(my, v) - py) <= NEAR_CURVE_PX;
+    });
+    dots.push({ x: px, y: py, color: near?.color ?? DOT_FALLBACK });
+    labels.push(p.label || `(${tickLabel(p.x)}, ${tickLabel(p.y)})`);
+    reserved.push({
+      l: px - DOT_RESERVE_PX,
+      t: py - DOT_RESERVE_PX,
+      r: px + DOT_RESERVE_PX,
+      b: py + DOT_RESERVE_PX,
+    });
+  }
+  const chips: Chip[] = dots.map((d, i) => {
+    const label = labels[i]!;
+    const w = measure(label) + 2 * TAG_PAD_X;
+    return { text: label, box: placeDotChip({ x: d.x, y: d.y }, w, reserved, i + 1) };
+  });
+  if (shadeFn && shadeSpan && sh?.label) {
+    const mid = (shadeSpan.min + shadeSpan.max) / 2;
+    const v = shadeFn.at(mid);
+    const top = Number.isFinite(v) ? toPx(my, clamp(v, y.min, y.max)) : baseY;
+    const w = measure(sh.label) + 2 * TAG_PAD_X + TAG_DOT_W;
+    const boxAt = placeShadeChip(toPx(mx, mid), baseY, top, w, reserved);
+    if (boxAt) shadeChip = { text: sh.label, box: boxAt, dot: shadeFn.color };
+  }
+  if (shadeChip) chips.push(shadeChip);
+
+  const names = fns.map((f) => f.label).join(', ');
+  const ranges = `(x from ${rangeText(x)}, y from ${rangeText(y)})`;
+  const g = (v: number, of: number) => Math.round((v / of) * 1000);
+  const where = aligned
+    ? "lined up with the grid already on the student's screen"
+    : `with its own axes in the screen area left ${g(box.l, W)}, top ${g(box.t, H)}, right ${g(box.r, W)}, bottom ${g(box.b, H)}`;
+  return {
+    title: input.title || 'Graph',
+    box,
+    plot,
+    aligned,
+    x,
+    y,
+    ticks,
+    axes,
+    curves,
+    shade,
+    verticalLines,
+    dots,
+    chips,
+    summary: `Drew ${names} directly on the screen ${where} ${ranges}.`,
+    cardSummary: `Drew ${names} on a card (the screen had no empty space) ${ranges}.`,
+  };
+}
