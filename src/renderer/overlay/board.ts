@@ -8,9 +8,10 @@ import type { BoardReply } from '../../shared/records';
 import { createAnnotator, type MarksLayer } from './annotate';
 import { createCommandRunner, type CommandTable } from './commandRunner';
 import { createCueList } from './cueList';
-import { createEraser } from './eraser';
+import { createEraser, ERASE_FADE_MS } from './eraser';
 import type { FrameSource } from './frames';
 import type { BoxPx, PointPx } from './geometry';
+import { createGraphs, type GraphSurface } from './graph/glassGraphs';
 import type { Random } from './paths';
 import { createPen, type PenCursor } from './pen';
 import { contentUnder, parseScreenMap, type ScreenMap } from './screenMap';
@@ -40,6 +41,8 @@ export interface BoardDeps {
   log(sentence: string, err?: unknown): void;
   reply(id: number, reply: BoardReply): void;
   setInteractive(interactive: boolean): void;
+  /** The graphs' canvases and legends; without it the board draws no graphs. */
+  graphSurface?: GraphSurface;
 }
 
 /** Replies of the commands whose features come with later work. */
@@ -86,11 +89,15 @@ export function createBoard(deps: BoardDeps) {
     rand: deps.rand,
     log,
   });
+  const graphs = deps.graphSurface
+    ? createGraphs({ surface: deps.graphSurface, boardSize: deps.boardSize, contentUnder: under })
+    : undefined;
   const eraser = createEraser({
     clock,
     frames,
     setLayerOpacity: (o) => layer.setOpacity(o),
     removeAllMarks: () => layer.removeAll(),
+    alsoErase: () => graphs?.fadeGlass(ERASE_FADE_MS),
   });
 
   function clearMarks(): void {
@@ -110,6 +117,7 @@ export function createBoard(deps: BoardDeps) {
     },
     clear_board: () => {
       clearMarks();
+      graphs?.clearGlass();
       deps.setInteractive(false);
       return 'Cleared the board.';
     },
@@ -125,7 +133,7 @@ export function createBoard(deps: BoardDeps) {
     // No notebook and no photo exist yet, so these answer as for an empty board.
     read_notebook: () => '',
     photo_box: () => '',
-    draw_graph: () => fail(NOT_YET.graphs),
+    draw_graph: (args) => (graphs ? graphs.drawGraph(args) : fail(NOT_YET.graphs)),
     write_math: () => fail(NOT_YET.math),
     teach_visuals: () => fail(NOT_YET.lessons),
     select_region: () => fail(NOT_YET.selection),
@@ -180,6 +188,8 @@ export function createBoard(deps: BoardDeps) {
     }),
     contentUnder: under,
     pen,
+    /** The glass graphs (areas, clearing) and graph drawing, for the notebook and lessons. */
+    graphs,
   };
 }
 

@@ -4,6 +4,8 @@ import { systemClock } from '../../shared/clock';
 import { getBridge } from '../shared/bridge';
 import { createBoard } from './board';
 import type { FrameSource } from './frames';
+import { placeholderCard } from './graph/graphCardFallback';
+import { createGraphSurface } from './graph/graphSurface';
 import { createMarksLayer } from './marksLayer';
 import { createPenCursor } from './penCursor';
 
@@ -23,16 +25,27 @@ function start(): void {
   const marks = document.getElementById('marks') as unknown as SVGSVGElement;
   const penHost = document.getElementById('pen') as HTMLElement;
   const log = (sentence: string, err?: unknown) => console.error(sentence, err ?? '');
+  const boardSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const graphSurface = createGraphSurface({
+    frames,
+    graphLayer: document.getElementById('graphs') as HTMLElement,
+    cardLayer: document.getElementById('cards') as HTMLElement,
+    boardSize,
+    pixelRatio: () => window.devicePixelRatio,
+    hover: (inside) => bridge.setOverlayInteractive(inside),
+    addCard: placeholderCard(document.getElementById('cards') as HTMLElement),
+  });
   const board = createBoard({
     clock: systemClock(),
     frames,
     layer: createMarksLayer(marks, frames),
     cursor: createPenCursor(penHost),
-    boardSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    boardSize,
     rand: Math.random,
     log,
     reply: (id, reply) => bridge.overlayDone(id, reply),
     setInteractive: (on) => bridge.setOverlayInteractive(on),
+    graphSurface,
   });
   bridge.onOverlayCommand((id, command) => board.runCommand(id, command));
   bridge.onSpeechProgress((spoken, done) => board.speechProgress(spoken, done));

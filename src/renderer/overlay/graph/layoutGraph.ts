@@ -33,8 +33,10 @@ export interface CurveLayout {
 
 export interface GraphLayout {
   title: string;
-  /** The area the graph occupies on the board. */
+  /** The graph's box (its region on the board). */
   box: BoxPx;
+  /** What the graph covers: its box with own axes, else the extent of its curves and dots. */
+  area: BoxPx;
   plot: BoxPx;
   aligned: boolean;
   x: Range;
@@ -126,6 +128,26 @@ function axisTicks(r: Range, m: AxisMap, target: number, keep: (at: number) => b
   return makeTicks(r.min, r.max, target)
     .ticks.map((t) => ({ ...t, at: toPx(m, t.value) }))
     .filter((t) => t.value !== 0 && keep(t.at));
+}
+
+/** The bounding box of the curves and dots inside the plot, a few pixels wider. */
+function inkExtent(curves: CurveLayout[], dots: GraphLayout['dots'], plot: BoxPx): BoxPx {
+  let l = Infinity;
+  let t = Infinity;
+  let r = -Infinity;
+  let b = -Infinity;
+  const take = (x: number, y: number) => {
+    if (x < plot.l || x > plot.r || y < plot.t || y > plot.b) return;
+    l = Math.min(l, x);
+    r = Math.max(r, x);
+    t = Math.min(t, y);
+    b = Math.max(b, y);
+  };
+  for (const c of curves) for (const line of c.polylines) for (const [x, y] of line) take(x, y);
+  for (const d of dots) take(d.x, d.y);
+  if (!(r >= l)) return { l: plot.l, t: plot.t, r: plot.l, b: plot.t };
+  const pad = 6;
+  return { l: l - pad, t: t - pad, r: r + pad, b: b + pad };
 }
 
 const rangeText = (r: Range) => {
@@ -277,6 +299,7 @@ export function layoutGraph(
   return {
     title: input.title || 'Graph',
     box,
+    area: aligned ? inkExtent(curves, dots, plot) : box,
     plot,
     aligned,
     x,

@@ -1,0 +1,135 @@
+// The board's graphs: glass graphs drawn over the screen (at most three, oldest removed first),
+// each with its legend placed over empty screen, and graphs on paper cards when the screen had
+// no room. The DOM is reached only through the surface given here.
+
+import type { BoxPx } from '../geometry';
+import { layoutGraph, type GraphLayout } from './layoutGraph';
+
+export const MAX_GLASS_GRAPHS = 3;
+export const LEGEND_WIDTH = 250;
+export const ANIMATION_MS = 1300;
+export const CARD_GRAPH = { width: 440, height: 300 } as const;
+const LEGEND_GAP = 8;
+
+/** A glass graph as shown: its canvas and its legend. */
+export interface GlassView {
+  legendHeight(): number;
+  placeLegend(left: number, top: number): void;
+  /** Fades canvas and legend out over `ms`, then removes both. */
+  fadeOut(ms: number): void;
+  remove(): void;
+}
+
+export interface GraphSurface {
+  /** Width of a chip's text. */
+  measure(text: string): number;
+  /** Shows a glass graph, animating; `close` is its legend's close button. */
+  glass(layout: GraphLayout, close: () => void): GlassView;
+  /** Shows a graph on a paper card, placed and counted with the other cards. */
+  card(layout: GraphLayout): void;
+}
+
+export interface GraphsDeps {
+  surface: GraphSurface;
+  boardSize(): { width: number; height: number };
+  contentUnder(box: BoxPx): number;
+}
+
+interface Entry {
+  view: GlassView;
+  area: BoxPx;
+}
+
+/**
+ * Where a legend of height `h` goes: near the top left of the area, moved just above it when
+ * that spot is on the board and covers no screen content.
+ */
+export function legendPlace(area: BoxPx, W: number, h: number, under: (b: BoxPx) => number) {
+  const left = Math.round(
+    Math.min(
+      Math.max(LEGEND_GAP, area.l + 12),
+      W - LEGEND_WIDTH - LEGEND_GAP,
+      Math.max(LEGEND_GAP, area.r - LEGEND_WIDTH),
+    ),
+  );
+  const above = area.t - h - 10;
+  if (
+    above >= LEGEND_GAP &&
+    under({ l: left, t: above, r: left + LEGEND_WIDTH, b: above + h }) === 0
+  ) {
+    return { left, top: Math.round(above) };
+  }
+  return { left, top: Math.round(Math.max(LEGEND_GAP, area.t + LEGEND_GAP)) };
+}
+
+export function createGraphs(deps: GraphsDeps) {
+  const entries: Entry[] = [];
+
+  function remove(entry: Entry): void {
+    const i = entries.indexOf(entry);
+    if (i < 0) return;
+    entries.splice(i, 1);
+    entry.view.remove();
+  }
+
+  function drawGlass(args: Record<string, unknown>): string {
+    const { width, height } = deps.boardSize();
+    const layout = layoutGraph(args, width, height, { measure: deps.surface.measure });
+    const entry: Entry = { view: undefined as unknown as GlassView, area: layout.area };
+    entry.view = deps.surface.glass(layout, () => remove(entry));
+    const spot = legendPlace(layout.area, width, entry.view.legendHeight(), deps.contentUnder);
+    entry.view.placeLegend(spot.left, spot.top);
+    entries.push(entry);
+    while (entries.length > MAX_GLASS_GRAPHS) remove(entries[0]!);
+    return layout.summary;
+  }
+
+  function drawCard(args: Record<string, unknown>): string {
+    const onCard: Record<string, unknown> = {
+      ...args,
+      region: { left: 0, top: 0, right: 1000, bottom: 1000 },
+    };
+    delete onCard.align_to_screen;
+    const layout = layoutGraph(onCard, CARD_GRAPH.width, CARD_GRAPH.height, {
+      measure: deps.surface.measure,
+    });
+    deps.surface.card(layout);
+    return layout.cardSummary;
+  }
+
+  return {
+    /** The `draw_graph` command: a glass graph, or a graph card when `card` is true. */
+    drawGraph(args: Record<string, unknown>): string {
+      return args.card === true ? drawCard(args) : drawGlass(args);
+    },
+    /** Removes every glass graph at once (the board cleared, a full-screen notebook). */
+    clearGlass(): void {
+      for (const e of [...entries]) remove(e);
+    },
+    /** Fades every glass graph out, after an answer. */
+    fadeGlass(ms: number): void {
+      const going = entries.splice(0);
+      for (const e of going) e.view.fadeOut(ms);
+    },
+    /** The areas the glass graphs cover, for placing cards. */
+    areas(): BoxPx[] {
+      return entries.map((e) => e.area);
+    },
+    /**
+     * What a graph with these arguments would cover if drawn now on glass, for graphs that wait
+     * for their cue; absent for a card graph or one that cannot be drawn.
+     */
+    areaOf(args: Record<string, unknown>): BoxPx | undefined {
+      if (args.card === true) return undefined;
+      const { width, height } = deps.boardSize();
+      try {
+        return layoutGraph(args, width, height).area;
+      } catch {
+        return undefined;
+      }
+    },
+    count: () => entries.length,
+  };
+}
+
+export type Graphs = ReturnType<typeof createGraphs>;

@@ -1,0 +1,169 @@
+// The graphs' DOM: a canvas over the whole board per glass graph (at the display's pixel
+// density, below every card), its legend card, and the paper canvas of a graph card.
+
+import { animate, type Cancel, type FrameSource } from '../frames';
+import type { GlassView, GraphSurface } from './glassGraphs';
+import { ANIMATION_MS, CARD_GRAPH } from './glassGraphs';
+import type { GraphLayout } from './layoutGraph';
+import { CHIP_FONT, GLASS, PAPER, paintGraph, type Theme } from './paintGraph';
+
+export interface SurfaceDeps {
+  frames: FrameSource;
+  /** Where glass canvases go (the bottom layer). */
+  graphLayer: HTMLElement;
+  /** Where legends go (the cards layer). */
+  cardLayer: HTMLElement;
+  boardSize(): { width: number; height: number };
+  pixelRatio(): number;
+  /** The pointer entered (true) or left (false) a legend. */
+  hover(inside: boolean): void;
+  /** Adds a graph card (title, body) to the board's cards, placed and counted. */
+  addCard(title: string, body: HTMLElement): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement) {
+  const e = document.createElement(tag);
+  e.className = cls;
+  parent?.appendChild(e);
+  return e;
+}
+
+/** A canvas of `w` × `h` board pixels, painted over ANIMATION_MS. */
+function animatedCanvas(
+  deps: SurfaceDeps,
+  layout: GraphLayout,
+  theme: Theme,
+  w: number,
+  h: number,
+  cls: string,
+): { canvas: HTMLCanvasElement; stop: Cancel } {
+  const canvas = el('canvas', cls);
+  const scale = deps.pixelRatio() || 1;
+  canvas.width = Math.max(1, Math.round(w * scale));
+  canvas.height = Math.max(1, Math.round(h * scale));
+  canvas.style.width = `${w}px`;
+  canvas.style.height = `${h}px`;
+  const ctx = canvas.getContext('2d');
+  const size = { width: w, height: h, scale };
+  const stop = ctx
+    ? animate(deps.frames, ANIMATION_MS, (t) => paintGraph(ctx, layout, theme, t, size))
+    : () => undefined;
+  return { canvas, stop };
+}
+
+function legendRows(layout: GraphLayout, parent: HTMLElement): void {
+  for (const c of layout.curves) {
+    const row = el('div', 'graph-legend-row', parent);
+    const bar = el('span', 'graph-legend-bar', row);
+    bar.style.background = c.color;
+    bar.style.boxShadow = `0 0 6px ${c.color}`;
+    el('span', 'graph-legend-label', row).textContent = c.label;
+  }
+}
+
+/** Drags `card` by `handle`, ignoring presses on the handle's buttons. */
+function dragBy(card: HTMLElement, handle: HTMLElement): void {
+  handle.addEventListener('pointerdown', (down) => {
+    if ((down.target as HTMLElement).closest('button')) return;
+    const dx = down.clientX - card.offsetLeft;
+    const dy = down.clientY - card.offsetTop;
+    handle.setPointerCapture(down.pointerId);
+    const move = (e: PointerEvent) => {
+      card.style.left = `${e.clientX - dx}px`;
+      card.style.top = `${e.clientY - dy}px`;
+    };
+    const up = () => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', up);
+      handle.removeEventListener('pointercancel', up);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', up);
+    handle.addEventListener('pointercancel', up);
+  });
+}
+
+export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
+  const measurer = document.createElement('canvas').getContext('2d');
+  return {
+    measure(text) {
+      if (!measurer) return text.length * 6.9;
+      measurer.font = CHIP_FONT;
+      return measurer.measureText(text).width;
+    },
+
+    glass(layout, close): GlassView {
+      const { width, height } = deps.boardSize();
+      const { canvas, stop } = animatedCanvas(deps, layout, GLASS, width, height, 'graph-canvas');
+      deps.graphLayer.appendChild(canvas);
+
+      const legend = el('div', 'graph-legend', deps.cardLayer);
+      legend.dataset.kind = 'legend';
+      const head = el('div', 'graph-legend-head', legend);
+      el('span', 'graph-legend-title', head).textContent = layout.title;
+      const x = el('button', 'graph-legend-close', head);
+      x.type = 'button';
+      x.textContent = '×';
+      x.title = 'Remove this drawing';
+      x.setAttribute('aria-label', 'Remove this drawing');
+      x.addEventListener('click', close);
+      legendRows(layout, el('div', 'graph-legend-body', legend));
+      let inside = false;
+      const hover = (on: boolean) => {
+        if (on === inside) return;
+        inside = on;
+        deps.hover(on);
+      };
+      legend.addEventListener('pointerenter', () => hover(true));
+      legend.addEventListener('pointerleave', () => hover(false));
+      dragBy(legend, head);
+
+      let stopFade: Cancel | undefined;
+      let gone = false;
+      const remove = () => {
+        if (gone) return;
+        gone = true;
+        stop();
+        stopFade?.();
+        canvas.remove();
+        legend.remove();
+        hover(false);
+      };
+      return {
+        legendHeight: () => legend.offsetHeight,
+        placeLegend(left, top) {
+          legend.style.left = `${left}px`;
+          legend.style.top = `${top}px`;
+        },
+        fadeOut(ms) {
+          stopFade = animate(
+            deps.frames,
+            ms,
+            (t) => {
+              canvas.style.opacity = String(1 - t);
+              legend.style.opacity = String(1 - t);
+            },
+            remove,
+          );
+        },
+        remove,
+      };
+    },
+
+    card(layout) {
+      const body = el('div', 'graph-card-body');
+      const frame = el('div', 'graph-card-frame', body);
+      const { canvas } = animatedCanvas(
+        deps,
+        layout,
+        PAPER,
+        CARD_GRAPH.width,
+        CARD_GRAPH.height,
+        'graph-card-canvas',
+      );
+      frame.appendChild(canvas);
+      legendRows(layout, el('div', 'graph-card-legend', body));
+      deps.addCard(layout.title, body);
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fakes/fakeClock';
+import { createBoard } from '../../../src/renderer/overlay/board';
+import { ERASE_AFTER_MS } from '../../../src/renderer/overlay/eraser';
+import type { BoxPx } from '../../../src/renderer/overlay/geometry';
+import {
+  createGraphs,
+  legendPlace,
+  type GlassView,
+  type GraphSurface,
+} from '../../../src/renderer/overlay/graph/glassGraphs';
+import type { GraphLayout } from '../../../src/renderer/overlay/graph/layoutGraph';
+import type { BoardReply } from '../../../src/shared/records';
+import { fakeCursor, fakeFrames, fakeLayer, seeded } from '../board/boardFakes';
+
+interface FakeView extends GlassView {
+  layout: GraphLayout;
+  close(): void;
+  legend?: { left: number; top: number };
+  state: 'shown' | 'fading' | 'removed';
+}
+
+function fakeSurface() {
+  const views: FakeView[] = [];
+  const cards: GraphLayout[] = [];
+  const surface: GraphSurface = {
+    measure: (t) => t.length * 7,
+    glass(layout, close) {
+      const v: FakeView = {
+        layout,
+        close,
+        state: 'shown',
+        legendHeight: () => 60,
+        placeLegend(left, top) {
+          v.legend = { left, top };
+        },
+        fadeOut() {
+          v.state = 'fading';
+        },
+        remove() {
+          v.state = 'removed';
+        },
+      };
+      views.push(v);
+      return v;
+    },
+    card: (layout) => void cards.push(layout),
+  };
+  return { surface, views, cards };
+}
+
+const graph = (expression: string, region = { left: 500, top: 300, right: 900, bottom: 900 }) => ({
+  functions: [{ expression }],
+  region,
+});
+
+function setup(under: (b: BoxPx) => number = () => 0) {
+  const s = fakeSurface();
+  const graphs = createGraphs({
+    surface: s.surface,
+    boardSize: () => ({ width: 1920, height: 1080 }),
+    contentUnder: under,
+  });
+  return { ...s, graphs };
+}
+
+describe('glass graphs', () => {
+  it('keeps three: a fourth removes the first with its legend', () => {
+    const { graphs, views } = setup();
+    for (const e of ['x', 'x^2', 'x^3', 'x^4']) graphs.drawGraph(graph(e));
+    expect(views.map((v) => v.state)).toEqual(['removed', 'shown', 'shown', 'shown']);
+    expect(graphs.areas()).toHaveLength(3);
+  });
+
+  it('removes a graph by its legend, all of them when cleared, and fades them after an answer', () => {
+    const { graphs, views } = setup();
+    graphs.drawGraph(graph('x'));
+    graphs.drawGraph(graph('x^2'));
+    views[0]!.close();
+    expect(graphs.areas()).toHaveLength(1);
+    graphs.clearGlass();
+    expect(views.map((v) => v.state)).toEqual(['removed', 'removed']);
+    graphs.drawGraph(graph('x^3'));
+    graphs.fadeGlass(700);
+    expect(views[2]!.state).toBe('fading');
+    expect(graphs.areas()).toHaveLength(0);
+  });
+
+  it('draws nothing when the command fails', () => {
+    const { graphs, views } = setup();
+    expect(() => graphs.drawGraph({ functions: [{ expression: 'x +* 1' }] })).toThrow(
+      /^Could not read/,
+    );
+    expect(views).toHaveLength(0);
+  });
+
+  it('puts a graph on a card when told, with the card summary', () => {
+    const { graphs, views, cards } = setup();
+    const summary = graphs.drawGraph({ ...graph('x'), card: true });
+    expect(summary).toMatch(/^Drew x on a card \(the screen had no empty space\) \(x from -10/);
+    expect(views).toHaveLength(0);
+    expect(cards[0]!.box).toEqual({ l: 0, t: 0, r: 440, b: 300 });
+    expect(graphs.areaOf({ ...graph('x'), card: true })).toBeUndefined();
+  });
+
+  it('knows the area a waiting graph will cover', () => {
+    const { graphs } = setup();
+    expect(graphs.areaOf(graph('x'))).toEqual({ l: 960, t: 324, r: 1728, b: 972 });
+    expect(graphs.areaOf({ functions: [] })).toBeUndefined();
+  });
+});
+
+describe('legend place', () => {
+  const area = { l: 960, t: 324, r: 1728, b: 972 };
+  it('goes just above the area over empty screen', () => {
+    expect(legendPlace(area, 1920, 60, () => 0)).toEqual({ left: 972, top: 254 });
+  });
+  it('stays inside the area when the screen above it has content', () => {
+    expect(legendPlace(area, 1920, 60, (b) => (b.t < 300 ? 3 : 0))).toEqual({
+      left: 972,
+      top: 332,
+    });
+  });
+  it('stays on the board at its right edge', () => {
+    expect(legendPlace({ l: 1800, t: 4, r: 1920, b: 200 }, 1920, 60, () => 0)).toEqual({
+      left: 1662,
+      top: 12,
+    });
+  });
+});
+
+describe('on the board', () => {
+  function board() {
+    const clock = new FakeClock(0);
+    const s = fakeSurface();
+    const replies: BoardReply[] = [];
+    const b = createBoard({
+      clock,
+      frames: fakeFrames(clock),
+      layer: fakeLayer(),
+      cursor: fakeCursor(),
+      boardSize: () => ({ width: 1920, height: 1080 }),
+      rand: seeded(3),
+      log: () => undefined,
+      reply: (_id, r) => replies.push(r),
+      setInteractive: () => undefined,
+      graphSurface: s.surface,
+    });
+    return { clock, b, replies, ...s };
+  }
+
+  it('answers draw_graph with the summary and fails a bad one with its sentence', () => {
+    const t = board();
+    t.b.runCommand(1, { tool: 'draw_graph', args: graph('x') });
+    t.b.runCommand(2, { tool: 'draw_graph', args: { functions: [] } });
+    expect(t.replies[0]).toEqual({ ok: true, message: expect.stringMatching(/^Drew x directly/) });
+    expect(t.replies[1]).toEqual({ ok: false, error: 'draw_graph needs at least one function.' });
+  });
+
+  it('fades glass graphs with the marks after an answer, and clears them with the board', () => {
+    const t = board();
+    t.b.runCommand(1, { tool: 'draw_graph', args: graph('x') });
+    t.b.speechProgress('All said.', true);
+    t.clock.advance(ERASE_AFTER_MS + 10);
+    expect(t.views[0]!.state).toBe('fading');
+    t.b.runCommand(2, { tool: 'draw_graph', args: graph('x^2') });
+    t.b.runCommand(3, { tool: 'clear_board', args: {} });
+    expect(t.views[1]!.state).toBe('removed');
+    expect(t.b.graphs!.areas()).toEqual([]);
+  });
+});
