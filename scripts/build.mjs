@@ -18,8 +18,19 @@ function copyStatic(from, to) {
   }
 }
 
+/** KaTeX's style sheet and fonts, served with the pages (no CDN). */
+function copyKatex() {
+  const from = join(root, 'node_modules/katex/dist');
+  const to = join(out, 'renderer/shared/katex');
+  mkdirSync(join(to, 'fonts'), { recursive: true });
+  cpSync(join(from, 'katex.min.css'), join(to, 'katex.min.css'));
+  for (const name of readdirSync(join(from, 'fonts')))
+    if (name.endsWith('.woff2')) cpSync(join(from, 'fonts', name), join(to, 'fonts', name));
+}
+
 async function main() {
   rmSync(out, { recursive: true, force: true });
+  copyKatex();
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
   const core = { ...common, platform: 'node', format: 'cjs', packages: 'external' };
   const entries = [

@@ -166,7 +166,8 @@ export async function startApp(
       cancelLesson: () => {},
       stopSync: () => {},
       clearQuiz: () => {},
-      clearBoard: () => {},
+      // The last student's marks, cards and notebook must not show or be read into the next one's lessons.
+      clearBoard: () => overlay.clearOverlay(),
       reloadMemory: () => {},
       reloadProgress: () => {},
       reloadChats: () => {},

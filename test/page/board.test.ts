@@ -1,100 +1,24 @@
 // The built board page in Chromium, over the problem-sheet screen, with a fake bridge:
 // marks wait for their cue words, land on their words, and fade after the answer.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchChromium } from '../support/browserHost';
+import { ROOT } from '../support/browserHost';
+import { openBoardPage, type BoardPage, type TestBoard } from '../support/boardPage';
 import { overlaps, shownMarks, truthWords, type Box, type Word } from '../support/screenTruth';
 
-const PAGE_DIR = join(ROOT, 'dist/renderer/overlay');
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
 const TRUTH = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.truth.json');
 const ARTIFACTS = join(ROOT, 'test/artifacts/board');
 const W = 1920;
 const H = 1080;
 
-const DESK = `<!doctype html><html><head><style>
-html,body{margin:0;width:${W}px;height:${H}px;overflow:hidden}
-img,iframe{position:absolute;left:0;top:0;width:${W}px;height:${H}px;border:0}
-</style></head><body><img src="/screen.png"><iframe src="/overlay/index.html"></iframe></body></html>`;
-
-/** The fake bridge: the test sends commands and speech, the page's replies are recorded. */
-function fakeBridge() {
-  if (!location.pathname.startsWith('/overlay/')) return;
-  const commands: Array<(id: number, record: unknown) => void> = [];
-  const speech: Array<(text: string, done: boolean) => void> = [];
-  const replies: Array<{ id: number; reply: unknown }> = [];
-  const interactive: boolean[] = [];
-  const w = window as unknown as Record<string, unknown>;
-  w.zazu = {
-    onOverlayCommand: (l: (id: number, record: unknown) => void) => {
-      commands.push(l);
-      return () => undefined;
-    },
-    onSpeechProgress: (l: (text: string, done: boolean) => void) => {
-      speech.push(l);
-      return () => undefined;
-    },
-    overlayDone: (id: number, reply: unknown) => replies.push({ id, reply }),
-    setOverlayInteractive: (on: boolean) => interactive.push(on),
-  };
-  w.__board = {
-    ready: () => commands.length > 0,
-    command: (id: number, record: unknown) => commands.forEach((l) => l(id, record)),
-    speak: (text: string, done: boolean) => speech.forEach((l) => l(text, done)),
-    replies,
-    interactive,
-  };
-}
-
-type TestBoard = {
-  ready(): boolean;
-  command(id: number, record: unknown): void;
-  speak(text: string, done: boolean): void;
-  replies: Array<{ id: number; reply: unknown }>;
-  interactive: boolean[];
-};
-
-function serve(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const types: Record<string, string> = {
-      '.html': 'text/html',
-      '.js': 'text/javascript',
-      '.css': 'text/css',
-      '.png': 'image/png',
-      '.map': 'application/json',
-    };
-    let file: string | undefined;
-    if (path === '/desk.html') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(DESK);
-      return;
-    }
-    if (path === '/screen.png') file = SCREEN;
-    else if (path.startsWith('/overlay/')) {
-      const rel = normalize(path.slice('/overlay/'.length));
-      if (!rel.startsWith('..')) file = join(PAGE_DIR, rel);
-    }
-    if (!file || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 const grid = (b: { x: number; y: number }) => ({ x: (b.x / W) * 1000, y: (b.y / H) * 1000 });
 
-let browser: Browser;
-let server: Server;
+let board: BoardPage;
 let page: Page;
 let frame: Frame;
 const word = truthWords(TRUTH);
@@ -137,23 +61,9 @@ function inkUnder(map: { w: number; h: number; cells: string }, b: Box): number 
   return n;
 }
 
-function send(id: number, record: unknown): Promise<void> {
-  return frame.evaluate(
-    ([i, r]) => (window as unknown as { __board: TestBoard }).__board.command(i, r),
-    [id, record] as [number, unknown],
-  );
-}
-
-function say(text: string, done = false): Promise<void> {
-  return frame.evaluate(
-    ([t, d]) => (window as unknown as { __board: TestBoard }).__board.speak(t, d),
-    [text, done] as [string, boolean],
-  );
-}
-
-function replies(): Promise<Array<{ id: number; reply: unknown }>> {
-  return frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.replies);
-}
+const send = (id: number, record: unknown) => board.send(id, record);
+const say = (text: string, done = false) => board.say(text, done);
+const replies = () => board.replies();
 
 const contains = (outer: Box, inner: Box, slack = 0) =>
   outer.x <= inner.x + slack &&
@@ -162,28 +72,14 @@ const contains = (outer: Box, inner: Box, slack = 0) =>
   outer.y + outer.height >= inner.y + inner.height - slack;
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_DIR, 'main.js')))
-    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
   mkdirSync(ARTIFACTS, { recursive: true });
-  server = await serve();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.clock.install({ time: 0 });
-  page.on('pageerror', (err) => console.error('board page error:', err.message));
-  await page.addInitScript(fakeBridge);
-  const port = (server.address() as AddressInfo).port;
-  await page.goto(`http://127.0.0.1:${port}/desk.html`);
-  const f = page.frames().find((fr) => fr.url().includes('/overlay/'));
-  if (!f) throw new Error('The board frame did not load.');
-  frame = f;
-  await frame.waitForFunction(() =>
-    (window as unknown as { __board?: TestBoard }).__board?.ready(),
-  );
+  board = await openBoardPage({ screen: SCREEN, width: W, height: H, fakeTime: true });
+  page = board.page;
+  frame = board.frame;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await board?.close();
 });
 
 describe('the board page', () => {

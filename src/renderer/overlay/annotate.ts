@@ -42,6 +42,8 @@ export const SHAPE_TYPES = [
 export type ShapeType = (typeof SHAPE_TYPES)[number];
 
 export const NO_SHAPES = 'annotate_screen needs at least one shape.';
+export const NOT_DRAWN_UNDER_NOTEBOOK =
+  'The marks were not drawn: the lesson notebook fills the screen and would hide them. Write in the notebook instead, or mark the screen once the student has made the notebook a window.';
 
 export interface StrokePlan {
   pieces: PathPiece[];

@@ -5,10 +5,15 @@
 import type { Clock } from '../../shared/clock';
 import { flag, num, record, text } from '../../shared/coerce';
 import type { BoardReply } from '../../shared/records';
-import { createAnnotator, type MarksLayer } from './annotate';
+import { NOT_DRAWN_UNDER_NOTEBOOK, createAnnotator, type MarksLayer } from './annotate';
+import type { RectPx } from './cardPlacement';
+import { createCards } from './cards';
 import { createCommandRunner, type CommandTable } from './commandRunner';
 import { createCueList } from './cueList';
 import { createEraser, ERASE_FADE_MS } from './eraser';
+import { createMathCards } from './mathCard';
+import { createLessonNotebook } from './notebook/lessonNotebook';
+import { createPointerInput } from './pointerInput';
 import type { FrameSource } from './frames';
 import type { BoxPx, PointPx } from './geometry';
 import { createGraphs, type GraphSurface } from './graph/glassGraphs';
@@ -31,6 +36,16 @@ export interface WidgetRect {
   height: number;
 }
 
+/** The page's DOM for cards and the notebook; absent where the board runs without one. */
+export interface BoardPaper {
+  doc: Document;
+  cardsHost: HTMLElement;
+  /** Holds the notebook while it fills the screen, above the marks. */
+  fullscreenHost: HTMLElement;
+  /** Hides the whole marks layer (apart from the erase's fade of its opacity). */
+  setMarksHidden(hidden: boolean): void;
+}
+
 export interface BoardDeps {
   clock: Clock;
   frames: FrameSource;
@@ -43,6 +58,7 @@ export interface BoardDeps {
   setInteractive(interactive: boolean): void;
   /** The graphs' canvases and legends; without it the board draws no graphs. */
   graphSurface?: GraphSurface;
+  paper?: BoardPaper;
 }
 
 /** Replies of the commands whose features come with later work. */
@@ -53,6 +69,8 @@ export const NOT_YET = {
   selection: 'Question selection is not available on the board yet.',
   photo: 'Phone photos are not available on the board yet.',
 } as const;
+
+const toRect = (b: BoxPx): RectPx => ({ x: b.l, y: b.t, width: b.r - b.l, height: b.b - b.t });
 
 function fail(message: string): never {
   throw new Error(message);
@@ -72,7 +90,7 @@ export function createBoard(deps: BoardDeps) {
   const { clock, frames, layer, log } = deps;
   let screenMap: ScreenMap | undefined;
   let widgetRect: WidgetRect | undefined;
-  let nextSection = { title: 'Working', problem: '' };
+  const pointer = createPointerInput(deps.setInteractive);
 
   const pen = createPen({ frames, clock, cursor: deps.cursor, boardSize: deps.boardSize, log });
   const cues = createCueList({ clock, log });
@@ -92,23 +110,75 @@ export function createBoard(deps: BoardDeps) {
   const graphs = deps.graphSurface
     ? createGraphs({ surface: deps.graphSurface, boardSize: deps.boardSize, contentUnder: under })
     : undefined;
+  const paper = deps.paper;
+  const cards = paper
+    ? createCards({
+        host: paper.cardsHost,
+        boardSize: deps.boardSize,
+        contentUnder: under,
+        mapSize: () => screenMap && { w: screenMap.w, h: screenMap.h },
+        extraTaken: () => [
+          ...(graphs?.areas() ?? []).map(toRect),
+          ...(widgetRect ? [widgetRect] : []),
+        ],
+        pointer,
+        clock,
+      })
+    : undefined;
+  const mathCards = paper && cards && createMathCards({ doc: paper.doc, cards, clock });
+  const notebook =
+    paper &&
+    cards &&
+    createLessonNotebook({
+      doc: paper.doc,
+      cards,
+      cardsHost: paper.cardsHost,
+      fullscreenHost: paper.fullscreenHost,
+      onCue: cues.onCue,
+      boardSize: deps.boardSize,
+      widgetRect: () => widgetRect,
+      setMarksBlocked(blocked) {
+        paper.setMarksHidden(blocked);
+        pen.setPenEnabled(!blocked);
+      },
+      clearGlass: () => graphs?.clearGlass(),
+      graphArea: (args) => {
+        const area = graphs?.areaOf(args);
+        return area && toRect(area);
+      },
+      drawGraph(args) {
+        try {
+          void Promise.resolve(table.draw_graph(args)).catch((err: unknown) =>
+            log('A lesson graph could not be drawn.', err),
+          );
+        } catch (err) {
+          log('A lesson graph could not be drawn.', err);
+        }
+      },
+      log,
+    });
   const eraser = createEraser({
     clock,
     frames,
     setLayerOpacity: (o) => layer.setOpacity(o),
     removeAllMarks: () => layer.removeAll(),
-    alsoErase: () => graphs?.fadeGlass(ERASE_FADE_MS),
+    alsoErase: () => {
+      graphs?.fadeGlass(ERASE_FADE_MS);
+      cards?.eraseAnswerCards();
+    },
   });
 
   function clearMarks(): void {
     pen.resetPen();
     cues.clearWaiting();
     layer.removeAll();
+    notebook?.clearWaiting();
   }
 
   const table: CommandTable = {
     annotate_screen: (args) => {
       eraser.cancel();
+      if (notebook?.isFullScreen()) fail(NOT_DRAWN_UNDER_NOTEBOOK);
       return annotator.annotate(args);
     },
     clear_marks: () => {
@@ -118,24 +188,18 @@ export function createBoard(deps: BoardDeps) {
     clear_board: () => {
       clearMarks();
       graphs?.clearGlass();
-      deps.setInteractive(false);
+      cards?.clearCards();
+      notebook?.forget();
+      pointer.release();
       return 'Cleared the board.';
     },
-    start_lesson: (args) => {
-      const continues = flag(args.continues);
-      const title = text(args.title);
-      nextSection = {
-        title: title || (continues ? 'Follow-up' : 'Working'),
-        problem: continues ? '' : text(args.problem),
-      };
-      return 'Lesson started.';
-    },
-    // No notebook and no photo exist yet, so these answer as for an empty board.
-    read_notebook: () => '',
+    start_lesson: (args) => (notebook ? notebook.startLesson(args) : 'Lesson started.'),
+    read_notebook: () => notebook?.read() ?? '',
+    // No photo exists yet, so this answers as for an empty board.
     photo_box: () => '',
     draw_graph: (args) => (graphs ? graphs.drawGraph(args) : fail(NOT_YET.graphs)),
-    write_math: () => fail(NOT_YET.math),
-    teach_visuals: () => fail(NOT_YET.lessons),
+    write_math: (args) => (mathCards ? mathCards.writeMath(args) : fail(NOT_YET.math)),
+    teach_visuals: (args) => (notebook ? notebook.teachVisuals(args) : fail(NOT_YET.lessons)),
     select_region: () => fail(NOT_YET.selection),
     cancel_select: () => fail(NOT_YET.selection),
     selection_used: () => fail(NOT_YET.selection),
@@ -181,7 +245,7 @@ export function createBoard(deps: BoardDeps) {
     inspect: () => ({
       screenMap,
       widgetRect,
-      nextSection,
+      notebook: notebook?.inspect(),
       pen: pen.state(),
       waiting: cues.waiting(),
       erase: eraser.phase(),
@@ -190,6 +254,8 @@ export function createBoard(deps: BoardDeps) {
     pen,
     /** The glass graphs (areas, clearing) and graph drawing, for the notebook and lessons. */
     graphs,
+    cards,
+    pointer,
   };
 }
 

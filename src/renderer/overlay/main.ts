@@ -4,7 +4,6 @@ import { systemClock } from '../../shared/clock';
 import { getBridge } from '../shared/bridge';
 import { createBoard } from './board';
 import type { FrameSource } from './frames';
-import { placeholderCard } from './graph/graphCardFallback';
 import { createGraphSurface } from './graph/graphSurface';
 import { createMarksLayer } from './marksLayer';
 import { createPenCursor } from './penCursor';
@@ -32,8 +31,8 @@ function start(): void {
     cardLayer: document.getElementById('cards') as HTMLElement,
     boardSize,
     pixelRatio: () => window.devicePixelRatio,
-    hover: (inside) => bridge.setOverlayInteractive(inside),
-    addCard: placeholderCard(document.getElementById('cards') as HTMLElement),
+    hover: (inside) => board.pointer.request(inside),
+    addCard: (title, body) => void board.cards?.addCard({ title, body, kind: 'graph' }),
   });
   const board = createBoard({
     clock: systemClock(),
@@ -46,6 +45,14 @@ function start(): void {
     reply: (id, reply) => bridge.overlayDone(id, reply),
     setInteractive: (on) => bridge.setOverlayInteractive(on),
     graphSurface,
+    paper: {
+      doc: document,
+      cardsHost: document.getElementById('cards') as HTMLElement,
+      fullscreenHost: document.getElementById('fullscreen') as HTMLElement,
+      setMarksHidden: (hidden) => {
+        marks.style.visibility = hidden ? 'hidden' : '';
+      },
+    },
   });
   bridge.onOverlayCommand((id, command) => board.runCommand(id, command));
   bridge.onSpeechProgress((spoken, done) => board.speechProgress(spoken, done));

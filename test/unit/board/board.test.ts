@@ -4,6 +4,7 @@ import { NO_SHAPES } from '../../../src/renderer/overlay/annotate';
 import { NOT_YET, createBoard } from '../../../src/renderer/overlay/board';
 import { ERASE_AFTER_MS, ERASE_FADE_MS } from '../../../src/renderer/overlay/eraser';
 import { STAGGER_MS } from '../../../src/renderer/overlay/cueList';
+import { nextSectionOf } from '../../../src/renderer/overlay/notebook/lessonNotebook';
 import type { BoardReply } from '../../../src/shared/records';
 import { FRAME_MS, fakeCursor, fakeFrames, fakeLayer, seeded } from './boardFakes';
 
@@ -81,12 +82,25 @@ describe('command runner', () => {
     expect(t.replies).toHaveLength(0);
   });
 
-  it('start_lesson records the heading of the next notebook section', () => {
-    const t = setup();
-    t.run('start_lesson', { continues: true, title: '' });
-    expect(t.board.inspect().nextSection).toEqual({ title: 'Follow-up', problem: '' });
-    t.run('start_lesson', { continues: false, problem: 'Find dy/dx' });
-    expect(t.board.inspect().nextSection).toEqual({ title: 'Working', problem: 'Find dy/dx' });
+  it.each<[Record<string, unknown>, { title: string; problem: string }]>([
+    [
+      { continues: true, title: '' },
+      { title: 'Follow-up', problem: '' },
+    ],
+    [
+      { continues: true, title: 'Chain rule', problem: 'x' },
+      { title: 'Chain rule', problem: '' },
+    ],
+    [
+      { continues: false, problem: 'Find dy/dx' },
+      { title: 'Working', problem: 'Find dy/dx' },
+    ],
+    [
+      { continues: 'yes', title: 42 },
+      { title: 'Working', problem: '' },
+    ],
+  ])('start_lesson %j records the next section %j', (args, section) => {
+    expect(nextSectionOf(args)).toEqual(section);
   });
 
   it('keeps the latest screen map and widget rectangle; the widget sets the pen home', () => {

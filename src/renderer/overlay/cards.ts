@@ -1,0 +1,238 @@
+// Paper cards on the board: math cards, graph cards, legends, the notebook and the photo.
+// Each has a header (squiggle, title, buttons) and a body, can be dragged by its header,
+// and math and graph cards count towards MAX_CARDS, the oldest leaving first.
+
+import type { Clock } from '../../shared/clock';
+import { makeDraggable } from './cardDrag';
+import {
+  findEmptySpot,
+  placeInEmptySpace,
+  type PlacementInput,
+  type RectPx,
+  type Spot,
+} from './cardPlacement';
+import type { BoxPx } from './geometry';
+import type { PointerInput } from './pointerInput';
+import { svgEl } from './svg';
+
+export const MAX_CARDS = 2;
+export const CARD_WIDTH_PX = 474;
+export const CARD_LEAVE_MS = 180;
+
+export type CardKind = 'math' | 'notebook' | 'graph' | 'legend' | 'photo';
+
+export interface Card {
+  readonly kind: CardKind;
+  /** The positioned, scaled element. */
+  readonly el: HTMLElement;
+  readonly header: HTMLElement;
+  readonly body: HTMLElement;
+  /** Holds the header's buttons; the close button is last. */
+  readonly buttons: HTMLElement;
+  readonly closeButton: HTMLButtonElement;
+  x: number;
+  y: number;
+  scale: number;
+  leaving: boolean;
+  setTitle(title: string): void;
+  moveTo(x: number, y: number, scale?: number): void;
+  /** Its rectangle on the board, at its scale. */
+  rect(): RectPx;
+}
+
+export interface AddCardOptions {
+  title: string;
+  body: HTMLElement;
+  kind: CardKind;
+  /** Placed by the empty-space search (yes unless told otherwise). */
+  place?: boolean;
+  /** What the close button does; removal with the leaving animation by default. */
+  onClose?(): void;
+  /** Runs on a press on the header before a drag starts. */
+  onPress?(clientX: number, clientY: number): void;
+}
+
+export interface CardsDeps {
+  host: HTMLElement;
+  boardSize(): { width: number; height: number };
+  contentUnder(box: BoxPx): number;
+  mapSize(): { w: number; h: number } | undefined;
+  /** Rectangles taken besides cards: glass graph areas and the widget. */
+  extraTaken(): RectPx[];
+  pointer: PointerInput;
+  clock: Clock;
+}
+
+const COUNTED: readonly CardKind[] = ['math', 'graph'];
+
+function squiggle(parent: Element): void {
+  const svg = svgEl('svg', { class: 'card-squiggle', viewBox: '0 0 22 12', width: 22, height: 12 });
+  svgEl('path', { d: 'M1 7 C 4 1, 6 1, 8 6 S 12 11, 14 6 S 18 1, 21 5' }, svg);
+  parent.appendChild(svg);
+}
+
+export function createCards(deps: CardsDeps) {
+  const all = new Set<Card>();
+  let open: Card[] = [];
+  let front = 10;
+
+  function raise(card: Card): void {
+    card.el.style.zIndex = String(++front);
+  }
+
+  function settlePointer(): void {
+    if (all.size === 0) deps.pointer.request(false);
+  }
+
+  function dropCard(card: Card): void {
+    open = open.filter((c) => c !== card);
+    all.delete(card);
+    card.el.remove();
+  }
+
+  function removeCard(card: Card): void {
+    if (!all.has(card) || card.leaving) return;
+    open = open.filter((c) => c !== card);
+    card.leaving = true;
+    card.el.classList.add('card-leaving');
+    deps.clock.setTimeout(() => {
+      dropCard(card);
+      settlePointer();
+    }, CARD_LEAVE_MS);
+  }
+
+  function taken(except: Card): RectPx[] {
+    const rects = [...all].filter((c) => c !== except && !c.leaving).map((c) => c.rect());
+    return [...rects, ...deps.extraTaken()];
+  }
+
+  function placementInput(card: Card): PlacementInput {
+    const { width, height } = deps.boardSize();
+    return {
+      boardW: width,
+      boardH: height,
+      cardW: card.el.offsetWidth,
+      cardH: card.el.offsetHeight,
+      taken: taken(card),
+      contentUnder: deps.contentUnder,
+      mapSize: deps.mapSize(),
+    };
+  }
+
+  function build(opts: AddCardOptions): Card {
+    const el = document.createElement('section');
+    el.className = `card card-${opts.kind}`;
+    const sheet = document.createElement('div');
+    sheet.className = 'card-sheet card-opening';
+    const header = document.createElement('header');
+    header.className = 'card-header';
+    squiggle(header);
+    const title = document.createElement('h2');
+    title.className = 'card-title';
+    title.textContent = opts.title;
+    const buttons = document.createElement('div');
+    buttons.className = 'card-buttons';
+    const closeButton = document.createElement('button');
+    closeButton.type = 'button';
+    closeButton.className = 'card-close';
+    closeButton.title = 'Close';
+    closeButton.setAttribute('aria-label', 'Close');
+    closeButton.textContent = '×';
+    buttons.appendChild(closeButton);
+    header.append(title, buttons);
+    opts.body.classList.add('card-body');
+    sheet.append(header, opts.body);
+    el.appendChild(sheet);
+    const card: Card = {
+      kind: opts.kind,
+      el,
+      header,
+      body: opts.body,
+      buttons,
+      closeButton,
+      x: 0,
+      y: 0,
+      scale: 1,
+      leaving: false,
+      setTitle: (t) => (title.textContent = t),
+      moveTo(x, y, scale = card.scale) {
+        card.x = x;
+        card.y = y;
+        card.scale = scale;
+        el.style.left = `${Math.round(x)}px`;
+        el.style.top = `${Math.round(y)}px`;
+        el.style.transform = scale === 1 ? '' : `scale(${scale})`;
+      },
+      rect: () => ({
+        x: card.x,
+        y: card.y,
+        width: el.offsetWidth * card.scale,
+        height: el.offsetHeight * card.scale,
+      }),
+    };
+    closeButton.addEventListener('click', () => (opts.onClose ? opts.onClose() : removeCard(card)));
+    el.addEventListener('pointerenter', () => deps.pointer.request(true));
+    el.addEventListener('pointerleave', () => deps.pointer.request(false));
+    return card;
+  }
+
+  return {
+    /** Builds the card, puts it on the board, places it and counts it (see the options). */
+    addCard(opts: AddCardOptions): Card {
+      const card = build(opts);
+      makeDraggable(
+        {
+          el: card.el,
+          position: () => ({ x: card.x, y: card.y }),
+          moveTo: (x, y) => card.moveTo(x, y),
+        },
+        card.header,
+        { raise: () => raise(card), onPress: opts.onPress },
+      );
+      deps.host.appendChild(card.el);
+      all.add(card);
+      raise(card);
+      if (opts.place === false) return card;
+      const spot = placeInEmptySpace(placementInput(card));
+      card.moveTo(spot.x, spot.y, spot.scale);
+      if (card.kind === 'photo') return card;
+      if (COUNTED.includes(card.kind)) {
+        open = [card, ...open];
+        for (const old of open.slice(MAX_CARDS)) removeCard(old);
+      }
+      return card;
+    },
+    removeCard,
+    /** Takes the card off the board at once, without the leaving animation. */
+    dropCard(card: Card): void {
+      dropCard(card);
+      settlePointer();
+    },
+    /** Every card at once, the notebook and the photo included. */
+    clearCards(): void {
+      for (const card of [...all]) dropCard(card);
+      open = [];
+    },
+    /** The erasing after an answer: math and graph cards go. */
+    eraseAnswerCards(): void {
+      for (const card of [...all]) if (COUNTED.includes(card.kind)) removeCard(card);
+    },
+    /** Every card but the photo (and the given one) goes: the notebook fills the screen. */
+    removeAllBut(keep: Card): void {
+      for (const card of [...all]) if (card !== keep && card.kind !== 'photo') removeCard(card);
+    },
+    placeInEmptySpace(card: Card): Spot {
+      return placeInEmptySpace(placementInput(card));
+    },
+    findEmptySpot(card: Card, alsoTaken: RectPx[] = []): Spot | undefined {
+      const input = placementInput(card);
+      return findEmptySpot({ ...input, taken: [...input.taken, ...alsoTaken] });
+    },
+    raise,
+    has: (card: Card) => all.has(card),
+    openCards: () => [...open],
+    cards: () => [...all],
+  };
+}
+
+export type Cards = ReturnType<typeof createCards>;
