@@ -1,6 +1,7 @@
 // The core's entry: single instance, the start-up sequence in its order, the windows,
 // the tray, and the wiring between modules. Both hosts call startApp with their platform.
 
+import { availableParallelism } from 'node:os';
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import type { Chat } from '../shared/records';
@@ -265,6 +266,9 @@ export async function startApp(
       pid: process.pid,
       clock,
       run: ocrRunner,
+      log,
+      bundledWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+      onStop: (stop) => stopOnQuit.push(() => void stop()),
     }),
     log,
   });

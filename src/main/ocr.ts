@@ -4,7 +4,7 @@
 import type { Clock } from '../shared/clock';
 import type { Grid, GridRect } from '../shared/grid';
 import type { ScreenMap } from './emptySpace';
-import type { Log } from './log';
+import { consoleLog, type Log } from './log';
 import {
   findLineStartIn,
   findTextIn,
@@ -17,6 +17,7 @@ import { createOcrImageFile } from './ocr/imageFile';
 import type { OcrResult } from './ocr/ocrResult';
 import { placeOnText, type PlacedShapes } from './ocr/placeOnText';
 import { createRunProcess, type RunProcess } from './ocr/runProcess';
+import { createBundledEngine, tesseractJsWorker } from './ocr/bundledEngine';
 import { createTesseractEngine, findOnPath } from './ocr/tesseractEngine';
 import { createWindowsEngine, type OcrEngine } from './ocr/windowsEngine';
 
@@ -102,15 +103,33 @@ export interface EngineChoice {
   clock: Clock;
   /** Replaces the real process runner (tests). */
   run?: RunProcess;
+  log?: Log;
+  /** Workers of the bundled engine that may recognise at once (default 2). */
+  bundledWorkers?: number;
+  /** Takes the bundled engine's stop, run at quit. */
+  onStop?(stop: () => Promise<void>): void;
 }
 
-/** Windows' own engine on Windows; elsewhere tesseract when it is installed; else none. */
+/**
+ * Windows' own engine on Windows; elsewhere the tesseract program when it is on the PATH, else
+ * the bundled engine. BRISEL_OCR_ENGINE ("program" or "bundled") forces either off Windows.
+ */
 export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
   const run = choice.run ?? createRunProcess(choice.clock);
   const image = createOcrImageFile(choice.tempDir, choice.pid);
   if (choice.os === 'win32') {
     return createWindowsEngine({ tempDir: choice.tempDir, env: choice.env, image, run });
   }
-  const command = findOnPath('tesseract', choice.env.PATH);
-  return command ? createTesseractEngine({ command, env: choice.env, image, run }) : undefined;
+  const forced = choice.env.BRISEL_OCR_ENGINE;
+  const command = forced === 'bundled' ? undefined : findOnPath('tesseract', choice.env.PATH);
+  if (command) return createTesseractEngine({ command, env: choice.env, image, run });
+  if (forced === 'program') return undefined;
+  const bundled = createBundledEngine({
+    startWorker: tesseractJsWorker(),
+    workers: choice.bundledWorkers ?? 2,
+    clock: choice.clock,
+    log: choice.log ?? consoleLog,
+  });
+  choice.onStop?.(bundled.stop);
+  return bundled.engine;
 }

@@ -142,9 +142,16 @@ describe('the Windows engine', () => {
     expect([...readFileSync(image)]).toEqual([0xff, 0xd8, 1, 2]);
   });
 
-  it('is not chosen elsewhere without tesseract on the path', () => {
-    const choice = { tempDir: tmpdir(), env: { PATH: '/nonexistent' }, pid: 1 };
-    expect(chooseOcrEngine({ ...choice, os: 'darwin', clock: new FakeClock() })).toBeUndefined();
+  it('is the bundled engine elsewhere without tesseract on the path, unless the program is forced', () => {
+    const choice = { tempDir: tmpdir(), pid: 1, os: 'darwin' as const, clock: new FakeClock() };
+    const stops: unknown[] = [];
+    const onStop = (stop: unknown) => void stops.push(stop);
+    expect(chooseOcrEngine({ ...choice, env: { PATH: '/nonexistent' }, onStop })).toBeTypeOf(
+      'function',
+    );
+    expect(stops).toHaveLength(1);
+    const forced = { PATH: '/nonexistent', BRISEL_OCR_ENGINE: 'program' };
+    expect(chooseOcrEngine({ ...choice, env: forced, onStop })).toBeUndefined();
   });
 });
 
