@@ -1,6 +1,7 @@
 // Maths engine benchmark: compute's cost against calling mathjs directly, and the accuracy of
-// the numeric methods on textbook problems.
-// Run: npx esbuild bench/math.bench.ts --bundle --platform=node --format=esm --outfile=/tmp/b.mjs --packages=external && node /tmp/b.mjs
+// the numeric methods against references computed to 30 digits (mpmath: quad on many pieces,
+// quadosc for the infinitely oscillating ones, closed forms where they exist).
+// Run: npm run bench math
 
 import { all, create } from 'mathjs';
 import { compute, integrate, limit2, solve } from '../src/main/mathEngine';
@@ -53,12 +54,12 @@ const throughput: [string, () => unknown, () => unknown][] = [
   [
     'integrate',
     () => compute({ operation: 'integrate', expression: 'exp(-x^2)', from: 0, to: 2 }),
-    () => integrate(direct('exp(-x^2)'), 0, 2),
+    () => integrate(direct('exp(-x^2)'), 0, 2).value,
   ],
   [
     'solve',
     () => compute({ operation: 'solve', expression: 'x^3 - 2*x - 5', from: -10, to: 10 }),
-    () => solve(direct('x^3 - 2*x - 5'), -10, 10),
+    () => solve(direct('x^3 - 2*x - 5'), -10, 10).roots,
   ],
   [
     'limit',
@@ -79,94 +80,157 @@ for (const [name, ours, peer] of throughput) {
   );
 }
 
-type Problem = { text: string; got: () => number[]; exact: number[] };
+type Row = { text: string; exact: number[]; got: number[]; error: number; approximate: boolean };
 const E = Math.E;
 const PI = Math.PI;
-const integral = (f: string, a: number, b: number, exact: number): Problem => ({
-  text: `∫ ${f} from ${a} to ${b}`,
-  got: () => [integrate(evaluator(f), a, b)],
-  exact: [exact],
-});
-const roots = (f: string, a: number, b: number, exact: number[]): Problem => ({
-  text: `roots of ${f} in [${a}, ${b}]`,
-  got: () => solve(evaluator(f), a, b),
-  exact,
-});
-const limit = (f: string, at: number, exact: number): Problem => ({
-  text: `lim x→${at} ${f}`,
-  got: () => {
-    const { left, right } = limit2(evaluator(f), at);
-    return [(left + right) / 2];
-  },
-  exact: [exact],
-});
 
-const problems: Problem[] = [
-  integral('x^2', 0, 3, 9),
-  integral('sin(x)', 0, PI, 2),
-  integral('exp(x)', 0, 1, E - 1),
-  integral('1/x', 1, E, 1),
-  integral('1/(1+x^2)', 0, 1, PI / 4),
-  integral('x*exp(x)', 0, 1, 1),
-  integral('log(x)', 1, E, 1),
-  integral('sqrt(x)', 0, 4, 16 / 3),
-  integral('cos(x)^2', 0, PI, PI / 2),
-  integral('1/sqrt(1-x^2)', 0, 0.5, PI / 6),
-  integral('x*sin(x)', 0, PI, PI),
-  integral('exp(-x)*sin(x)', 0, 10, (1 - Math.exp(-10) * (Math.cos(10) + Math.sin(10))) / 2),
-  integral('1/(x^2+4*x+5)', -2, 0, Math.atan(2)),
-  integral('x^3 - 2*x + 1', -1, 2, 3.75 - 3 + 3),
-  roots('x^2 - 4', -100, 100, [-2, 2]),
-  roots('x^2 - 2', 0, 10, [Math.SQRT2]),
-  roots('x^3 - 2*x - 5', -10, 10, [2.0945514815423265]),
-  roots('cos(x) - x', -5, 5, [0.7390851332151607]),
-  roots('exp(x) - 3', -5, 5, [Math.log(3)]),
-  roots('log(x) - 1', 0.1, 10, [E]),
-  roots('sin(x)', 1, 10, [PI, 2 * PI, 3 * PI]),
-  roots('x^2 - 5*x + 6', -100, 100, [2, 3]),
-  roots('tan(x) - 1', 0, 1.5, [PI / 4]),
-  roots('x^3 - 6*x^2 + 11*x - 6', 0.5, 3.7, [1, 2, 3]),
-  roots('2^x - 10', 0, 10, [Math.log2(10)]),
-  limit('sin(x)/x', 0, 1),
-  limit('(1 - cos(x))/x^2', 0, 0.5),
-  limit('(exp(x) - 1)/x', 0, 1),
-  limit('(1 + x)^(1/x)', 0, E),
-  limit('log(1 + x)/x', 0, 1),
-  limit('(x^2 - 1)/(x - 1)', 1, 2),
-  limit('tan(x)/x', 0, 1),
-  limit('(sqrt(x + 4) - 2)/x', 0, 0.25),
-  limit('(2^x - 1)/x', 0, Math.LN2),
-  limit('x^2*log(x^2)', 0, 0),
-  limit('(x^3 - 8)/(x - 2)', 2, 12),
+const integral =
+  (f: string, a: number, b: number, exact: number): (() => Row) =>
+  () => {
+    const r = integrate(evaluator(f), a, b);
+    return {
+      text: `∫ ${f} from ${a} to ${b}`,
+      exact: [exact],
+      got: [r.value],
+      error: r.error,
+      approximate: r.approximate,
+    };
+  };
+const roots =
+  (f: string, a: number, b: number, exact: number[]): (() => Row) =>
+  () => {
+    const r = solve(evaluator(f), a, b);
+    return {
+      text: `roots of ${f} in [${a}, ${b}]`,
+      exact,
+      got: r.roots,
+      error: 0,
+      approximate: r.incomplete,
+    };
+  };
+const limit =
+  (f: string, at: number, exact: number): (() => Row) =>
+  () => {
+    const r = limit2(evaluator(f), at);
+    return {
+      text: `lim x→${at} ${f}`,
+      exact: [exact],
+      got: [(r.left + r.right) / 2],
+      error: Math.max(r.leftError, r.rightError, Math.abs(r.left - r.right) / 2),
+      approximate: r.approximate,
+    };
+  };
+
+const groups: [string, (() => Row)[]][] = [
+  [
+    'integrate',
+    [
+      integral('x^2', 0, 3, 9),
+      integral('sin(x)', 0, PI, 2),
+      integral('exp(-x^2)', 0, 2, 0.8820813907624216),
+      integral('1/(1+x^2)', -1000, 1000, 3.1395926542564596),
+      integral('exp(-x)', 0, 50, 1 - Math.exp(-50)),
+      integral('1/x', 1e-6, 1, 13.815510557964274),
+      integral('1/sqrt(x)', 0, 1, 2),
+      integral('log(x)', 0, 1, -1),
+      integral('log(x)/sqrt(x)', 0, 1, -4),
+      integral('sqrt(x)*log(x)', 0, 1, -4 / 9),
+      integral('1/sqrt(1-x^2)', 0, 1, PI / 2),
+      integral('log(sin(x))', 0, PI, -2.177586090303602),
+      integral('sin(x)/x', 0, 100, 1.5622254668890563),
+      integral('cos(100*x)', 0, 10, 0.008268795405320026),
+      integral('exp(-x)*cos(20*x)', 0, 10, 0.002491732990011641),
+      integral('cos(x^2)', 0, 20, 0.6054005995043127),
+      integral('sin(1/x)', 0.001, 1, 0.504066497877487),
+      integral('sin(1/x)', 0, 1, 0.5040670619069284),
+      integral('x*sin(1/x)', 0, 1, 0.3785300171241613),
+      integral('sin(1000*x^2)', 0, 10, 0.01986660451946102),
+    ],
+  ],
+  [
+    'solve',
+    [
+      roots('x^2 - 4', -100, 100, [-2, 2]),
+      roots('x^3 - 2*x - 5', -10, 10, [2.0945514815423265]),
+      roots('cos(x) - x', -5, 5, [0.7390851332151607]),
+      roots('log(x) - 1', 0.1, 10, [E]),
+      roots('sin(x)', 1, 10, [PI, 2 * PI, 3 * PI]),
+      roots('tan(x) - 1', 0, 1.5, [PI / 4]),
+      roots('x^3 - 6*x^2 + 11*x - 6', 0.5, 3.7, [1, 2, 3]),
+      roots('2^x - 10', 0, 10, [Math.log2(10)]),
+    ],
+  ],
+  [
+    'limit',
+    [
+      limit('sin(x)/x', 0, 1),
+      limit('(1 - cos(x))/x^2', 0, 0.5),
+      limit('(exp(x) - 1)/x', 0, 1),
+      limit('(1 + x)^(1/x)', 0, E),
+      limit('log(1 + x)/x', 0, 1),
+      limit('(x^2 - 1)/(x - 1)', 1, 2),
+      limit('tan(x)/x', 0, 1),
+      limit('(sqrt(x + 4) - 2)/x', 0, 0.25),
+      limit('(2^x - 1)/x', 0, Math.LN2),
+      limit('x^2*log(x^2)', 0, 0),
+      limit('(x^3 - 8)/(x - 2)', 2, 12),
+      limit('(x - sin(x))/x^3', 0, 1 / 6),
+      limit('sin(3*x)/sin(5*x)', 0, 0.6),
+      limit('(exp(x) - 1 - x)/x^2', 0, 0.5),
+      limit('atan(x)/x', 0, 1),
+    ],
+  ],
 ];
 
-console.log('\naccuracy on textbook problems (relative error; absolute where the answer is 0)');
-const groups = new Map<
-  string,
-  { within: number; total: number; worst: number; worstText: string }
->();
-for (const problem of problems) {
-  const got = problem.got();
-  const kind = problem.text.split(' ')[0]!;
-  const group = groups.get(kind) ?? { within: 0, total: 0, worst: 0, worstText: '' };
-  let error = got.length === problem.exact.length ? 0 : Infinity;
-  problem.exact.forEach((exact, i) => {
-    const value = got[i] ?? Number.NaN;
-    const e = Math.abs(value - exact) / (exact === 0 ? 1 : Math.abs(exact));
-    error = Math.max(error, Number.isNaN(e) ? Infinity : e);
-  });
-  group.total += 1;
-  if (error <= 1e-8) group.within += 1;
-  if (error >= group.worst) {
-    group.worst = error;
-    group.worstText = problem.text;
+console.log(
+  '\naccuracy against 30-digit references (relative error; absolute where the answer is 0).',
+);
+console.log('"approx" marks a value the method reported as approximate, with its error estimate;');
+console.log('"honest" means the true error is within that estimate.');
+for (const [name, problems] of groups) {
+  let within = 0;
+  let flagged = 0;
+  let dishonest = 0;
+  let worst = 0;
+  let worstText = '';
+  for (const problem of problems) {
+    const row = problem();
+    let error = row.got.length === row.exact.length ? 0 : Infinity;
+    let absolute = error;
+    row.exact.forEach((exact, i) => {
+      const value = row.got[i] ?? Number.NaN;
+      const e = Math.abs(value - exact) / (exact === 0 ? 1 : Math.abs(exact));
+      error = Math.max(error, Number.isNaN(e) ? Infinity : e);
+      absolute = Math.max(absolute, Math.abs(value - exact));
+    });
+    const honest = absolute <= row.error;
+    let verdict: string;
+    if (row.approximate) {
+      flagged += 1;
+      if (!honest) dishonest += 1;
+      verdict = `approx ±${row.error.toExponential(1)} ${honest ? 'honest' : 'NOT HONEST'}`;
+    } else {
+      if (error <= 1e-8) within += 1;
+      if (error >= worst) {
+        worst = error;
+        worstText = row.text;
+      }
+      verdict = error <= 1e-8 ? 'within 1e-8' : 'OUTSIDE 1e-8';
+    }
+    console.log(`  ${row.text.padEnd(40)} error ${error.toExponential(2).padStart(9)}  ${verdict}`);
   }
-  groups.set(kind, group);
-  console.log(`  ${problem.text.padEnd(44)} error ${error.toExponential(2)}`);
-}
-const names: Record<string, string> = { '∫': 'integrate', roots: 'solve', lim: 'limit' };
-for (const [kind, g] of groups) {
   console.log(
-    `${(names[kind] ?? kind).padEnd(10)} ${g.within}/${g.total} within 1e-8; worst ${g.worst.toExponential(2)} (${g.worstText})`,
+    `${name.padEnd(10)} ${within}/${problems.length} within 1e-8, ${flagged} reported approximate (${dishonest} with a dishonest estimate); worst confident error ${worst.toExponential(2)} (${worstText || 'none'})`,
   );
+}
+
+console.log('\ndivergent integrals: never a confident number');
+for (const [f, a, b] of [
+  ['1/x', -1, 1],
+  ['1/(x-1)^2', 1, 2],
+  ['1/(x-1)^2', 0, 2],
+  ['1/x', 0, 1],
+] as const) {
+  const reply = compute({ operation: 'integrate', expression: f, from: a, to: b });
+  console.log(`  ${reply}`);
 }

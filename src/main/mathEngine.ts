@@ -18,13 +18,14 @@ import type { MathNode } from '../shared/mathExpr';
 import { sentence } from '../shared/mathExprEngine';
 import { failure, success } from '../shared/result';
 import type { Result } from '../shared/result';
-import { echo, fmt } from './mathEngine/fmt';
-import { integrate, limit2, solve } from './mathEngine/numeric';
+import { echo, fmt, fmtError, fmtWithin } from './mathEngine/fmt';
+import { createBudget, integrate, limit2, solve } from './mathEngine/numeric';
+import type { BudgetOptions } from './mathEngine/numeric';
 import { withTimeLimit } from './mathEngine/timeLimit';
 
-export { integrate, limit2, solve } from './mathEngine/numeric';
-export type { RealFunction } from './mathEngine/numeric';
-export { fmt } from './mathEngine/fmt';
+export { createBudget, integrate, limit2, solve } from './mathEngine/numeric';
+export type { Estimate, RealFunction } from './mathEngine/numeric';
+export { fmt, fmtWithin } from './mathEngine/fmt';
 
 export const COMPUTE_OPERATIONS = [
   'evaluate',
@@ -38,9 +39,23 @@ export type ComputeOperation = (typeof COMPUTE_OPERATIONS)[number];
 
 const SOLVE_FROM_DEFAULT = -100;
 const SOLVE_TO_DEFAULT = 100;
+/** Longest reply; symbolic results beyond it fail with a sentence instead. */
+export const MAX_REPLY_CHARS = 2000;
+/** Roots listed in a solve reply; more are counted. */
+export const MAX_LISTED_ROOTS = 40;
+const GAVE_UP =
+  'The calculation needed more work than one call may take and was stopped; try a smaller interval or a simpler expression.';
 
 /** The reply text for a compute call; fails with one sentence for the model. */
-export function compute(args: unknown): string {
+export function compute(args: unknown, budget: BudgetOptions = {}): string {
+  const reply = computeReply(args, budget);
+  if (reply.length > MAX_REPLY_CHARS) {
+    throw new ExpressionError('The result is too long to show; ask about a smaller part of it.');
+  }
+  return reply;
+}
+
+function computeReply(args: unknown, budgetOptions: BudgetOptions): string {
   const input = record(args);
   const operation = text(input.operation);
   if (!isOperation(operation)) return '';
@@ -73,28 +88,54 @@ export function compute(args: unknown): string {
       if (from === undefined || to === undefined) {
         return "integrate needs 'from' and 'to' (numeric definite integral).";
       }
-      const value = integrate(treeEvaluator(tree, variable), from, to);
-      return `∫ from ${echo(from)} to ${echo(to)} of ${expression} d${variable} ≈ ${fmt(value)} (numeric)`;
+      const { value, error, approximate } = integrate(
+        treeEvaluator(tree, variable),
+        from,
+        to,
+        createBudget(budgetOptions),
+      );
+      if (approximate && !Number.isFinite(value)) return GAVE_UP;
+      const head = `∫ from ${echo(from)} to ${echo(to)} of ${expression} d${variable}`;
+      return `${head} ≈ ${numeric(value, error, approximate, '(numeric)')}`;
     }
     case 'solve': {
       const lo = from ?? SOLVE_FROM_DEFAULT;
       const hi = to ?? SOLVE_TO_DEFAULT;
-      const roots = solve(treeEvaluator(tree, variable), lo, hi);
+      const { roots, incomplete } = solve(
+        treeEvaluator(tree, variable),
+        lo,
+        hi,
+        createBudget(budgetOptions),
+      );
       const range = `[${echo(lo)}, ${echo(hi)}]`;
+      if (incomplete) {
+        const found = roots.length > 0 ? `found so far: ${listRoots(roots)}` : 'none found so far';
+        return `The search for real solutions of ${expression} = 0 in ${range} was stopped before the end (more work than one call may take), so it is incomplete; ${found}.`;
+      }
       if (roots.length === 0) return `No real solutions of ${expression} = 0 found in ${range}.`;
-      return `Real solutions of ${expression} = 0 in ${range}: ${roots.map(fmt).join(', ')}`;
+      return `Real solutions of ${expression} = 0 in ${range}: ${listRoots(roots)}`;
     }
     case 'limit': {
       if (at === undefined) return "limit needs 'at'.";
-      const { left, right } = limit2(treeEvaluator(tree, variable), at);
+      const budget = createBudget(budgetOptions);
+      const sides = limit2(treeEvaluator(tree, variable), at, budget);
+      if (budget.timedOut()) return GAVE_UP;
+      const { left, right } = sides;
       const agree =
         Number.isFinite(left) &&
         Number.isFinite(right) &&
         Math.abs(left - right) < 1e-4 * Math.max(1, Math.abs(left));
       if (agree) {
-        return `lim ${variable}→${echo(at)} of ${expression} ≈ ${fmt((left + right) / 2)} (numeric, both sides agree)`;
+        const value = (left + right) / 2;
+        const spread = Math.abs(left - right) / 2;
+        const error = Math.max(sides.leftError, sides.rightError, spread);
+        const approximate = sides.approximate || spread > 1e-10 * Math.max(1, Math.abs(value));
+        const reply = numeric(value, error, approximate, '(numeric, both sides agree)');
+        return `lim ${variable}→${echo(at)} of ${expression} ≈ ${reply}`;
       }
-      return `One-sided values near ${variable}=${echo(at)}: left ≈ ${fmt(left)}, right ≈ ${fmt(right)} — the two-sided limit may not exist.`;
+      const l = fmtWithin(left, sides.leftError);
+      const r = fmtWithin(right, sides.rightError);
+      return `One-sided values near ${variable}=${echo(at)}: left ≈ ${l}, right ≈ ${r} — the two-sided limit may not exist.`;
     }
   }
 }
@@ -106,6 +147,20 @@ export function runCompute(args: unknown): Result<string> {
   } catch (err) {
     return failure(sentence(err instanceof Error ? err.message : String(err)));
   }
+}
+
+// The value with the digits its error supports, and the approximate form when the method could
+// not reach its tolerance.
+function numeric(value: number, error: number, approximate: boolean, full: string): string {
+  const written = fmtWithin(value, error);
+  if (!approximate) return `${written} ${full}`;
+  return `${written} (numeric; could not reach full accuracy, error estimate ±${fmtError(error)})`;
+}
+
+function listRoots(roots: readonly number[]): string {
+  const listed = roots.slice(0, MAX_LISTED_ROOTS).map(fmt).join(', ');
+  const more = roots.length - MAX_LISTED_ROOTS;
+  return more > 0 ? `${listed} and ${more} more` : listed;
 }
 
 function isOperation(value: string): value is ComputeOperation {

@@ -133,13 +133,21 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
     case 'integrate': {
       if (kind !== 'number' || check.from === null || check.to === null) return 'bad';
       const f = treeEvaluator(parse(check.expression), variable);
-      return ok(close(integrate(f, check.from, check.to), key(), 1e-5));
+      const integral = integrate(f, check.from, check.to);
+      // A diverging integral has no number for a key; an approximate value can neither confirm
+      // nor contradict one.
+      if (integral.error === Infinity) return 'bad';
+      if (integral.approximate) return 'unchecked';
+      return ok(close(integral.value, key(), 1e-5));
     }
     case 'limit': {
       if (kind !== 'number' || check.at === null) return 'bad';
-      const { left, right } = limit2(treeEvaluator(parse(check.expression), variable), check.at);
+      const sides = limit2(treeEvaluator(parse(check.expression), variable), check.at);
       const value = key();
-      return ok(close(left, value, 1e-4) && close(right, value, 1e-4));
+      // Sides that disagree leave no limit for any key; approximate sides cannot confirm one.
+      if (!close(sides.left, sides.right, 1e-4)) return 'bad';
+      if (sides.approximate) return 'unchecked';
+      return ok(close(sides.left, value, 1e-4) && close(sides.right, value, 1e-4));
     }
     case 'evaluate': {
       if (kind !== 'number') return 'bad';

@@ -31,7 +31,27 @@ describe('compute replies', () => {
     ],
     [
       { operation: 'limit', expression: 'sqrt(x)', at: 0 },
-      'One-sided values near x=0: left ≈ NaN, right ≈ 0.001 — the two-sided limit may not exist.',
+      'One-sided values near x=0: left ≈ NaN, right ≈ 0 — the two-sided limit may not exist.',
+    ],
+    [
+      { operation: 'limit', expression: '(1 - cos(x))/x^2', at: 0 },
+      'lim x→0 of (1 - cos(x))/x^2 ≈ 0.5 (numeric, both sides agree)',
+    ],
+    [
+      { operation: 'limit', expression: 'x*sin(1/x)', at: 0 },
+      'lim x→0 of x*sin(1/x) ≈ 0 (numeric; could not reach full accuracy, error estimate ±7.1e-7)',
+    ],
+    [
+      { operation: 'integrate', expression: '1/sqrt(x)', from: 0, to: 1 },
+      '∫ from 0 to 1 of 1/sqrt(x) dx ≈ 2 (numeric)',
+    ],
+    [
+      { operation: 'integrate', expression: 'sin(1/x)', from: 0, to: 1 },
+      '∫ from 0 to 1 of sin(1/x) dx ≈ 0.5041 (numeric; could not reach full accuracy, error estimate ±0.000013)',
+    ],
+    [
+      { operation: 'integrate', expression: '1/x', from: -1, to: 1 },
+      '∫ from -1 to 1 of 1/x dx ≈ -0.7 (numeric; could not reach full accuracy, error estimate ±Infinity)',
     ],
     [{ operation: 'limit', expression: 'x^2' }, "limit needs 'at'."],
     [
@@ -141,5 +161,48 @@ describe('symbolic work on hostile inputs', () => {
     expect(compute({ operation: 'simplify', expression: '2*3 + x' })).toBe(
       'simplify(2*3 + x) = x + 6',
     );
+  });
+});
+
+describe('the work one compute call may do', () => {
+  const ticking = (): (() => number) => {
+    let t = 0;
+    return () => (t += 1);
+  };
+
+  it('stops a search that runs out of time and gives the roots found so far as incomplete', () => {
+    const reply = compute(
+      { operation: 'solve', expression: 'sin(x)', from: 0.5, to: 100 },
+      { timeMs: 1000, now: ticking() },
+    );
+    expect(reply).toMatch(
+      /^The search for real solutions of sin\(x\) = 0 in \[0\.5, 100\] was stopped before the end \(more work than one call may take\), so it is incomplete; found so far: 3\.14159265359, 6\.28318530718/,
+    );
+    expect(
+      compute(
+        { operation: 'solve', expression: 'x - 99', from: 0, to: 100 },
+        { timeMs: 10, now: ticking() },
+      ),
+    ).toMatch(/incomplete; none found so far\.$/);
+  });
+
+  it('gives up in one sentence when a limit runs out of time', () => {
+    expect(
+      compute({ operation: 'limit', expression: 'sin(x)/x', at: 0 }, { timeMs: 5, now: ticking() }),
+    ).toBe(
+      'The calculation needed more work than one call may take and was stopped; try a smaller interval or a simpler expression.',
+    );
+  });
+
+  it('keeps replies short: roots past the fortieth are counted, long results refused', () => {
+    const reply = compute({ operation: 'solve', expression: 'sin(1000*x)', from: -100, to: 100 });
+    expect(reply).toMatch(/ and \d+ more$/);
+    expect(reply.length).toBeLessThan(1000);
+    const tower = `${Array(30).fill('x^(').join('')}x${')'.repeat(30)}`;
+    const result = runCompute({ operation: 'derivative', expression: tower });
+    expect(result).toEqual({
+      ok: false,
+      error: 'The result is too long to show; ask about a smaller part of it.',
+    });
   });
 });

@@ -195,6 +195,40 @@ describe('verifyKey', () => {
     ],
     [question({ answer: 'x', check: { operation: 'evaluate', expression: 'x' } }), 'bad'],
     [question({ answer: 'x', check: { operation: 'series' } }), 'unchecked'],
+    // Recomputations that are only approximate can neither confirm nor refute the key.
+    [
+      question({
+        kind: 'number',
+        answer: '0.3785',
+        check: { operation: 'integrate', expression: 'x*sin(1/x)', from: 0, to: 1 },
+      }),
+      'unchecked',
+    ],
+    [
+      question({
+        kind: 'number',
+        answer: '0',
+        check: { operation: 'limit', expression: 'x*sin(1/x)', at: 0 },
+      }),
+      'unchecked',
+    ],
+    // A diverging integral has no number for a key.
+    [
+      question({
+        kind: 'number',
+        answer: '5',
+        check: { operation: 'integrate', expression: '1/x', from: 0, to: 1 },
+      }),
+      'bad',
+    ],
+    [
+      question({
+        kind: 'number',
+        answer: '2',
+        check: { operation: 'integrate', expression: '1/sqrt(x)', from: 0, to: 1 },
+      }),
+      'ok',
+    ],
   ])('%#', (q, verdict) => {
     expect(verifyKey(q)).toBe(verdict);
   });
