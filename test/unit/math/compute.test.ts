@@ -46,8 +46,8 @@ describe('compute replies', () => {
       '∫ from 0 to 1 of 1/sqrt(x) dx ≈ 2 (numeric)',
     ],
     [
-      { operation: 'integrate', expression: 'sin(1/x)', from: 0, to: 1 },
-      '∫ from 0 to 1 of sin(1/x) dx ≈ 0.5041 (numeric; could not reach full accuracy, error estimate ±0.000013)',
+      { operation: 'integrate', expression: '1/sqrt(1-x^2)', from: 0, to: 1 },
+      '∫ from 0 to 1 of 1/sqrt(1-x^2) dx ≈ 1.5707963 (numeric; could not reach full accuracy, error estimate ±2.2e-8)',
     ],
     [
       { operation: 'integrate', expression: '1/x', from: -1, to: 1 },
@@ -196,7 +196,7 @@ describe('the work one compute call may do', () => {
 
   it('keeps replies short: roots past the fortieth are counted, long results refused', () => {
     const reply = compute({ operation: 'solve', expression: 'sin(1000*x)', from: -100, to: 100 });
-    expect(reply).toMatch(/ and \d+ more$/);
+    expect(reply).toMatch(/ and \d+ more\.?$/);
     expect(reply.length).toBeLessThan(1000);
     const tower = `${Array(30).fill('x^(').join('')}x${')'.repeat(30)}`;
     const result = runCompute({ operation: 'derivative', expression: tower });

@@ -73,7 +73,8 @@ describe('integrate', () => {
     // The pole sits within rounding of the end: the last pieces cannot be halved.
     ['1/sqrt(1-x^2)', 0, 1, Math.PI / 2],
   ])('reports ∫ %s from %d to %d as approximate, within its error estimate', (e, a, b, exact) => {
-    const r = integrate(evaluator(e), a, b);
+    // The evaluation budget alone, so that the result does not depend on the machine's speed.
+    const r = integrate(evaluator(e), a, b, createBudget({ timeMs: Infinity }));
     expect(r.approximate).toBe(true);
     expect(Number.isFinite(r.error)).toBe(true);
     expect(Math.abs(r.value - exact)).toBeLessThanOrEqual(r.error);
