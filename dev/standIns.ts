@@ -13,7 +13,8 @@ import {
   type AccountServiceOptions,
 } from './accountService/accountService';
 import { startBackendService, type BackendService } from './backendService';
-import { startVoiceService, type VoiceService } from './voiceService';
+import { practiceTutor } from './backendService/practice/practiceTutor';
+import { startVoiceService, type VoiceService, type VoiceServiceOptions } from './voiceService';
 
 export interface StandIns {
   accounts: AccountService;
@@ -37,15 +38,19 @@ export interface StandInOptions {
   keys?: { anthropic?: string; deepgram?: string };
   /** Extra backend settings (the same variables as in its README). */
   backendEnv?: Record<string, string>;
+  voice?: VoiceServiceOptions;
   /** Also print the backend's request lines. */
   echoLog?: boolean;
 }
 
 export async function startStandIns(options: StandInOptions = {}): Promise<StandIns> {
   const accounts = await startAccountService(options.accounts ?? {});
-  const voice = await startVoiceService();
+  const voice = await startVoiceService(options.voice);
   const practiceKey = randomBytes(18).toString('base64url');
-  const backend = await startBackendService({ verifyToken: async (key) => key === practiceKey });
+  const backend = await startBackendService({
+    verifyToken: async (key) => key === practiceKey,
+    sources: { tutor: practiceTutor },
+  });
   const { anthropic, deepgram } = options.keys ?? {};
   const upstreams = {
     model: anthropic ? 'relay' : 'practice',

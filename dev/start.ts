@@ -1,20 +1,42 @@
-// Development start: the local stand-ins for the outside services, then the browser host
-// pointed at them. A variable that is already set (e.g. BRISEL_SUPABASE_URL) wins.
+// Development start: the local stand-ins for the outside services, the backend in front of
+// them, then the browser host pointed at them. A variable that is already set (e.g.
+// BRISEL_SUPABASE_URL) wins. With ANTHROPIC_API_KEY / DEEPGRAM_API_KEY set (or in a git-ignored
+// .env, read by scripts/start.mjs) the backend relays to the real services; the keys stay in
+// the backend and never reach the app.
 
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runBrowserHost } from '../src/main/platform/browser/runBrowserHost';
 import { startStandIns } from './standIns';
+
+export const PRACTICE_EMAIL = 'practice@brisel.test';
+const SERVICE_KEYS = ['ANTHROPIC_API_KEY', 'DEEPGRAM_API_KEY'] as const;
 
 function argValue(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : undefined;
 }
 
+/** Takes the service keys out of the environment, so no app code or child process sees them. */
+function takeKeys(env: Record<string, string | undefined>) {
+  const keys = { anthropic: env.ANTHROPIC_API_KEY?.trim(), deepgram: env.DEEPGRAM_API_KEY?.trim() };
+  for (const name of SERVICE_KEYS) {
+    delete env[name];
+    delete process.env[name];
+  }
+  return {
+    ...(keys.anthropic ? { anthropic: keys.anthropic } : {}),
+    ...(keys.deepgram ? { deepgram: keys.deepgram } : {}),
+  };
+}
+
 async function main(): Promise<void> {
   const root = resolve(__dirname, '..', '..');
   const argv = process.argv.slice(2);
   const env: Record<string, string | undefined> = { ...process.env };
+  const keys = takeKeys(env);
+  const manualApproval = argv.includes('--manual-approval');
   const dataDir = resolve(
     argValue(argv, 'data') ?? env.BRISEL_DATA_DIR ?? join(root, '.data', 'browser-host'),
   );
@@ -22,19 +44,38 @@ async function main(): Promise<void> {
   const closers: Array<() => Promise<void>> = [];
 
   if (!env.BRISEL_SUPABASE_URL && !env.BRISEL_BACKEND_URL) {
+    const questions = env.BRISEL_PRACTICE_QUESTIONS?.split('|').map((q) => q.trim());
     const services = await startStandIns({
-      accounts: { stateFile: join(dataDir, 'account-service.json') },
+      accounts: {
+        stateFile: join(dataDir, 'account-service.json'),
+        approveSignUps: !manualApproval,
+      },
+      keys,
+      voice: questions ? { practiceQuestions: questions.filter(Boolean) } : {},
+      echoLog: env.BRISEL_BACKEND_LOG === '1',
     });
     closers.push(() => services.close());
     Object.assign(env, services.env);
-    const { url, adminToken } = services.accounts;
+    const { accounts, upstreams } = services;
+    const password = env.BRISEL_PRACTICE_PASSWORD || `practice-${randomBytes(4).toString('hex')}`;
+    if (accounts.accounts().some((a) => a.email === PRACTICE_EMAIL))
+      await accounts.setPassword(PRACTICE_EMAIL, password);
+    else await accounts.createAccount(PRACTICE_EMAIL, password, { confirmed: true });
+    accounts.setStatus(PRACTICE_EMAIL, 'approved');
+
     console.log(
-      `Stand-ins: accounts ${url}, backend ${services.backend.url}, voice ${services.voice.url}`,
+      `Stand-ins: accounts ${accounts.url}, backend ${services.server.url} ` +
+        `(model: ${upstreams.model === 'relay' ? 'the real API' : 'the practice tutor'}, ` +
+        `voice: ${upstreams.voice === 'relay' ? 'the real service' : 'the voice stand-in'})`,
     );
-    console.log(
-      `  approve an account: curl -H "Authorization: Bearer ${adminToken}" -H 'content-type: application/json' ` +
-        `-d '{"email":"you@example.com","status":"approved"}' ${url}/admin/status`,
-    );
+    console.log(`Practice account: ${PRACTICE_EMAIL}  password: ${password}`);
+    if (manualApproval) {
+      console.log(
+        `  new accounts wait for approval: curl -H "Authorization: Bearer ${accounts.adminToken}" -H 'content-type: application/json' ` +
+          `-d '{"email":"you@example.com","status":"approved"}' ${accounts.url}/admin/status`,
+      );
+    } else
+      console.log('  new sign-ups are approved at once (--manual-approval to approve by hand)');
   }
 
   const host = await runBrowserHost({ root, argv: [...argv, '--data', dataDir], env });

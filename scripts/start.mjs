@@ -19,6 +19,22 @@ function electronBinary() {
   return existsSync(binary) ? binary : undefined;
 }
 
+/** KEY=VALUE lines of a git-ignored .env (service keys for the local backend); variables already
+ * set win. Only the development start gets them: it hands them to the backend alone. */
+function readDotEnv() {
+  const file = join(root, '.env');
+  if (!existsSync(file)) return {};
+  const out = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m || line.trim().startsWith('#')) continue;
+    const value = m[2].replace(/^(['"])(.*)\1$/, '$2');
+    if (process.env[m[1]] === undefined) out[m[1]] = value;
+  }
+  return out;
+}
+const env = { ...readDotEnv(), ...process.env };
+
 const electron = forceBrowser ? undefined : electronBinary();
 const passArgs = process.argv.slice(2).filter((a) => a !== '--browser');
 let child;
@@ -32,6 +48,7 @@ if (electron) {
   }
   child = spawn(process.execPath, [join(root, 'dist/dev/start.cjs'), ...passArgs], {
     stdio: 'inherit',
+    env,
   });
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -25,6 +25,8 @@ export interface AccountServiceOptions {
   stateFile?: string;
   /** Extra wait before answering, for slow-service tests. */
   delayMs?: { auth?: number; rest?: number };
+  /** New sign-ups are approved at once (the development start, unless asked for manual approval). */
+  approveSignUps?: boolean;
 }
 
 export interface AccountService {
@@ -41,6 +43,7 @@ export interface AccountService {
   ): Promise<string>;
   confirm(email: string): void;
   ban(email: string, banned: boolean): void;
+  setPassword(email: string, password: string): Promise<void>;
   accounts(): { id: string; email: string; confirmed: boolean; banned: boolean; status?: string }[];
   setRequireConfirmation(on: boolean): void;
   setSignupsEnabled(on: boolean): void;
@@ -227,6 +230,7 @@ export async function startAccountService(
     if (store.findByEmail(email))
       throw authError(422, 'user_already_exists', 'User already registered');
     const user = await store.addUser(email, password, !requireConfirmation);
+    if (options.approveSignUps) store.setStatus(user.id, 'approved');
     return requireConfirmation ? userJson(user) : sessionJson(user);
   }
 
@@ -428,6 +432,7 @@ export async function startAccountService(
     ban(email, banned) {
       store.update(byEmail(email), { banned });
     },
+    setPassword: (email, password) => store.setPassword(byEmail(email), password),
     accounts: () =>
       store.list().map((u) => ({
         id: u.id,

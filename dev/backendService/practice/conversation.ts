@@ -1,0 +1,85 @@
+// What the practice tutor reads from a Messages API request: the newest question, how many
+// model steps of it have run, the results of the tools the last step called, and which tools
+// it may call now.
+
+import { PRACTICE_MARKER } from '../../voiceService/practiceTranscripts';
+
+export interface ToolResult {
+  name: string;
+  text: string;
+  isError: boolean;
+}
+
+export interface PracticeRequest {
+  /** The student's newest question, without the practice-transcript marker. */
+  question: string;
+  /** Model steps of this question so far (0: the question was just asked). */
+  step: number;
+  /** The results the previous step's tool calls came back with. */
+  results: ToolResult[];
+  /** Tools this step may call (none when the request says tool_choice "none"). */
+  tools: ReadonlySet<string>;
+}
+
+type Block = Record<string, unknown>;
+type Message = { role?: unknown; content?: unknown };
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function blocks(message: Message): Block[] {
+  if (typeof message.content === 'string') return [{ type: 'text', text: message.content }];
+  return Array.isArray(message.content) ? message.content.filter(isRecord) : [];
+}
+
+const textOf = (content: unknown): string =>
+  typeof content === 'string'
+    ? content
+    : Array.isArray(content)
+      ? content
+          .filter(isRecord)
+          .map((b) => (typeof b.text === 'string' ? b.text : ''))
+          .join(' ')
+      : '';
+
+export function readPracticeRequest(body: Record<string, unknown> | undefined): PracticeRequest {
+  const messages = (Array.isArray(body?.messages) ? body.messages : []).filter(
+    isRecord,
+  ) as Message[];
+  let asked = -1;
+  for (let i = messages.length - 1; i >= 0 && asked < 0; i--) {
+    if (messages[i]!.role === 'user' && blocks(messages[i]!).some((b) => b.type === 'text'))
+      asked = i;
+  }
+  const texts = asked < 0 ? [] : blocks(messages[asked]!).filter((b) => b.type === 'text');
+  const last = texts.at(-1)?.text;
+  const question = (typeof last === 'string' ? last : '').replace(PRACTICE_MARKER, '').trim();
+  const after = asked < 0 ? [] : messages.slice(asked + 1);
+  const step = after.filter((m) => m.role === 'assistant').length;
+
+  const results: ToolResult[] = [];
+  const newest = messages.at(-1);
+  const previous = messages.at(-2);
+  if (asked >= 0 && newest && newest !== messages[asked] && newest.role === 'user' && previous) {
+    const names = new Map<unknown, string>();
+    for (const b of blocks(previous))
+      if (b.type === 'tool_use' && typeof b.name === 'string') names.set(b.id, b.name);
+    for (const b of blocks(newest)) {
+      if (b.type !== 'tool_result') continue;
+      results.push({
+        name: names.get(b.tool_use_id) ?? '',
+        text: textOf(b.content),
+        isError: b.is_error === true,
+      });
+    }
+  }
+
+  const choice = isRecord(body?.tool_choice) ? body.tool_choice.type : undefined;
+  const offered = Array.isArray(body?.tools) ? body.tools.filter(isRecord) : [];
+  const tools = new Set(
+    choice === 'none'
+      ? []
+      : offered.map((t) => t.name).filter((n): n is string => typeof n === 'string'),
+  );
+  return { question, step, results, tools };
+}

@@ -1,0 +1,238 @@
+// The practice tutor's recorded turns for the sample problem sheet (dev/screens/problem-sheet).
+// Each turn is what the real tutor does for that question, step by step: a sentence or two, the
+// pen marks on the words printed on the sheet, a compute check, and then, once the tool results
+// are back, the explanation. Marks name the words as printed; on another screen the normal
+// placement rules apply (words that are not found are not drawn).
+
+import type { ToolResult } from './conversation';
+
+export interface PracticeCall {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+export interface PracticeAnswer {
+  text: string;
+  calls?: PracticeCall[];
+}
+
+export type PracticeStep = (results: readonly ToolResult[]) => PracticeAnswer;
+
+export interface PracticeTurn {
+  id: string;
+  /** The sheet's question number this turn answers. */
+  question?: number;
+  /** Words of a question that lead here when it names no number. */
+  words?: RegExp;
+  steps: PracticeStep[];
+}
+
+type MarkType = 'circle' | 'box' | 'underline';
+
+/** A mark on printed words; x, y, width and height (grid) only serve if the words are not found. */
+function mark(
+  type: MarkType,
+  target_text: string,
+  cue: string,
+  [x, y, width, height]: [number, number, number, number],
+): Record<string, unknown> {
+  return { type, target_text, cue, x, y: type === 'underline' ? y + height : y, width, height };
+}
+
+const annotate = (...shapes: Record<string, unknown>[]): PracticeCall => ({
+  name: 'annotate_screen',
+  input: { shapes },
+});
+
+const compute = (input: Record<string, unknown>): PracticeCall => ({ name: 'compute', input });
+
+const resultOf = (results: readonly ToolResult[], name: string) =>
+  results.find((r) => r.name === name);
+
+/** One sentence about the marks when some could not be placed. */
+function marksNote(results: readonly ToolResult[]): string {
+  const r = resultOf(results, 'annotate_screen');
+  if (!r) return '';
+  if (r.isError || r.text.startsWith('Nothing drawn'))
+    return ' I could not find those words on your screen, so I left them unmarked.';
+  return r.text.includes('Not found on screen')
+    ? ' Some of the words were not on your screen.'
+    : '';
+}
+
+/** The closing sentence about the compute check: `agrees` when its result shows `expect`. */
+function checked(results: readonly ToolResult[], expect: RegExp, agrees: string): string {
+  const r = resultOf(results, 'compute');
+  if (!r) return '';
+  if (r.isError || !expect.test(r.text))
+    return ' The maths engine could not confirm this one, so check the last step yourself.';
+  return ` ${agrees}`;
+}
+
+/** A turn of two steps: introduce and call the tools, then explain with their results. */
+function twoSteps(
+  first: PracticeAnswer,
+  explain: string,
+  expect: RegExp,
+  agrees: string,
+): PracticeStep[] {
+  return [() => first, (r) => ({ text: explain + checked(r, expect, agrees) + marksNote(r) })];
+}
+
+export const QUESTION_TURNS: readonly PracticeTurn[] = [
+  {
+    id: 'product-rule',
+    question: 1,
+    words: /product rule|x cubed|x\^3|x³|derivative/,
+    steps: twoSteps(
+      {
+        text: 'Question one wants the derivative of x cubed times sine x, and it tells you to use the product rule.',
+        calls: [
+          annotate(
+            mark('underline', 'Find the derivative of', 'the derivative of', [234, 174, 126, 24]),
+            mark('circle', 'the product rule', 'the product rule', [490, 174, 92, 24]),
+          ),
+          compute({ operation: 'derivative', expression: 'x^3 * sin(x)' }),
+        ],
+      },
+      'Take the two factors, x cubed and sine x. The product rule says: the derivative of the first times the second, plus the first times the derivative of the second. That gives three x squared sine x, plus x cubed cosine x.',
+      /cos\(x\)/,
+      'The maths engine gets the same derivative.',
+    ),
+  },
+  {
+    id: 'definite-integral',
+    question: 2,
+    words: /integral|integrate|antiderivative|area/,
+    steps: twoSteps(
+      {
+        text: 'Question two asks you to evaluate a definite integral. The function is two x plus one, and the bounds are zero and three.',
+        calls: [
+          annotate(
+            mark(
+              'underline',
+              'Evaluate the definite integral',
+              'a definite integral',
+              [234, 224, 186, 24],
+            ),
+            mark('circle', 'of 2x + 1', 'two x plus one', [408, 224, 54, 24]),
+            mark('underline', 'from x = 0', 'zero and three', [465, 224, 62, 24]),
+          ),
+          compute({ operation: 'integrate', expression: '2*x + 1', from: 0, to: 3 }),
+        ],
+      },
+      'To start, find an antiderivative: two x plus one becomes x squared plus x. Then put in the top bound and take away the value at the bottom one: nine plus three, minus zero, is twelve.',
+      /≈ 12\b/,
+      'The maths engine agrees: the integral is 12.',
+    ),
+  },
+  {
+    id: 'chain-rule',
+    question: 3,
+    words: /chain rule|g\(x\)|g of x|differentiate/,
+    steps: twoSteps(
+      {
+        text: 'Question three is a chain rule question: an outer power of four, and an inner function.',
+        calls: [
+          annotate(
+            mark('underline', 'Use the chain rule', 'chain rule question', [234, 276, 123, 24]),
+            mark('box', 'to differentiate', 'an inner function', [328, 276, 105, 24]),
+          ),
+          compute({ operation: 'derivative', expression: '(3*x^2 + 5)^4' }),
+        ],
+      },
+      'Differentiate the outer power first: four times the inner function, cubed. Then multiply by the derivative of the inside, which is six x. So the derivative is twenty four x times three x squared plus five, all cubed.',
+      /\^ ?3/,
+      'The maths engine confirms it.',
+    ),
+  },
+  {
+    id: 'limit',
+    question: 4,
+    words: /limit|approach/,
+    steps: twoSteps(
+      {
+        text: 'Question four asks for a limit, as x approaches zero.',
+        calls: [
+          annotate(
+            mark('underline', 'Find the limit of', 'for a limit', [234, 327, 94, 24]),
+            mark('circle', 'approaches zero', 'x approaches zero', [404, 327, 99, 24]),
+          ),
+          compute({ operation: 'limit', expression: 'sin(x)/x', at: 0 }),
+        ],
+      },
+      'You cannot just put in zero, because that gives zero over zero. For small x, sine x is very close to x itself, so the ratio gets closer and closer to one.',
+      /≈ 1\b/,
+      'The maths engine checks it from both sides and finds one.',
+    ),
+  },
+  {
+    id: 'parabola',
+    question: 5,
+    words: /graph|sketch|plot|vertex|roots|parabola/,
+    steps: twoSteps(
+      {
+        text: 'Question five asks for a sketch, with the vertex and the roots marked.',
+        calls: [
+          annotate(
+            mark('underline', 'Sketch the graph of', 'for a sketch', [234, 379, 116, 24]),
+            mark('circle', 'vertex and roots', 'the vertex and', [523, 379, 99, 24]),
+          ),
+          compute({ operation: 'solve', expression: 'x^2 - 4*x + 3', from: -10, to: 10 }),
+        ],
+      },
+      'Start with the roots: x squared minus four x plus three factors as x minus one, times x minus three, so the roots are one and three. The vertex sits halfway between them, at x equals two, where y is minus one.',
+      /\b1, 3\b/,
+      'The maths engine finds the same roots, one and three.',
+    ),
+  },
+  {
+    id: 'rate',
+    question: 6,
+    words: /tank|drain|volume|litre|liter|how fast|rate/,
+    steps: twoSteps(
+      {
+        text: 'Question six is about a rate: how fast the volume changes with time.',
+        calls: [
+          annotate(
+            mark('box', 'volume is', 'the volume changes', [374, 430, 59, 24]),
+            mark('underline', 'How fast is it draining?', 'how fast', [567, 430, 135, 24]),
+          ),
+          compute({ operation: 'derivative', expression: '200 - 8*t', variable: 't' }),
+        ],
+      },
+      'The rate is the derivative of V with respect to t. Two hundred is a constant, and minus eight t changes by minus eight for every unit of time. So the tank drains at eight litres per unit of time.',
+      /-8\b|- 8\b/,
+      'The maths engine gets minus eight as well.',
+    ),
+  },
+];
+
+export const CLEAR_TURN: PracticeTurn = {
+  id: 'clear',
+  words: /\b(clear|wipe|erase|clean)\b/,
+  steps: [
+    () => ({ text: 'I will wipe the board.', calls: [{ name: 'clear_board', input: {} }] }),
+    (r) => ({
+      text: resultOf(r, 'clear_board')?.isError
+        ? 'The board could not be cleared just now.'
+        : 'Done, the board is clear.',
+    }),
+  ],
+};
+
+export const HELLO_TURN: PracticeTurn = {
+  id: 'hello',
+  words: /^(hi|hello|hey)\b|what can you do|who are you|help me\b/,
+  steps: [
+    () => ({
+      text: 'Hi! I am the practice tutor. I have answers ready for the six questions on the sample sheet: try asking how to start question two, or about the limit in question four.',
+    }),
+  ],
+};
+
+/** The honest reply to anything without a recorded turn. */
+export const UNKNOWN_REPLY =
+  'I am the practice tutor, so I only have answers ready for the six questions on the sample problem sheet. Try asking how to start question two. To ask about anything else, start Brisel with your own keys, as the README explains under With your own keys.';
+
+export const DONE_REPLY = 'That is all I have for this question.';

@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { RecordedRequest, ScriptBlock } from '../../../dev/backendService/script';
+import { chooseTurn, practiceTutor } from '../../../dev/backendService/practice/practiceTutor';
+import { QUESTION_TURNS, UNKNOWN_REPLY } from '../../../dev/backendService/practice/turns';
+import { PRACTICE_MARKER } from '../../../dev/voiceService/practiceTranscripts';
+import { compute } from '../../../src/main/mathEngine';
+import { spokenForm } from '../../../src/renderer/overlay/spoken';
+
+const ROOT = join(__dirname, '..', '..', '..');
+const TOOLS = [{ name: 'annotate_screen' }, { name: 'compute' }, { name: 'clear_board' }];
+
+type Msg = { role: 'user' | 'assistant'; content: unknown };
+const ask = (messages: Msg[], extra: Record<string, unknown> = {}): ScriptBlock[] => {
+  const request: RecordedRequest = {
+    method: 'POST',
+    path: '/v1/messages',
+    token: 'k',
+    headers: {},
+    body: { messages, tools: TOOLS, ...extra },
+    at: 0,
+  };
+  return practiceTutor(request, 0)!.content!;
+};
+const question = (text: string): Msg => ({
+  role: 'user',
+  content: [
+    { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: 'AAAA' } },
+    { type: 'text', text },
+  ],
+});
+const spoken = (blocks: ScriptBlock[]) =>
+  blocks.map((b) => (b.type === 'text' ? b.text : '')).join(' ');
+const calls = (blocks: ScriptBlock[]) =>
+  blocks.filter((b): b is Extract<ScriptBlock, { type: 'tool_use' }> => b.type === 'tool_use');
+
+/** The assistant message and the widget's tool results for a step's calls. */
+function answered(blocks: ScriptBlock[], result: (name: string, input: unknown) => string): Msg[] {
+  const uses = calls(blocks).map((c, i) => ({ ...c, id: `toolu_${i}` }));
+  return [
+    { role: 'assistant', content: [...blocks.filter((b) => b.type === 'text'), ...uses] },
+    {
+      role: 'user',
+      content: uses.map((u) => ({
+        type: 'tool_result',
+        tool_use_id: u.id,
+        content: result(u.name, u.input),
+      })),
+    },
+  ];
+}
+
+describe('choosing a turn', () => {
+  it.each([
+    ['How do I start question 2?', 'definite-integral'],
+    [`How do I start question 2? ${PRACTICE_MARKER}`, 'definite-integral'],
+    ['what does the second question want', 'definite-integral'],
+    ['Can you check the derivative in question 1?', 'product-rule'],
+    ['How do I integrate 2x + 1?', 'definite-integral'],
+    ['How do I differentiate this with the chain rule?', 'chain-rule'],
+    ['what is the derivative here', 'product-rule'],
+    ['Q5 please', 'parabola'],
+    ['how fast is the tank draining', 'rate'],
+    ['Please clear the board', 'clear'],
+    ['hello', 'hello'],
+    ['What is the capital of France?', undefined],
+    ['Explain question 9', undefined],
+  ])('%s → %s', (text, id) => {
+    expect(chooseTurn(text)?.id).toBe(id);
+  });
+
+  it('answers what it has no turn for honestly, saying how to use real keys', () => {
+    const reply = spoken(ask([question('Prove the Riemann hypothesis.')]));
+    expect(reply).toBe(UNKNOWN_REPLY);
+    expect(reply).toContain('own keys');
+  });
+});
+
+describe('a recorded turn', () => {
+  it('marks the question, checks with compute, and explains with the result in the next step', () => {
+    const first = ask([question('How do I start question 2?')]);
+    expect(calls(first).map((c) => c.name)).toEqual(['annotate_screen', 'compute']);
+    const history = [
+      question('How do I start question 2?'),
+      ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked 3 shapes.')),
+    ];
+    const second = ask(history);
+    expect(calls(second)).toEqual([]);
+    expect(spoken(second)).toContain('The maths engine agrees: the integral is 12.');
+    // A failed check and unplaced marks are said as such.
+    const failed = ask([
+      question('How do I start question 2?'),
+      ...answered(first, (n) =>
+        n === 'compute' ? 'Error: The maths engine failed.' : 'Nothing drawn. Not found on screen.',
+      ),
+    ]);
+    expect(spoken(failed)).toContain('could not confirm');
+    expect(spoken(failed)).toContain('left them unmarked');
+    // Past its last step the turn closes.
+    expect(spoken(ask([...history, ...answered(second, () => '')]))).toMatch(/That is all/);
+  });
+
+  it('says the whole answer without tools when the step may not call any', () => {
+    const reply = ask([question('How do I start question 2?')], { tool_choice: { type: 'none' } });
+    expect(calls(reply)).toEqual([]);
+    expect(spoken(reply)).toContain('nine plus three');
+  });
+
+  it.each(QUESTION_TURNS.map((t) => [t.id, t] as const))(
+    '%s: marks name words printed on the sample sheet, cues are spoken, and compute agrees',
+    (_id, turn) => {
+      const sheet = readFileSync(join(ROOT, 'dev/screens/problem-sheet.html'), 'utf8')
+        .replace(/<[^>]+>/g, ' ')
+        .replace(/\s+/g, ' ');
+      const first = turn.steps[0]!([]);
+      const shapes = (first.calls!.find((c) => c.name === 'annotate_screen')!.input.shapes ??
+        []) as Array<{ target_text: string; cue: string }>;
+      const results = (first.calls ?? []).map((c) => ({
+        name: c.name,
+        text: c.name === 'compute' ? compute(c.input) : 'Marked.',
+        isError: false,
+      }));
+      const second = turn.steps[1]!(results);
+      const said = spokenForm(`${first.text} ${second.text}`);
+      for (const shape of shapes) {
+        expect(sheet).toContain(shape.target_text);
+        expect(said).toContain(spokenForm(shape.cue));
+      }
+      expect(second.text).toMatch(/maths engine (agrees|gets|confirms|checks|finds)/);
+      expect(second.text).not.toContain('could not');
+    },
+  );
+});
