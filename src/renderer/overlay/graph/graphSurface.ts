@@ -5,7 +5,7 @@ import { animate, type Cancel, type FrameSource } from '../frames';
 import type { GlassView, GraphSurface } from './glassGraphs';
 import { ANIMATION_MS, CARD_GRAPH } from './glassGraphs';
 import type { GraphLayout } from './layoutGraph';
-import { CHIP_FONT, GLASS, PAPER, paintGraph, type Theme } from './paintGraph';
+import { CHIP_FONT, GLASS, PAPER, graphPainter, type Theme } from './paintGraph';
 
 export interface SurfaceDeps {
   frames: FrameSource;
@@ -46,7 +46,7 @@ function animatedCanvas(
   const ctx = canvas.getContext('2d');
   const size = { width: w, height: h, scale };
   const stop = ctx
-    ? animate(deps.frames, ANIMATION_MS, (t) => paintGraph(ctx, layout, theme, t, size))
+    ? animate(deps.frames, ANIMATION_MS, graphPainter(ctx, layout, theme, size))
     : () => undefined;
   return { canvas, stop };
 }

@@ -127,34 +127,38 @@ function drawGuides(ctx: Ctx, g: GraphLayout, theme: Theme): void {
   for (const v of g.verticalLines) if (v.chip) drawChip(ctx, v.chip);
 }
 
-function traceCurves(ctx: Ctx, g: GraphLayout, cutoff: number, glow: boolean): void {
+/** Strokes the parts of the curves with x in (from, to]. */
+function traceCurves(ctx: Ctx, g: GraphLayout, from: number, to: number, glow: boolean): void {
   for (const c of g.curves) {
     ctx.strokeStyle = c.color;
     ctx.shadowColor = glow ? `${c.color}aa` : 'transparent';
     ctx.shadowBlur = glow ? 10 : 0;
     ctx.beginPath();
     for (const line of c.polylines) {
+      let prev: [number, number] | undefined;
       let started = false;
-      for (const [x, y] of line) {
-        if (x > cutoff) break;
-        if (started) ctx.lineTo(x, y);
-        else ctx.moveTo(x, y);
-        started = true;
+      for (const p of line) {
+        if (p[0] > to) break;
+        if (p[0] > from) {
+          if (!started) ctx.moveTo(...(prev ?? p));
+          started = true;
+          ctx.lineTo(p[0], p[1]);
+        }
+        prev = p;
       }
     }
     ctx.stroke();
   }
 }
 
-function drawCurves(ctx: Ctx, g: GraphLayout, progress: number): void {
-  const cutoff = g.plot.l + (g.plot.r - g.plot.l) * progress + 1e-6;
+function drawCurves(ctx: Ctx, g: GraphLayout, from: number, to: number): void {
   ctx.save();
   clipTo(ctx, g.plot);
   ctx.lineWidth = 2.6;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  traceCurves(ctx, g, cutoff, true);
-  traceCurves(ctx, g, cutoff, false);
+  traceCurves(ctx, g, from, to, true);
+  traceCurves(ctx, g, from, to, false);
   ctx.restore();
 }
 
@@ -208,19 +212,49 @@ function drawDots(ctx: Ctx, g: GraphLayout): void {
   for (const c of g.chips) drawChip(ctx, c);
 }
 
-/** One frame: everything up to `progress` (0–1); at 1 the dots and labels too. */
+export interface PaintSize {
+  width: number;
+  height: number;
+  /** Canvas pixels per board pixel. */
+  scale: number;
+}
+
+/** The whole graph at `progress` (0–1): at 1 the dots and labels too. */
 export function paintGraph(
   ctx: Ctx,
   g: GraphLayout,
   theme: Theme,
   progress: number,
-  size: { width: number; height: number; scale: number },
+  size: PaintSize,
 ): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.setTransform(size.scale, 0, 0, size.scale, 0, 0);
   drawAxes(ctx, g, theme);
   drawGuides(ctx, g, theme);
-  drawCurves(ctx, g, progress);
+  drawCurves(ctx, g, -Infinity, cutoffAt(g, progress));
   if (progress >= 1) drawDots(ctx, g);
+}
+
+const cutoffAt = (g: GraphLayout, progress: number) =>
+  progress >= 1 ? Infinity : g.plot.l + (g.plot.r - g.plot.l) * progress;
+
+/**
+ * A painter for the animation: each frame adds only the stretch of curve since the last one
+ * (the glow is the costly part), and the last frame adds the dots and labels.
+ */
+export function graphPainter(ctx: Ctx, g: GraphLayout, theme: Theme, size: PaintSize) {
+  let drawnTo: number | undefined;
+  return (progress: number): void => {
+    if (drawnTo === undefined) {
+      paintGraph(ctx, g, theme, progress, size);
+      drawnTo = cutoffAt(g, progress);
+      return;
+    }
+    const to = cutoffAt(g, progress);
+    ctx.setTransform(size.scale, 0, 0, size.scale, 0, 0);
+    if (to > drawnTo) drawCurves(ctx, g, drawnTo, to);
+    drawnTo = to;
+    if (progress >= 1) drawDots(ctx, g);
+  };
 }
