@@ -109,7 +109,7 @@ it('draws a glass graph in the empty region, its legend on empty screen, and a s
   const shot = await stack.page.screenshot({ path: join(SHOTS, 'graph-glass-problem-sheet.png') });
   const after = await pixelsOf(shot);
   const legend = (await board.locator('.graph-legend').boundingBox())!;
-  const card = await board.locator('[data-kind="graph-card"]').boundingBox();
+  const card = await board.locator('.card-graph').boundingBox();
   const inBox = (
     p: { x: number; y: number },
     b: { x: number; y: number; width: number; height: number } | null,
@@ -127,12 +127,22 @@ it('draws a glass graph in the empty region, its legend on empty screen, and a s
   const outside = red.filter((p) => !inBox({ x: p.x + 0.5, y: p.y + 0.5 }, box));
   expect(outside).toEqual([]);
 
-  // The legend covers no content cell of the screen map.
+  // The legend and the card cover no content cell of the screen map.
   const cw = W / map.w;
   const ch = H / map.h;
-  let content = 0;
-  for (let cy = Math.floor(legend.y / ch); cy < Math.ceil((legend.y + legend.height) / ch); cy++)
-    for (let cx = Math.floor(legend.x / cw); cx < Math.ceil((legend.x + legend.width) / cw); cx++)
-      if (map.cells[cy * map.w + cx] === '1') content++;
-  expect(content).toBe(0);
+  const contentUnder = (b: { x: number; y: number; width: number; height: number }) => {
+    let n = 0;
+    for (let cy = Math.floor(b.y / ch); cy < Math.ceil((b.y + b.height) / ch); cy++)
+      for (let cx = Math.floor(b.x / cw); cx < Math.ceil((b.x + b.width) / cw); cx++)
+        if (map.cells[cy * map.w + cx] === '1') n++;
+    return n;
+  };
+  expect(contentUnder(legend)).toBe(0);
+  // The sheet has no card-sized spot without any ink: the card keeps off the graph, its
+  // legend and the widget, over nearly empty cells.
+  expect(card).not.toBeNull();
+  const apart = (a: typeof box, b: typeof box) =>
+    a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+  for (const other of [box, legend, widgetBox]) expect(apart(card!, other)).toBe(true);
+  expect(contentUnder(card!) / ((card!.width / cw) * (card!.height / ch))).toBeLessThan(0.05);
 }, 120_000);

@@ -31,6 +31,13 @@ function fakeSurface() {
         close,
         state: 'shown',
         legendHeight: () => 60,
+        legendBox: () =>
+          v.legend && {
+            l: v.legend.left,
+            t: v.legend.top,
+            r: v.legend.left + 200,
+            b: v.legend.top + 60,
+          },
         placeLegend(left, top) {
           v.legend = { left, top };
         },
@@ -69,7 +76,8 @@ describe('glass graphs', () => {
     const { graphs, views } = setup();
     for (const e of ['x', 'x^2', 'x^3', 'x^4']) graphs.drawGraph(graph(e));
     expect(views.map((v) => v.state)).toEqual(['removed', 'shown', 'shown', 'shown']);
-    expect(graphs.areas()).toHaveLength(3);
+    // Each graph's area and its legend are taken for placing cards.
+    expect(graphs.areas()).toHaveLength(6);
   });
 
   it('removes a graph by its legend, all of them when cleared, and fades them after an answer', () => {
@@ -77,7 +85,7 @@ describe('glass graphs', () => {
     graphs.drawGraph(graph('x'));
     graphs.drawGraph(graph('x^2'));
     views[0]!.close();
-    expect(graphs.areas()).toHaveLength(1);
+    expect(graphs.areas()).toHaveLength(2);
     graphs.clearGlass();
     expect(views.map((v) => v.state)).toEqual(['removed', 'removed']);
     graphs.drawGraph(graph('x^3'));

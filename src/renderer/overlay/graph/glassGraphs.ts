@@ -14,6 +14,8 @@ const LEGEND_GAP = 8;
 /** A glass graph as shown: its canvas and its legend. */
 export interface GlassView {
   legendHeight(): number;
+  /** The legend's rectangle on the board, where it is now. */
+  legendBox(): BoxPx | undefined;
   placeLegend(left: number, top: number): void;
   /** Fades canvas and legend out over `ms`, then removes both. */
   fadeOut(ms: number): void;
@@ -111,9 +113,12 @@ export function createGraphs(deps: GraphsDeps) {
       const going = entries.splice(0);
       for (const e of going) e.view.fadeOut(ms);
     },
-    /** The areas the glass graphs cover, for placing cards. */
+    /** The areas the glass graphs and their legends cover, for placing cards. */
     areas(): BoxPx[] {
-      return entries.map((e) => e.area);
+      return entries.flatMap((e) => {
+        const legend = e.view.legendBox();
+        return legend ? [e.area, legend] : [e.area];
+      });
     },
     /**
      * What a graph with these arguments would cover if drawn now on glass, for graphs that wait

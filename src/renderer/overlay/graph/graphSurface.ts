@@ -131,6 +131,15 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
       };
       return {
         legendHeight: () => legend.offsetHeight,
+        legendBox: () =>
+          gone
+            ? undefined
+            : {
+                l: legend.offsetLeft,
+                t: legend.offsetTop,
+                r: legend.offsetLeft + legend.offsetWidth,
+                b: legend.offsetTop + legend.offsetHeight,
+              },
         placeLegend(left, top) {
           legend.style.left = `${left}px`;
           legend.style.top = `${top}px`;
