@@ -9,7 +9,8 @@ import { changed, pixelsOf, reddish, type Pixels } from '../support/pixels';
 import { startStack, type Stack } from '../support/stack';
 
 const SCREEN = join(ROOT, 'test/fixtures/screens/graphing-tool-1080.png');
-const SHOTS = join(ROOT, 'docs/screenshots');
+// Pictures for looking at; copies of them are kept in docs/screenshots.
+const SHOTS = join(ROOT, 'test/artifacts/graphs');
 // The fixture's plot: origin at (1175, 612) px, 90 px per unit, on a 1920 × 1080 screen.
 const OX = 1175;
 const OY = 612;

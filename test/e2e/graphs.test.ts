@@ -14,7 +14,8 @@ import { changed, pixelsOf, reddish } from '../support/pixels';
 import { startStack, type Stack } from '../support/stack';
 
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
-const SHOTS = join(ROOT, 'docs/screenshots');
+// Pictures for looking at; copies of them are kept in docs/screenshots.
+const SHOTS = join(ROOT, 'test/artifacts/graphs');
 const W = 1920;
 const H = 1080;
 
