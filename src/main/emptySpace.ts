@@ -1,7 +1,7 @@
 // The empty-space finder: which cells of a coarse grid over the screenshot hold content, the
 // largest well-proportioned empty rectangle, and the stretch of a mark along its line of ink.
 
-import { cellToGrid, gridRect, gridToCell, type Grid, type GridRect } from '../shared/grid';
+import { cellToGrid, grid, gridRect, gridToCell, type Grid, type GridRect } from '../shared/grid';
 import { resize, type RawImage } from './capture/image';
 import type { DesktopRect } from './platform/platform';
 
@@ -278,4 +278,88 @@ export function extendAlongLine(
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
+}
+
+/** Growth allowed past a planner's box, as shares of its size in cells, and its bounds. */
+const SNAP_SHARE = 0.3;
+const SNAP_MIN_CELLS = 2;
+const SNAP_MAX_CELLS = 6;
+
+/**
+ * Fits a box the planner measured by eye to the ink under it: shrinks it onto the content cells
+ * inside, then grows each edge while the ink runs on past it, at most a few cells. A gap of one
+ * empty row or column stops the growth, and the bound keeps a box on a word from spreading over
+ * its paragraph (the map's cells run words of a line together). A box with no ink inside takes
+ * the ink within that margin; with none there, it stays as it is.
+ */
+export function snapToInk(box: GridRect, map: ScreenMap): GridRect {
+  const { w, h, cells } = map;
+  if (!(w > 0 && h > 0) || cells.length !== w * h) return box;
+  if (![box.x, box.y, box.width, box.height].every(Number.isFinite)) return box;
+  const ink = (r: number, c: number): boolean => cells.charCodeAt(r * w + c) === 49;
+  const left0 = clamp(Math.floor(gridToCell(box.x, w)), 0, w - 1);
+  const top0 = clamp(Math.floor(gridToCell(box.y, h)), 0, h - 1);
+  const right0 = clamp(Math.ceil(gridToCell(grid(box.x + box.width), w)) - 1, left0, w - 1);
+  const bottom0 = clamp(Math.ceil(gridToCell(grid(box.y + box.height), h)) - 1, top0, h - 1);
+  const bound = (n: number) => clamp(Math.round(SNAP_SHARE * n), SNAP_MIN_CELLS, SNAP_MAX_CELLS);
+  const mx = bound(right0 - left0 + 1);
+  const my = bound(bottom0 - top0 + 1);
+
+  const inkBox = (l: number, t: number, r: number, b: number): CellEdges | undefined => {
+    let found: CellEdges | undefined;
+    for (let row = t; row <= b; row++)
+      for (let col = l; col <= r; col++) {
+        if (!ink(row, col)) continue;
+        if (!found) found = { l: col, t: row, r: col, b: row };
+        else {
+          found.l = Math.min(found.l, col);
+          found.r = Math.max(found.r, col);
+          found.t = Math.min(found.t, row);
+          found.b = Math.max(found.b, row);
+        }
+      }
+    return found;
+  };
+  const inside = inkBox(left0, top0, right0, bottom0);
+  const fit =
+    inside ??
+    inkBox(
+      Math.max(0, left0 - mx),
+      Math.max(0, top0 - my),
+      Math.min(w - 1, right0 + mx),
+      Math.min(h - 1, bottom0 + my),
+    );
+  if (!fit) return box;
+  // Ink found only beside the box may run on as far again.
+  const reach = inside ? 1 : 2;
+
+  const colHasInk = (col: number) => {
+    for (let row = fit.t; row <= fit.b; row++) if (ink(row, col)) return true;
+    return false;
+  };
+  const rowHasInk = (row: number) => {
+    for (let col = fit.l; col <= fit.r; col++) if (ink(row, col)) return true;
+    return false;
+  };
+  const minL = Math.max(0, left0 - reach * mx);
+  const maxR = Math.min(w - 1, right0 + reach * mx);
+  const minT = Math.max(0, top0 - reach * my);
+  const maxB = Math.min(h - 1, bottom0 + reach * my);
+  while (fit.l > minL && colHasInk(fit.l - 1)) fit.l--;
+  while (fit.r < maxR && colHasInk(fit.r + 1)) fit.r++;
+  while (fit.t > minT && rowHasInk(fit.t - 1)) fit.t--;
+  while (fit.b < maxB && rowHasInk(fit.b + 1)) fit.b++;
+  return gridRect(
+    cellToGrid(fit.l, w),
+    cellToGrid(fit.t, h),
+    cellToGrid(fit.r - fit.l + 1, w),
+    cellToGrid(fit.b - fit.t + 1, h),
+  );
+}
+
+interface CellEdges {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
 }

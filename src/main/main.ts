@@ -86,6 +86,8 @@ export async function startApp(
   const demo = platform.env.BRISEL_DEMO === '1';
 
   const bridge = createBridgeHost({ log });
+  // Filled by the tutor's wiring: ends running lessons before the board is cleared.
+  let cancelLesson: (lessonId?: number) => void = () => {};
   // Every window the core creates is on the bridge from its first message.
   const createWindow = (spec: WindowSpec): AppWindow => {
     const win = platform.createWindow(spec);
@@ -164,7 +166,7 @@ export async function startApp(
     demo,
     hooks: {
       forgetVoiceToken: () => voiceTokens.forgetVoiceToken(),
-      cancelLesson: () => {},
+      cancelLesson: () => cancelLesson(),
       stopSync: () => {},
       clearQuiz: () => {},
       // The last student's marks, cards and notebook must not show or be read into the next one's lessons.
@@ -280,7 +282,10 @@ export async function startApp(
     log,
     widgetRect: () => widget.get()?.getBounds(),
     setBoardDisplay: (display) => overlay.setOverlayDisplay(display.id),
-    clearBoardMarks: () => overlay.clearAnnotations(),
+    clearBoardMarks: () => {
+      cancelLesson();
+      overlay.clearAnnotations();
+    },
     withPhoto: (shot) => phone.photo.withPhoto(shot),
   });
 
@@ -317,6 +322,9 @@ export async function startApp(
       widgetBounds: () => widget.get()?.getBounds(),
       handsAvailable: () => hooks.handsAvailable(),
       push: (name, payload, only) => bridge.push(name, payload, only),
+      onLessonCancel: (cancel) => {
+        cancelLesson = cancel;
+      },
       clock,
       log,
     }),

@@ -47,7 +47,8 @@ export interface DispatchDeps {
   };
   widgetBounds(): Rect | undefined;
   compute(args: Record<string, unknown>): string | Promise<string>;
-  teach(request: string): Promise<string>;
+  /** The lesson's id comes from the widget and tags every script piece of that lesson. */
+  teach(request: string, lessonId?: number): Promise<string>;
   addNote(text: string): { text: string } | Promise<{ text: string }>;
   logProgress(
     topics: unknown[],
@@ -63,8 +64,10 @@ export interface DispatchDeps {
 }
 
 export interface ToolDispatcher {
-  runTool(name: unknown, args: unknown): Promise<string>;
+  runTool(name: unknown, args: unknown, lessonId?: number): Promise<string>;
   placeGraph(args: Record<string, unknown>): Record<string, unknown>;
+  /** Adds `screen_map` and `widget_rect` to a drawing command's arguments. */
+  addDrawingContext(args: Record<string, unknown>): void;
 }
 
 /** Runs a module's work; whatever it throws becomes a plain Error with one sentence. */
@@ -196,7 +199,7 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
     );
   }
 
-  async function runTool(nameIn: unknown, argsIn: unknown): Promise<string> {
+  async function runTool(nameIn: unknown, argsIn: unknown, lessonId?: number): Promise<string> {
     const name = text(nameIn);
     const args = record(argsIn);
     if ((OVERLAY_TOOLS as readonly string[]).includes(name)) return board(name, args);
@@ -205,7 +208,7 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
         return text(await guarded(() => deps.compute(computeArgs(args))));
       case 'teach': {
         const request = 'request' in args ? text(args.request) : text(args.question);
-        return text(await guarded(() => deps.teach(request)));
+        return text(await guarded(() => deps.teach(request, lessonId)));
       }
       case 'remember': {
         const note = await guarded(() => deps.addNote(boundedText(args.note, MAX_NOTE_CHARS)));
@@ -218,10 +221,10 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
     throw new Error(`Unknown tool: ${name.slice(0, 100)}`);
   }
 
-  return { runTool, placeGraph };
+  return { runTool, placeGraph, addDrawingContext };
 }
 
 /** The widget's `runTool` operation. */
 export function toolHandlers(dispatcher: ToolDispatcher): Partial<Handlers> {
-  return { runTool: (_ctx, name, args) => dispatcher.runTool(name, args) };
+  return { runTool: (_ctx, name, args, lessonId) => dispatcher.runTool(name, args, lessonId) };
 }

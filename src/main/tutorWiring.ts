@@ -14,13 +14,12 @@ import type { Log } from './log';
 import { compute } from './mathEngine';
 import type { Ocr } from './ocr';
 import type { Overlay } from './overlay';
+import { createLessons } from './planner';
 import type { DesktopRect } from './platform/platform';
 import type { SettingsStore } from './settings';
 import { createToolDispatcher, toolHandlers } from './toolDispatch';
 import type { Clock } from '../shared/clock';
 
-export const LESSONS_UNAVAILABLE =
-  'Lessons are not available in this version of Brisel; answer the student yourself, using annotate_screen, write_math and compute.';
 export const NOTES_UNAVAILABLE =
   'Memory notes are not available in this version of Brisel; carry on without saving.';
 export const PROGRESS_UNAVAILABLE =
@@ -40,6 +39,8 @@ export interface TutorWiringDeps {
   widgetBounds(): DesktopRect | undefined;
   handsAvailable(): boolean;
   push: BridgeHost['push'];
+  /** Receives the way to end running lessons (capture, interrupt, account switch). */
+  onLessonCancel?(cancel: (lessonId?: number) => void): void;
   clock: Clock;
   log: Log;
 }
@@ -51,17 +52,15 @@ const unavailable = (sentence: string) => () => {
 
 export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
   const { auth, settings, voiceTokens, overlay, ocr, capture, clock, log } = deps;
+  const claude = modelClientFactory({
+    backendUrl: deps.config.backendUrl,
+    accessToken: () => auth.accessToken(),
+  });
+  const loginRefusal = () =>
+    !deps.authStarted() ? NOT_READY_MESSAGE : auth.isLoggedIn() ? undefined : NOT_LOGGED_IN_MESSAGE;
   const brain = createBrain({
-    claude: modelClientFactory({
-      backendUrl: deps.config.backendUrl,
-      accessToken: () => auth.accessToken(),
-    }),
-    loginRefusal: () =>
-      !deps.authStarted()
-        ? NOT_READY_MESSAGE
-        : auth.isLoggedIn()
-          ? undefined
-          : NOT_LOGGED_IN_MESSAGE,
+    claude,
+    loginRefusal,
     settings: () => settings.getSettings(),
     memoryNotes: () => [],
     chatContext: () => '',
@@ -81,16 +80,39 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     capture,
     widgetBounds: () => deps.widgetBounds(),
     compute: (args) => compute(args),
-    teach: unavailable(LESSONS_UNAVAILABLE),
+    teach: (request, lessonId) => lessons.teach(request, lessonId),
     addNote: unavailable(NOTES_UNAVAILABLE),
     logProgress: unavailable(PROGRESS_UNAVAILABLE),
     activeChatId: () => undefined,
     progressChanged: () => deps.push('onProgressChanged', []),
     handsEnabled: () => settings.getSettings().handsEnabled,
   });
+  const lessons = createLessons({
+    client: claude,
+    env: deps.env,
+    loginRefusal,
+    latestFullImage: () => capture.latestFullImage(),
+    latestScreenMap: () => capture.latestScreenMap(),
+    latestSelectionBox: () => capture.latestSelectionBox(),
+    screenText: (max) => ocr.screenText(max),
+    course: () => settings.getSettings().course,
+    // Chats are not kept yet, so the planner gets no conversation.
+    conversation: () => '',
+    runOverlayCommand: (command) => overlay.runOverlayCommand(command),
+    runTool: (name, args) => dispatcher.runTool(name, args),
+    placeGraph: (args) => dispatcher.placeGraph(args),
+    addDrawingContext: (args) => dispatcher.addDrawingContext(args),
+    pushScript: (lessonId, text, final) => deps.push('onScriptMore', [text, final, lessonId]),
+    clock,
+    log,
+  });
+  deps.onLessonCancel?.((id) => lessons.cancelLesson(id));
   return {
     ...brainHandlers(brain),
     ...toolHandlers(dispatcher),
+    cancelLesson: (_ctx, lessonId) => {
+      if (lessonId !== undefined && lessonId > 0) lessons.cancelLesson(lessonId);
+    },
     ...voiceHandlers({
       config: deps.config,
       accessToken: () => auth.accessToken(),

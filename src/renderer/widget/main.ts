@@ -31,6 +31,7 @@ const widget = createWidget({
         listenStop: () => bridge.listenStop(),
         listenCancel: () => bridge.listenCancel(),
         hasVoice,
+        cancelLesson: (id) => bridge.cancelLesson(id),
       },
       receivers,
       recording: voice.recording,

@@ -76,14 +76,14 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
       p.answer += piece;
       exchange.showCaption(ctx.tutor().spokenChars());
     },
-    async toolCall(name, args) {
+    async toolCall(name, args, lessonId) {
       const input = record(args);
       if (deps.actingTools.includes(name) && !state.approvedForQuestion) {
         const describe = deps.describeAction ?? describeActionFallback;
         const choice = await consent.ask(describe(name, input));
         if (choice === 'deny') return DECLINED_RESULT;
       }
-      const result = await bridge.runTool(name, input);
+      const result = await bridge.runTool(name, input, lessonId);
       if (!result || !result.ok)
         throw new Error(result ? result.error : 'The tool did not answer.');
       return typeof result.value === 'string' ? result.value : '';

@@ -18,7 +18,7 @@ export interface WidgetTutor {
   beginQuestion(capture?: Promise<ScreenCapture | undefined>): Promise<void>;
   endQuestion(): void;
   askText(question: string, capture?: ScreenCapture): void;
-  queueScript(text: string, final: boolean): void;
+  queueScript(text: string, final: boolean, lessonId: number): void;
   spokenChars(aheadS?: number): number;
   interrupt(): void;
   disconnect(): void;

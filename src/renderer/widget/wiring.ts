@@ -142,7 +142,7 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     void asking.askTyped(question);
   });
   bridge.onPushToTalk((event: PushToTalkEvent) => asking.onKey(event));
-  bridge.onScriptMore((piece, final) => ctx.tutor().queueScript(piece, final));
+  bridge.onScriptMore((piece, final, lessonId) => ctx.tutor().queueScript(piece, final, lessonId));
   bridge.onPhoneStatus((phone) => {
     if (phone === 'connected') el.phoneDot.hidden = false;
   });

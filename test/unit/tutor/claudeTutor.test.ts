@@ -275,17 +275,19 @@ describe('lessons', () => {
     h.emitText(h.steps[0]!.stepId, "Let's see.");
     h.steps[0]!.answer(toolReply([['t', 'teach', { request: 'Explain this' }]], "Let's see."));
     await settle();
-    h.tutor.queueScript('  Third beat.  ', false);
+    const id = h.toolCalls[0]!.lessonId!;
+    expect(id).toBeGreaterThan(0);
+    h.tutor.queueScript('  Third beat.  ', false, id);
     h.toolCalls[0]!.answer(
       `The lesson is being spoken to the student now.${SCRIPT_MARKER}First beat. Second beat.`,
     );
     await settle();
     expect(h.tutorText()).toBe("Let's see. First beat. Second beat. Third beat.");
-    h.tutor.queueScript('', false);
-    h.tutor.queueScript('Fourth beat.', false);
+    h.tutor.queueScript('', false, id);
+    h.tutor.queueScript('Fourth beat.', false, id);
     expect(h.tutorText()).toBe("Let's see. First beat. Second beat. Third beat. Fourth beat.");
     expect(h.tutor.status).toBe('working');
-    h.tutor.queueScript('', true);
+    h.tutor.queueScript('', true, id);
     await settle();
     expect(h.textSpeaker.said).toBe(h.tutorText());
     expect(h.steps).toHaveLength(1);
@@ -296,6 +298,34 @@ describe('lessons', () => {
       content:
         'The lesson was spoken to the student in full, with its visuals:\nFirst beat. Second beat. Third beat. Fourth beat.\nDo not repeat, summarise or continue it.',
     });
+  });
+
+  it('drops script pieces of any other lesson, and cancels its own lesson on interrupt', async () => {
+    const h = ready();
+    h.tutor.askText('first');
+    h.steps[0]!.answer(toolReply([['t', 'teach', {}]]));
+    await settle();
+    const first = h.toolCalls[0]!.lessonId!;
+    h.tutor.queueScript('', false, first);
+    h.toolCalls[0]!.answer(`x${SCRIPT_MARKER}Old opening.`);
+    await settle();
+    h.tutor.askText('second');
+    expect(h.calls).toContain(`cancelLesson:${first}`);
+    h.steps[1]!.answer(toolReply([['u', 'teach', {}]]));
+    await settle();
+    const second = h.toolCalls[1]!.lessonId!;
+    expect(second).not.toBe(first);
+    // The old lesson's later beats arrive while the new one is planned.
+    h.tutor.queueScript('Old beat.', false, first);
+    h.tutor.queueScript('', true, first);
+    h.tutor.queueScript('New beat.', false, second);
+    h.toolCalls[1]!.answer(`x${SCRIPT_MARKER}New opening.`);
+    await settle();
+    expect(h.tutorText()).toBe('Old opening.New opening. New beat.');
+    expect(h.tutor.status).not.toBe('idle');
+    h.tutor.queueScript('', true, second);
+    await settle();
+    expect(h.tutor.status).toBe('idle');
   });
 
   it('teach without the marker is an ordinary result and the loop goes on', async () => {
@@ -375,7 +405,7 @@ describe('interrupts at every wait', () => {
     h.tutor.askText('q');
     h.steps[0]!.answer(toolReply([['t', 'teach', {}]]));
     await settle();
-    h.tutor.queueScript('', false);
+    h.tutor.queueScript('', false, h.toolCalls[0]!.lessonId!);
     h.toolCalls[0]!.answer(`x${SCRIPT_MARKER}Opening.`);
     await settle();
     h.tutor.interrupt();

@@ -43,7 +43,7 @@ function setup(over: Partial<DispatchDeps> = {}) {
     },
     widgetBounds: () => ({ x: 3400, y: 900, width: 300, height: 120 }),
     compute: (args) => `computed ${JSON.stringify(args)}`,
-    teach: async (request) => `taught ${request}`,
+    teach: async (request, id) => `taught ${request}${id ? ` #${id}` : ''}`,
     addNote: (text) => {
       if (!text.trim()) throw new Error('The note is empty.');
       return { text: text.trim() };
@@ -296,5 +296,5 @@ describe('hands tools', () => {
 
 it('offers runTool to the bridge', async () => {
   const handlers = toolHandlers(setup().d);
-  expect(await handlers.runTool!({} as never, 'teach', { request: 'r' })).toBe('taught r');
+  expect(await handlers.runTool!({} as never, 'teach', { request: 'r' }, 5)).toBe('taught r #5');
 });

@@ -79,6 +79,7 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
   const toolCalls: Array<{
     name: string;
     args: unknown;
+    lessonId?: number;
     answer(text: string): void;
     fail(m: string): void;
   }> = [];
@@ -118,6 +119,7 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
       },
       listenCancel: () => calls.push('listenCancel'),
       hasVoice: () => hasVoice,
+      cancelLesson: (id) => calls.push(`cancelLesson:${id}`),
     },
     receivers: {
       status: (s) => {
@@ -126,9 +128,15 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
       },
       userTranscript: (t) => events.push(['user', t]),
       tutorTranscript: (p, reset) => events.push(['tutor', p, reset]),
-      toolCall: (name, args) =>
+      toolCall: (name, args, lessonId) =>
         new Promise<string>((resolve, reject) => {
-          toolCalls.push({ name, args, answer: resolve, fail: (m) => reject(new Error(m)) });
+          toolCalls.push({
+            name,
+            args,
+            lessonId,
+            answer: resolve,
+            fail: (m) => reject(new Error(m)),
+          });
         }),
       answerComplete: () => events.push(['complete']),
       error: (m) => events.push(['error', m]),

@@ -80,14 +80,17 @@ export interface TutorConnections {
   listenStop(): Promise<Result<string>>;
   listenCancel(): void;
   hasVoice(): boolean;
+  /** Ends a lesson in the core for good (its planning and its visuals). */
+  cancelLesson?(lessonId: number): void;
 }
 
 export interface TutorReceivers {
   status(status: TutorStatus): void;
   userTranscript(text: string): void;
   tutorTranscript(piece: string, reset: boolean): void;
-  /** Runs one tool call; resolves with the result text or rejects with the failure. */
-  toolCall(name: string, args: unknown): Promise<string>;
+  /** Runs one tool call; resolves with the result text or rejects with the failure. A `teach`
+   *  call carries its lesson's id, which the core echoes in every script piece. */
+  toolCall(name: string, args: unknown, lessonId?: number): Promise<string>;
   answerComplete(): void;
   error(message: string): void;
   audio?(playing: boolean): void;
@@ -116,6 +119,8 @@ interface Recording {
 }
 
 interface Lesson {
+  /** 0 until a `teach` call gives the lesson its id; pieces of other ids are dropped. */
+  id: number;
   parts: string[];
   open: boolean;
   started: boolean;
@@ -124,8 +129,8 @@ interface Lesson {
 
 const ERROR_PREFIX = 'Error: ';
 
-function emptyLesson(): Lesson {
-  return { parts: [], open: false, started: false };
+function emptyLesson(id = 0): Lesson {
+  return { id, parts: [], open: false, started: false };
 }
 
 export class ClaudeTutorProvider {
@@ -145,6 +150,7 @@ export class ClaudeTutorProvider {
   private recording: Recording | undefined;
   private pressed = false;
   private lesson: Lesson = emptyLesson();
+  private lessonCount = 0;
   private readonly unsubscribe: Unsubscribe;
 
   constructor(private readonly opts: TutorOptions) {
@@ -253,7 +259,9 @@ export class ClaudeTutorProvider {
     this.startAnswer(turn, question, capture);
   }
 
-  queueScript(piece: string, final: boolean): void {
+  queueScript(piece: string, final: boolean, lessonId: number): void {
+    // A piece of an earlier lesson (interrupted, or asked again) never joins this one.
+    if (this.lesson.id === 0 || lessonId !== this.lesson.id) return;
     const part = asText(piece).trim();
     if (part) {
       this.lesson.parts.push(part);
@@ -285,7 +293,9 @@ export class ClaudeTutorProvider {
     if (this.currentStep) this.opts.connections.cancelBrainStep(this.currentStep);
     this.currentStep = 0;
     this.speaker.stop();
+    if (this.lesson.id) this.opts.connections.cancelLesson?.(this.lesson.id);
     this.wakeLesson();
+    this.lesson = emptyLesson();
     if (this.status !== 'disconnected') this.setStatus('idle');
   }
 
@@ -369,7 +379,12 @@ export class ClaudeTutorProvider {
   private async runTool(call: ContentBlock, turn: number): Promise<ContentBlock> {
     const name = asText(call.name);
     try {
-      const out = asText(await this.opts.receivers.toolCall(name, call.input));
+      let lessonId: number | undefined;
+      if (name === 'teach') {
+        lessonId = ++this.lessonCount;
+        this.lesson = emptyLesson(lessonId);
+      }
+      const out = asText(await this.opts.receivers.toolCall(name, call.input, lessonId));
       if (turn !== this.turn) return toolResult(callId(call), out, false);
       const result = name === 'teach' ? await this.speakLesson(out, turn) : out;
       return toolResult(callId(call), result, false);

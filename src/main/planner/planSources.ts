@@ -1,0 +1,102 @@
+// Where a plan's text comes from: the planner model, streamed through the model gateway, or a
+// recording of one, played back on the clock as it once arrived.
+
+import type { Clock } from '../../shared/clock';
+import type { ModelClient } from '../backend/modelClient';
+import { plannerImage, plannerParams, type PlanInput, type PlannerConfig } from './planRequest';
+
+export interface PreparedPlan {
+  /** The pixel size of the image the planner measured its marks in. */
+  width: number;
+  height: number;
+  /** Streams the plan text into `onText`; resolves with the stop reason when it has ended. */
+  send(
+    input: PlanInput,
+    signal: AbortSignal,
+    onText: (piece: string) => void,
+  ): Promise<string | null>;
+}
+
+export interface PlanSource {
+  /** The image work, done while the rest of the request is gathered. */
+  prepare(screenshot: Uint8Array): Promise<PreparedPlan>;
+}
+
+export class AbortedError extends Error {
+  constructor() {
+    super('Stopped.');
+  }
+}
+
+export function livePlanSource(
+  client: () => Promise<ModelClient>,
+  config: () => PlannerConfig,
+): PlanSource {
+  return {
+    async prepare(screenshot) {
+      const image = await plannerImage(screenshot);
+      return {
+        width: image.width,
+        height: image.height,
+        async send(input, signal, onText) {
+          const params = plannerParams(input, image, config());
+          const stream = (await client()).messages.stream(params, { signal });
+          for await (const event of stream) {
+            if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+              onText(event.delta.text);
+            }
+          }
+          return (await stream.finalMessage()).stop_reason;
+        },
+      };
+    },
+  };
+}
+
+/** A plan as it once streamed: each piece with its arrival time from the start, in ms. */
+export interface RecordedPlan {
+  width: number;
+  height: number;
+  pieces: ReadonlyArray<readonly [atMs: number, text: string]>;
+  stopReason: string | null;
+}
+
+export function recordedPlanSource(recording: RecordedPlan, clock: Clock): PlanSource {
+  return {
+    async prepare() {
+      return {
+        width: recording.width,
+        height: recording.height,
+        send: (_input, signal, onText) =>
+          new Promise((resolve, reject) => {
+            let i = 0;
+            let timer: ReturnType<Clock['setTimeout']> | undefined;
+            const stop = () => {
+              clock.clearTimeout(timer);
+              reject(new AbortedError());
+            };
+            if (signal.aborted) return stop();
+            signal.addEventListener('abort', stop, { once: true });
+            const startMs = clock.now();
+            const step = () => {
+              while (
+                i < recording.pieces.length &&
+                recording.pieces[i]![0] <= clock.now() - startMs
+              ) {
+                onText(recording.pieces[i]![1]);
+                i++;
+                if (signal.aborted) return;
+              }
+              if (i >= recording.pieces.length) {
+                signal.removeEventListener('abort', stop);
+                resolve(recording.stopReason);
+                return;
+              }
+              timer = clock.setTimeout(step, recording.pieces[i]![0] - (clock.now() - startMs));
+            };
+            step();
+          }),
+      };
+    },
+  };
+}
