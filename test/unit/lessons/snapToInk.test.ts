@@ -59,7 +59,7 @@ describe('snapToInk on the problem sheet', () => {
     let after = 0;
     const indices = words();
     for (const i of indices) {
-      const actual = trueBox(truth, [i]);
+      const actual = trueBox(truth, { text: '', words: [i], nearYOffset: 0 });
       const guess = misjudged(actual, dx, dy, grow);
       const snapped = snapToInk(guess, map);
       if (covers(guess, actual)) before++;
@@ -74,7 +74,7 @@ describe('snapToInk on the problem sheet', () => {
     let covered = 0;
     const indices = words().filter((i) => truth.words[i]!.w <= 120);
     for (const i of indices) {
-      const actual = trueBox(truth, [i]);
+      const actual = trueBox(truth, { text: '', words: [i], nearYOffset: 0 });
       const middle = gridRect(
         actual.x + actual.width * 0.2,
         actual.y + actual.height * 0.25,
