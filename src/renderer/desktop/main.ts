@@ -1,4 +1,4 @@
-export {};
+import { createTrayPanel, type TrayView } from './trayPanel';
 
 // The browser host's desktop: the virtual screens, every window as an iframe at its bounds,
 // and a tray panel in the task bar. Keys and the pointer go back to the host as the OS would
@@ -28,30 +28,32 @@ interface WindowView {
   z: number;
   ignoreMouse: boolean;
 }
-interface TrayView {
-  tooltip: string;
-  items: { label: string; accelerator: string; separator: boolean }[];
-}
 interface State {
   t: 'state';
+  run: string;
   displays: DisplayView[];
   windows: WindowView[];
   tray?: TrayView;
 }
 
 const TITLE_BAR = 28;
+const RECONNECT_MS = 1000;
 const root = document.getElementById('desktop') as HTMLDivElement;
-const socket = new WebSocket(`ws://${location.host}/desktop-link`);
+// This page lives at <root>/pages/desktop/; every address of the host hangs off <root>, which
+// carries the run's key, so relative addresses keep it.
+const base = new URL('../../', location.href);
 const frames = new Map<
   number,
   { box: HTMLDivElement; frame: HTMLIFrameElement; title?: HTMLSpanElement }
 >();
 let origin = { x: 0, y: 0 };
-let trayMenu: HTMLDivElement | undefined;
 let latest: State | undefined;
+let socket: WebSocket | undefined;
+let quit = false;
+const tray = createTrayPanel(post);
 
 function post(message: Record<string, unknown>): void {
-  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  if (!quit && socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
 function place(el: HTMLElement, r: Rect): void {
@@ -74,7 +76,7 @@ function renderDisplays(state: State): void {
     const el = document.createElement('div');
     el.className = 'display';
     el.dataset.display = String(d.id);
-    el.style.backgroundImage = `url('${d.image}')`;
+    el.style.backgroundImage = `url('${new URL(d.image, base).href}')`;
     place(el, d.bounds);
     root.prepend(el);
     const barHeight = d.bounds.y + d.bounds.height - (d.workArea.y + d.workArea.height);
@@ -87,67 +89,10 @@ function renderDisplays(state: State): void {
         width: d.bounds.width,
         height: barHeight,
       });
-      renderTray(bar, state.tray);
       root.append(bar);
+      tray.render(bar, state.tray);
     }
   });
-}
-
-function renderTray(bar: HTMLDivElement, tray: TrayView | undefined): void {
-  if (!tray) return;
-  const icon = document.createElement('button');
-  icon.className = 'tray-icon';
-  icon.id = 'tray-icon';
-  icon.title = tray.tooltip;
-  icon.addEventListener('click', () => post({ t: 'tray-click' }));
-  icon.addEventListener('contextmenu', (ev) => {
-    ev.preventDefault();
-    toggleMenu(bar, tray);
-  });
-  const more = document.createElement('button');
-  more.className = 'tray-more';
-  more.id = 'tray-more';
-  more.textContent = '▴';
-  more.title = 'Tray menu';
-  more.addEventListener('click', () => toggleMenu(bar, tray));
-  bar.append(more, icon);
-}
-
-function toggleMenu(bar: HTMLDivElement, tray: TrayView): void {
-  if (trayMenu) {
-    trayMenu.remove();
-    trayMenu = undefined;
-    return;
-  }
-  const menu = document.createElement('div');
-  menu.className = 'tray-menu';
-  menu.id = 'tray-menu';
-  tray.items.forEach((item, index) => {
-    if (item.separator) {
-      menu.append(document.createElement('hr'));
-      return;
-    }
-    const button = document.createElement('button');
-    button.dataset.menuItem = item.label;
-    const label = document.createElement('span');
-    label.textContent = item.label;
-    button.append(label);
-    if (item.accelerator) {
-      const accel = document.createElement('span');
-      accel.className = 'accel';
-      accel.textContent = item.accelerator;
-      button.append(accel);
-    }
-    button.addEventListener('click', () => {
-      menu.remove();
-      trayMenu = undefined;
-      post({ t: 'menu', index });
-    });
-    menu.append(button);
-  });
-  menu.style.bottom = `${bar.offsetHeight + 4}px`;
-  bar.append(menu);
-  trayMenu = menu;
 }
 
 function createFrame(w: WindowView) {
@@ -172,7 +117,7 @@ function createFrame(w: WindowView) {
   }
   const frame = document.createElement('iframe');
   frame.name = `${w.role}-${w.id}`;
-  frame.src = w.url;
+  frame.src = new URL(w.url, base).href;
   frame.setAttribute('allow', 'microphone; autoplay');
   frame.addEventListener('load', () => hookFrame(frame));
   box.append(frame);
@@ -225,14 +170,63 @@ function renderWindows(state: State): void {
   }
 }
 
-socket.addEventListener('message', (ev: MessageEvent) => {
+function dropFrames(): void {
+  for (const entry of frames.values()) entry.box.remove();
+  frames.clear();
+  hovered.clear();
+}
+
+/** A notice over the whole desktop; with `final` the desktop takes no more input. */
+function showNotice(text: string | undefined, final = false): void {
+  let notice = document.getElementById('host-notice');
+  if (!text) {
+    notice?.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = 'host-notice';
+    const card = document.createElement('div');
+    card.className = 'card';
+    notice.append(card);
+    document.body.append(notice);
+  }
+  notice.classList.toggle('final', final);
+  notice.firstElementChild!.textContent = text;
+}
+
+function onHostMessage(ev: MessageEvent): void {
   if (typeof ev.data !== 'string') return;
-  const state = JSON.parse(ev.data) as State;
-  if (state.t !== 'state') return;
-  latest = state;
-  renderDisplays(state);
-  renderWindows(state);
-});
+  const message = JSON.parse(ev.data) as State | { t: 'quit' };
+  if (message.t === 'quit') {
+    quit = true;
+    tray.close();
+    dropFrames();
+    showNotice('Brisel Zazu has quit. Start it again, then reload this page.', true);
+    return;
+  }
+  if (message.t !== 'state') return;
+  // A restarted host is a new run: its windows are new, with new tokens.
+  if (latest && latest.run !== message.run) dropFrames();
+  latest = message;
+  showNotice(undefined);
+  renderDisplays(message);
+  renderWindows(message);
+}
+
+function connect(): void {
+  const address = new URL('desktop-link', base);
+  address.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(address);
+  socket = ws;
+  ws.addEventListener('message', onHostMessage);
+  ws.addEventListener('close', () => {
+    if (quit) return;
+    if (latest) showNotice('Lost the connection to Brisel Zazu. Reconnecting…');
+    setTimeout(connect, RECONNECT_MS);
+  });
+}
+connect();
 
 // Keys: the host's global key hook sees every key, whichever frame has the focus.
 const MODIFIER_CODES = new Set([
@@ -265,6 +259,7 @@ function accelerator(ev: KeyboardEvent): string | undefined {
 
 function keyListener(type: 'down' | 'up') {
   return (ev: KeyboardEvent) => {
+    if (type === 'down' && ev.code === 'Escape') tray.close();
     post({ t: 'key', type, code: ev.code });
     if (type === 'down' && !ev.repeat) {
       const acc = accelerator(ev);
@@ -346,6 +341,7 @@ function hookFrame(frame: HTMLIFrameElement): void {
     win.addEventListener('keydown', keyListener('down'), true);
     win.addEventListener('keyup', keyListener('up'), true);
     win.addEventListener('mousemove', pointerListener(frame), true);
+    win.addEventListener('mousedown', () => tray.close(), true);
   } catch {
     // A frame of another origin cannot be watched.
   }

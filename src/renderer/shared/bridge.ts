@@ -20,8 +20,11 @@ export function pageOption(name: string): string | null {
 }
 
 function socketChannel(): Channel<CoreMessage, WindowMessage> {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const socket = new WebSocket(`${scheme}//${location.host}/bridge${location.search}`);
+  // Pages live at <root>/pages/<page>/; the bridge at <root>/bridge, where the root carries the
+  // host's key. The page's own query names its window and token.
+  const address = new URL(`../../bridge${location.search}`, location.href);
+  address.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socket = new WebSocket(address);
   const queue: string[] = [];
   const listeners = new Set<(message: CoreMessage) => void>();
   socket.addEventListener('open', () => {

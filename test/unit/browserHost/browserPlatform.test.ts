@@ -8,6 +8,7 @@ import {
   createBrowserPlatform,
   type BrowserPlatform,
 } from '../../../src/main/platform/browser/browserPlatform';
+import type { BrowserWindow } from '../../../src/main/platform/browser/browserWindows';
 import { safeJoin } from '../../../src/main/platform/browser/hostServer';
 import {
   buildDisplays,
@@ -34,7 +35,10 @@ async function platform(displays = parseDisplays(undefined)) {
 }
 
 const port = (p: BrowserPlatform) => p.server.port;
-const key = (p: BrowserPlatform) => new URL(p.url).searchParams.get('key')!;
+const origin = (p: BrowserPlatform) => `http://127.0.0.1:${port(p)}`;
+/** The run's root address, key included: http://127.0.0.1:PORT/k/KEY/ */
+const root = (p: BrowserPlatform) => p.url;
+const wsRoot = (p: BrowserPlatform) => p.url.replace(/^http/, 'ws');
 
 function connect(url: string, headers: Record<string, string> = {}): Promise<WebSocket | number> {
   return new Promise((resolve) => {
@@ -46,17 +50,21 @@ function connect(url: string, headers: Record<string, string> = {}): Promise<Web
 }
 
 describe('the host server', () => {
-  it('refuses pages and sockets that do not carry the run’s secret', async () => {
+  it('refuses pages and sockets that do not carry the run’s key, and sets no cookie', async () => {
     const p = await platform();
-    const base = `http://127.0.0.1:${port(p)}`;
-    expect((await fetch(`${base}/pages/desktop/index.html`)).status).toBe(403);
-    expect((await fetch(`${base}/pages/desktop/index.html?key=wrong`)).status).toBe(403);
-    expect(await connect(`ws://127.0.0.1:${port(p)}/desktop-link`)).toBe(403);
-    const ok = await fetch(`${base}/pages/desktop/index.html?key=${key(p)}`);
+    const wrong = root(p).replace(/\/k\/[^/]+\//, '/k/wrongwrongwrongwrongwrongwrong12/');
+    expect((await fetch(`${origin(p)}/pages/desktop/index.html`)).status).toBe(403);
+    expect((await fetch(`${wrong}pages/desktop/index.html`)).status).toBe(403);
+    expect(await connect(`ws://127.0.0.1:${port(p)}/desktop-link`, { origin: origin(p) })).toBe(
+      403,
+    );
+    const ok = await fetch(`${root(p)}pages/desktop/index.html`);
     expect(ok.status).toBe(200);
-    const cookie = ok.headers.get('set-cookie')!.split(';')[0]!;
-    expect((await fetch(`${base}/pages/desktop/index.html`, { headers: { cookie } })).status).toBe(
-      200,
+    expect(ok.headers.get('set-cookie')).toBeNull();
+    const entry = await fetch(root(p), { redirect: 'manual' });
+    expect(entry.status).toBe(302);
+    expect(new URL(entry.headers.get('location')!, root(p)).href).toBe(
+      `${root(p)}pages/desktop/index.html`,
     );
   });
 
@@ -77,12 +85,12 @@ describe('the host server', () => {
       bounds: { x: 0, y: 0, width: 10, height: 10 },
       title: 'w',
       kind: 'overlay',
-    });
+    }) as BrowserWindow;
     const got: unknown[] = [];
     win.onMessage((m) => got.push(m));
-    const ws = (await connect(
-      `ws://127.0.0.1:${port(p)}/bridge?win=${win.id}&key=${key(p)}`,
-    )) as WebSocket;
+    const ws = (await connect(`${wsRoot(p)}bridge?win=${win.id}&token=${win.token}`, {
+      origin: origin(p),
+    })) as WebSocket;
     await win.loaded;
     const reply = new Promise<unknown>((resolve) =>
       ws.once('message', (d) => resolve(decodeWire(d.toString()))),
@@ -96,7 +104,9 @@ describe('the host server', () => {
     ws.send(encodeWire({ t: 'tell', op: 'listenAudio', args: [new Uint8Array([9, 8])] }));
     await expect.poll(() => got.length).toBe(1);
     expect(got[0]).toEqual({ t: 'tell', op: 'listenAudio', args: [new Uint8Array([9, 8])] });
-    const closedSocket = await connect(`ws://127.0.0.1:${port(p)}/bridge?win=999&key=${key(p)}`);
+    const closedSocket = await connect(`${wsRoot(p)}bridge?win=999&token=${win.token}`, {
+      origin: origin(p),
+    });
     const code = await new Promise((resolve) => (closedSocket as WebSocket).once('close', resolve));
     expect(code).toBe(4004);
     ws.close();

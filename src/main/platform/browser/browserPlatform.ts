@@ -10,7 +10,9 @@ import { decodeWire, encodeWire } from '../../../shared/wireCodec';
 import type { HookKey, MenuItem, Platform, Tray } from '../platform';
 import { createWindowRegistry, type BrowserWindow } from './browserWindows';
 import { grabDisplay } from './grabCompositor';
-import { startHostServer, type HostServer } from './hostServer';
+import { desktopAddress, sameSecret } from './hostGuard';
+import { loadHostAddress, newKey, saveHostAddress } from './hostAddress';
+import { startHostServer, type HostServer, type HostServerOptions } from './hostServer';
 import { createLocalEncryption } from './localEncryption';
 import { notifyHolder, releaseLock, takeLock } from './singleInstance';
 import { buildDisplays, createVirtualDisplays, type VirtualDisplayConfig } from './virtualDisplays';
@@ -38,10 +40,43 @@ function hookKey(code: string): HookKey {
   return KEY_NAMES.has(code) ? (code as HookKey) : `Other:${code}`;
 }
 
+function isAddressInUse(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+}
+
+/** Listens on the asked port, else the one this data folder used last, else any free one. */
+async function startOnKeptAddress(
+  opts: BrowserHostOptions,
+  server: Omit<HostServerOptions, 'port' | 'secret'>,
+): Promise<{ server: HostServer; secret: string }> {
+  const addressPath = join(opts.dataDir, 'host-address.json');
+  const kept = loadHostAddress(addressPath);
+  const secret = kept?.key ?? newKey();
+  const asked = opts.port ?? 0;
+  const port = asked || kept?.port || 0;
+  let started: HostServer;
+  try {
+    started = await startHostServer({ ...server, port, secret });
+  } catch (err) {
+    // The kept port is taken by something else: take a new one (an asked port must fail).
+    if (asked || !port || !isAddressInUse(err)) throw err;
+    started = await startHostServer({ ...server, port: 0, secret });
+  }
+  if (kept?.key !== secret || kept.port !== started.port) {
+    try {
+      saveHostAddress(addressPath, { port: started.port, key: secret });
+    } catch {
+      console.error('Could not keep the browser host’s address; a restart gets a new one.');
+    }
+  }
+  return { server: started, secret };
+}
+
 export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<BrowserPlatform> {
-  const secret = randomBytes(24).toString('base64url');
   const env = opts.env ?? process.env;
   mkdirSync(opts.dataDir, { recursive: true });
+  // Tells the desktop page that the host it reconnected to is a new run.
+  const runId = randomBytes(8).toString('hex');
   const displayList = buildDisplays(opts.displays);
   const displays = createVirtualDisplays(displayList);
   const desktops = new Set<WebSocket>();
@@ -60,12 +95,13 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   function state() {
     return {
       t: 'state',
+      run: runId,
       displays: displayList.map((d) => ({
         id: d.id,
         bounds: d.bounds,
         workArea: d.workArea,
         scaleFactor: d.scaleFactor,
-        image: `/screen/${d.id}`,
+        image: `screen/${d.id}`,
       })),
       windows: windows.views(),
       tray: tray && {
@@ -91,12 +127,14 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   }
 
   function onDesktopMessage(raw: string): void {
-    let m: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      m = JSON.parse(raw) as Record<string, unknown>;
+      parsed = JSON.parse(raw);
     } catch {
       return;
     }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    const m = parsed as Record<string, unknown>;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
     switch (m.t) {
       case 'key': {
@@ -152,20 +190,21 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       send: (message: unknown) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
       },
-      close: () => ws.close(),
+      close: (reason?: 'replaced') => {
+        if (reason === 'replaced') ws.close(4001, 'This window was opened again in another page.');
+        else ws.close();
+      },
     };
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || !win.isCurrent(link)) return;
       const message = decodeWire(data.toString());
-      if (isWindowMessage(message)) win.receive(message);
+      if (isWindowMessage(message) && Array.isArray(message.args)) win.receive(message);
     });
     ws.on('close', () => win.disconnect(link));
     win.connect(link);
   }
 
-  const server = await startHostServer({
-    port: opts.port ?? 0,
-    secret,
+  const { server, secret } = await startOnKeptAddress(opts, {
     pagesDir: opts.pagesDir,
     async screenImage(id) {
       const d = displayList.find((x) => x.id === id);
@@ -173,27 +212,48 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       const type = extname(d.image).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
       return { bytes: readFileSync(d.image), type };
     },
-    onBridge(winId, ws) {
+    onBridge(winId, token, ws) {
       const win = windows.get(winId);
-      if (!win || win.isClosed()) return false;
+      if (!win || win.isClosed() || !sameSecret(token, win.token)) return false;
       attachBridge(win, ws);
       return true;
     },
     onDesktop(ws) {
       desktops.add(ws);
-      ws.on('message', (data) => onDesktopMessage(data.toString()));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        try {
+          onDesktopMessage(data.toString());
+        } catch (err) {
+          console.error('A desktop page message failed.', err instanceof Error ? err.message : err);
+        }
+      });
       ws.on('close', () => desktops.delete(ws));
       ws.send(JSON.stringify(state()));
       readyResolve();
     },
     onSecondInstance: () => secondInstance(),
   });
-  const url = `http://127.0.0.1:${server.port}/?key=${secret}`;
+  const url = desktopAddress(server.port, secret);
   opts.onListening?.(url);
   // The core runs whether or not a desktop page has connected yet.
   readyResolve();
 
   const exit = opts.exit ?? ((code: number) => process.exit(code));
+  /** Lets the desktop pages' close handshakes finish (briefly) before the server goes. */
+  const closingHandshake = () =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(done, 300);
+      timer.unref();
+      const check = () => {
+        if (desktops.size === 0) {
+          clearTimeout(timer);
+          done();
+        }
+      };
+      for (const ws of desktops) ws.once('close', check);
+      check();
+    });
   let quitting = false;
 
   const platform: BrowserPlatform = {
@@ -242,7 +302,17 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
         }
       }
       releaseLock(lockPath, process.pid);
-      void pendingNotice.then(() => server.close()).then(() => exit(0));
+      // Open desktop pages say that the app has quit and stop taking input.
+      const notice = JSON.stringify({ t: 'quit' });
+      for (const ws of desktops) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(notice);
+        ws.close(1001, 'Brisel Zazu has quit.');
+      }
+      void pendingNotice
+        .then(() => closingHandshake())
+        .then(() => server.close())
+        .then(() => exit(0));
     },
     createWindow: (spec) => windows.create(spec),
     // Pages here ask the browser itself for the microphone; it keeps its own permissions.

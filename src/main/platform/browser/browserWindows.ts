@@ -1,5 +1,6 @@
 // Windows of the browser host: each is an iframe of the desktop page at its bounds.
 
+import { randomBytes } from 'node:crypto';
 import type { CoreMessage, WindowMessage } from '../../../shared/bridgeWire';
 import type { Unsubscribe } from '../../../shared/ipc';
 import type { AppWindow, DesktopRect, WindowSpec } from '../platform';
@@ -21,7 +22,8 @@ export interface WindowView {
 /** The page end of a window's bridge socket. */
 export interface PageLink {
   send(data: CoreMessage): void;
-  close(): void;
+  /** Closes the socket; a reason tells the page why. */
+  close(reason?: 'replaced'): void;
 }
 
 class Listeners<T extends unknown[]> {
@@ -52,6 +54,8 @@ export class BrowserWindow implements AppWindow {
   private readonly gone = new Listeners<[]>();
   private readonly messages = new Listeners<[WindowMessage]>();
   z = 0;
+  /** The window's own secret: only a page given it may carry the window's bridge. */
+  readonly token = randomBytes(24).toString('base64url');
 
   constructor(
     readonly id: number,
@@ -66,9 +70,14 @@ export class BrowserWindow implements AppWindow {
     this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
   }
 
+  /** The page's address, relative to the run's key path. */
   url(): string {
-    const query = new URLSearchParams({ ...(this.spec.query ?? {}), win: String(this.id) });
-    return `/pages/${this.spec.page}/index.html?${query}`;
+    const query = new URLSearchParams({
+      ...(this.spec.query ?? {}),
+      win: String(this.id),
+      token: this.token,
+    });
+    return `pages/${this.spec.page}/index.html?${query}`;
   }
 
   view(): WindowView {
@@ -169,15 +178,27 @@ export class BrowserWindow implements AppWindow {
     else if (this.pendingSends.length < 1000) this.pendingSends.push(message);
   }
 
-  /** The page's bridge socket connected (first load or a reload). */
+  /** Whether this socket is the window's current one (a replaced socket is heard no more). */
+  isCurrent(link: PageLink): boolean {
+    return this.link === link;
+  }
+
+  /**
+   * The page's bridge socket connected (first load or a reload). An older socket still open is
+   * closed first, telling its page why, and nothing more is sent to it or heard from it.
+   */
   connect(link: PageLink): void {
     if (this.closed) {
       link.close();
       return;
     }
     const previous = this.link;
+    this.link = undefined;
+    if (previous) {
+      previous.close('replaced');
+      this.gone.emit();
+    }
     this.link = link;
-    previous?.close();
     for (const m of this.pendingSends.splice(0)) link.send(m);
     this.markLoaded();
     if (!this.readyFired) {

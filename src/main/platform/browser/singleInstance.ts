@@ -67,10 +67,9 @@ export function releaseLock(path: string, pid: number): void {
 }
 
 export async function notifyHolder(holder: LockInfo): Promise<void> {
-  await fetch(
-    `http://127.0.0.1:${holder.port}/second-instance?key=${encodeURIComponent(holder.secret)}`,
-    {
-      method: 'POST',
-    },
-  );
+  const origin = `http://127.0.0.1:${holder.port}`;
+  await fetch(`${origin}/k/${encodeURIComponent(holder.secret)}/second-instance`, {
+    method: 'POST',
+    headers: { origin },
+  });
 }

@@ -1,0 +1,227 @@
+// A running browser host faces a hostile local program, a page from another site and a buggy
+// page. Every attack below must leave the host serving its windows, give the attacker nothing,
+// and never put the run's key in a reply or a log line.
+
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { decodeWire, encodeWire } from '../../src/shared/wireCodec';
+import { startHost, type RunningHost } from '../support/browserHost';
+import { clientFrame, closed, openSocket, rawRequest, rawUpgrade } from '../support/rawHttp';
+
+let host: RunningHost;
+let port: number;
+let key: string;
+let root: string;
+let wsRoot: string;
+let origin: string;
+
+interface DesktopState {
+  windows: { role: string; url: string }[];
+}
+
+function nextMessage(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once('message', (d) => resolve(decodeWire(d.toString()))));
+}
+
+function closeCode(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+}
+
+async function desktopState(): Promise<DesktopState> {
+  const ws = (await openSocket(`${wsRoot}desktop-link`, { origin })) as WebSocket;
+  const state = (await nextMessage(ws)) as DesktopState;
+  ws.close();
+  return state;
+}
+
+/** The widget's bridge address (window id and token), as the desktop page learns it. */
+async function widgetBridge(): Promise<string> {
+  const widget = (await desktopState()).windows.find((w) => w.role === 'widget')!;
+  return `${wsRoot}bridge?${widget.url.split('?')[1]}`;
+}
+
+/** The host still serves a real window: its page loads and its bridge answers an ask. */
+async function stillServes(): Promise<void> {
+  expect(host.process.exitCode).toBeNull();
+  expect((await fetch(`${root}pages/widget/index.html`)).status).toBe(200);
+  const ws = (await openSocket(await widgetBridge(), { origin })) as WebSocket;
+  const reply = nextMessage(ws);
+  ws.send(encodeWire({ t: 'ask', id: 7, op: 'getSettings', args: [] }));
+  expect(await reply).toMatchObject({ t: 'reply', id: 7 });
+  ws.close();
+}
+
+function get(path: string, headers: string[] = []): string {
+  return [
+    `GET ${path} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    'Connection: close',
+    ...headers,
+    '',
+    '',
+  ].join('\r\n');
+}
+
+beforeAll(async () => {
+  host = await startHost();
+  root = host.url;
+  const parsed = new URL(root);
+  port = Number(parsed.port);
+  key = parsed.pathname.split('/')[2]!;
+  origin = parsed.origin;
+  wsRoot = root.replace(/^http/, 'ws');
+  // The widget window exists once start-up has run.
+  for (let i = 0; i < 100 && !(await desktopState()).windows.length; i++)
+    await new Promise((r) => setTimeout(r, 100));
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe('requests that are refused, without harm', () => {
+  const keyed = () => `/k/${key}/pages/widget/index.html`;
+  it.each<[string, () => string, number]>([
+    ['the path //', () => get('//'), 400],
+    ['the path // from a page elsewhere', () => get('//', ['Origin: https://evil.example']), 403],
+    ['no key', () => get('/pages/widget/index.html'), 403],
+    ['a wrong key', () => get(`/k/${'x'.repeat(32)}/pages/widget/index.html`), 403],
+    [
+      'an unknown Host (DNS rebinding)',
+      () => get(keyed()).replace(`Host: 127.0.0.1:${port}`, `Host: evil.example:${port}`),
+      421,
+    ],
+    ['another site’s Origin', () => get(keyed(), ['Origin: https://evil.example']), 403],
+    [
+      'another local port’s Origin',
+      () => get(keyed(), [`Origin: http://127.0.0.1:${port + 1}`]),
+      403,
+    ],
+    [
+      'a POST without Origin',
+      () =>
+        `POST /k/${key}/second-instance HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      403,
+    ],
+    [
+      'a path that climbs out of the key',
+      () => get(`/k/${key}/pages/%2e%2e/%2e%2e/package.json`),
+      403,
+    ],
+    [
+      'a path that climbs out of the pages',
+      () => get(`/k/${key}/pages/..%2f..%2fpackage.json`),
+      404,
+    ],
+    ['a request line that is not HTTP', () => 'garbage\r\n\r\n', 400],
+    ['a 64 KB header', () => get('/', [`X-Big: ${'a'.repeat(65_536)}`]), 431],
+  ])('%s', async (_name, request, status) => {
+    const reply = await rawRequest(port, request());
+    expect(reply.status).toBe(status);
+    expect(reply.head + reply.body).not.toContain(key);
+    expect(reply.head.toLowerCase()).not.toContain('set-cookie');
+    await stillServes();
+  });
+
+  it('ignores a tossed cookie: the key in the address is all that counts', async () => {
+    const res = await fetch(`${root}pages/widget/index.html`, {
+      headers: { cookie: 'zazu_key=planted' },
+    });
+    expect(res.status).toBe(200);
+    const bare = await fetch(`${origin}/pages/widget/index.html`, {
+      headers: { cookie: `zazu_key=${key}` },
+    });
+    expect(bare.status).toBe(403);
+  });
+});
+
+describe('sockets that are refused', () => {
+  it.each([
+    ['the path //', '//', { Origin: 'ORIGIN' }, 400],
+    ['no Origin', 'KEY/desktop-link', {}, 403],
+    ['another site’s Origin', 'KEY/desktop-link', { Origin: 'https://evil.example' }, 403],
+    ['no key', '/desktop-link', { Origin: 'ORIGIN' }, 403],
+    ['a bridge without a token', 'KEY/bridge?win=1', { Origin: 'ORIGIN' }, 403],
+    ['an unknown link', 'KEY/nothing', { Origin: 'ORIGIN' }, 404],
+  ])('%s', async (_name, path, headers, status) => {
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? origin : v]),
+    );
+    const got = await rawUpgrade(port, path.replace('KEY', `/k/${key}`), fixed);
+    expect(got).toBe(status);
+    await stillServes();
+  });
+
+  it('closes a bridge socket whose token is wrong, and keeps the window', async () => {
+    const address = (await widgetBridge()).replace(/token=[^&]+/, `token=${'a'.repeat(32)}`);
+    const ws = (await openSocket(address, { origin })) as WebSocket;
+    expect(await closeCode(ws)).toBe(4004);
+    await stillServes();
+  });
+
+  it('replaces a window’s socket only after closing the first and telling its page', async () => {
+    const first = (await openSocket(await widgetBridge(), { origin })) as WebSocket;
+    const firstClosed = closeCode(first);
+    const second = (await openSocket(await widgetBridge(), { origin })) as WebSocket;
+    expect(await firstClosed).toBe(4001);
+    const reply = nextMessage(second);
+    second.send(encodeWire({ t: 'ask', id: 1, op: 'getSettings', args: [] }));
+    expect(await reply).toMatchObject({ t: 'reply', id: 1 });
+    second.close();
+  });
+});
+
+describe('frames and messages that would have ended the process', () => {
+  const frames: [string, Buffer][] = [
+    ['a frame over the size limit', clientFrame(1, Buffer.alloc(16), { declaredLength: 17 << 20 })],
+    ['invalid UTF-8', clientFrame(1, Buffer.from([0xff, 0xfe, 0xfd]))],
+    ['RSV1 set', clientFrame(1, Buffer.from('{}'), { rsv1: true })],
+    ['a bad opcode', clientFrame(3, Buffer.from('x'))],
+  ];
+  const links = ['desktop-link', 'bridge'] as const;
+
+  it.each(links.flatMap((link) => frames.map(([name, frame]) => [link, name, frame] as const)))(
+    '%s: %s closes that socket only',
+    async (link, _name, frame) => {
+      const path =
+        link === 'bridge'
+          ? new URL(await widgetBridge()).pathname + new URL(await widgetBridge()).search
+          : `/k/${key}/desktop-link`;
+      const socket = (await rawUpgrade(port, path, { Origin: origin })) as Socket;
+      expect(typeof socket).toBe('object');
+      socket.write(frame);
+      expect(await closed(socket)).toBe(true);
+      await stillServes();
+    },
+  );
+
+  it.each([
+    ['desktop-link', 'null'],
+    ['desktop-link', '[]'],
+    ['desktop-link', '"text"'],
+    ['desktop-link', '{"t":"menu","index":1e9}'],
+    ['desktop-link', '{"t":"move","id":1,"x":1e308,"y":"a"}'],
+    ['desktop-link', '{"t":"key"}'],
+    ['bridge', 'null'],
+    ['bridge', '{"t":"ask","id":1,"op":"getSettings","args":null}'],
+    ['bridge', '{"t":"ask","id":"x","op":"nope","args":[]}'],
+    ['bridge', '{"t":"tell","op":"__proto__","args":[]}'],
+    ['bridge', '{"t":"ask","id":2,"op":"constructor","args":[]}'],
+  ])('%s: the message %s is ignored', async (link, text) => {
+    const url = link === 'bridge' ? await widgetBridge() : `${wsRoot}desktop-link`;
+    const ws = (await openSocket(url, { origin })) as WebSocket;
+    ws.send(text);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.close();
+    await stillServes();
+  });
+});
+
+describe('after the whole table', () => {
+  it('is the same process, and its output never showed the key beyond the printed address', () => {
+    expect(host.process.exitCode).toBeNull();
+    expect(host.output().split(key).length - 1).toBe(1);
+  });
+});
