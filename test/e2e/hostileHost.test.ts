@@ -4,7 +4,7 @@
 
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { decodeWire, encodeWire } from '../../src/shared/wireCodec';
 import { startHost, type RunningHost } from '../support/browserHost';
 import { clientFrame, closed, openSocket, rawRequest, rawUpgrade } from '../support/rawHttp';
@@ -29,7 +29,8 @@ function closeCode(ws: WebSocket): Promise<number> {
 }
 
 async function desktopState(): Promise<DesktopState> {
-  const ws = (await openSocket(`${wsRoot}desktop-link`, { origin })) as WebSocket;
+  // The state comes at once, possibly in the same packet as the handshake: listen before open.
+  const ws = new WebSocket(`${wsRoot}desktop-link`, { headers: { origin } });
   const state = (await nextMessage(ws)) as DesktopState;
   ws.close();
   return state;
