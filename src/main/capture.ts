@@ -14,6 +14,7 @@ import {
   fitWidth,
   fromGrab,
   isEmpty,
+  limitImageCaches,
   type RawImage,
 } from './capture/image';
 import { analyzeScreen, type ScreenMap } from './emptySpace';
@@ -118,11 +119,9 @@ function finiteOr(value: number, fallback: number): number {
 
 export function createCapture(deps: CaptureDeps): Capture {
   const { displays, clock, log } = deps;
+  limitImageCaches();
   let state: State = {};
   let selectionBox: GridCorners | undefined;
-  // Analyses may overlap; only one started later than the stored one may replace it.
-  let started = 0;
-  let stored = 0;
 
   function displayUnderCursor(): Display {
     return displays.nearestPoint(displays.cursor());
@@ -177,27 +176,42 @@ export function createCapture(deps: CaptureDeps): Capture {
     return { full, display };
   }
 
-  async function analyzeScreenNow(): Promise<ScreenCapture> {
+  // At most one capture runs. Asks made while it runs share one more capture, started when it
+  // ends, so each asker gets a screen from after its ask and a burst of asks costs two captures.
+  let running: Promise<ScreenCapture> | undefined;
+  let queued: Promise<ScreenCapture> | undefined;
+
+  function analyzeScreenNow(): Promise<ScreenCapture> {
+    if (!running) {
+      running = analyzeOnce().finally(() => (running = undefined));
+      return running;
+    }
+    queued ??= running
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return analyzeScreenNow();
+      });
+    return queued;
+  }
+
+  async function analyzeOnce(): Promise<ScreenCapture> {
     const startedAt = clock.now();
-    const generation = ++started;
     const widget = deps.widgetRect?.();
     const { full, display } = await capture(widget ? [widget] : []);
-    if (generation > stored) {
-      stored = generation;
-      state = {
-        fullImage: {
-          image: full.fullImage,
-          width: full.fullSize.width,
-          height: full.fullSize.height,
-        },
-        emptyRegion: full.emptyRegion,
-        screenMap: full.screenMap,
-        displayId: full.displayId,
-      };
-      deps.setBoardDisplay?.(display);
-      deps.ocr.ocrScreenshot(full.fullImage);
-      deps.onCaptured?.({ displayId: full.displayId, ms: clock.now() - startedAt });
-    }
+    state = {
+      fullImage: {
+        image: full.fullImage,
+        width: full.fullSize.width,
+        height: full.fullSize.height,
+      },
+      emptyRegion: full.emptyRegion,
+      screenMap: full.screenMap,
+      displayId: full.displayId,
+    };
+    deps.setBoardDisplay?.(display);
+    deps.ocr.ocrScreenshot(full.fullImage);
+    deps.onCaptured?.({ displayId: full.displayId, ms: clock.now() - startedAt });
     return { dataUrl: full.dataUrl, width: full.width, height: full.height };
   }
 

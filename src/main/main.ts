@@ -14,6 +14,7 @@ import { createCapture, type Capture } from './capture';
 import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createRunProcess } from './ocr/runProcess';
+import { createPrivateTemp } from './privateTemp';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
 import { wirePhone, type PhoneWiring } from './phoneWiring';
 import { loadConfig, type AppConfig } from './config';
@@ -260,10 +261,13 @@ export async function startApp(
   });
   const ocrRunner = createRunProcess(clock);
   stopOnQuit.push(() => ocrRunner.stopAll());
+  // The OCR image and script live in the run's own folder, gone at quit.
+  const temp = createPrivateTemp(platform.paths.temp);
+  stopOnQuit.push(() => temp.remove());
   const ocr = createOcr({
     engine: chooseOcrEngine({
       os: platform.os,
-      tempDir: platform.paths.temp,
+      tempDir: temp.dir,
       env: platform.env,
       pid: process.pid,
       clock,

@@ -15,6 +15,14 @@ export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** sharp's default Lanczos kernel stands for the platform's "good" resampling. */
 const GOOD = 'lanczos3' as const;
 
+/**
+ * sharp keeps decoded inputs and open files for reuse; every capture here is a new image, so the
+ * cache only holds memory (hundreds of MB after a burst of 4K captures).
+ */
+export function limitImageCaches(): void {
+  sharp.cache(false);
+}
+
 export function isEmpty(image: RawImage): boolean {
   return (
     !(image.widthPx >= 1 && image.heightPx >= 1) ||

@@ -1,8 +1,8 @@
 // The one image file that recognitions read, rewritten for each screenshot. Writes are queued
 // so that two quick captures never interleave their bytes in the file.
 
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writePrivateFile } from '../privateTemp';
 
 export interface OcrImageFile {
   readonly path: string;
@@ -20,7 +20,7 @@ export function createOcrImageFile(tempDir: string, pid: number): OcrImageFile {
   return {
     path,
     write(jpeg) {
-      const done = queue.then(() => writeFile(path, jpeg)).then(() => path);
+      const done = queue.then(() => writePrivateFile(path, jpeg)).then(() => path);
       queue = done.catch(() => undefined);
       return done;
     },

@@ -160,23 +160,31 @@ describe('capture for a question', () => {
     expect((await broken.capture.captureScreen()).photo).toBeUndefined();
   });
 
-  it('keeps the newer capture when an older one finishes later', async () => {
+  it('runs one capture at a time; asks made meanwhile share the next, even when the first fails', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
-    let n = 0;
-    const { capture, calls } = setup({
+    let grabs = 0;
+    const { capture } = setup({
       grab: async () => {
-        const mine = ++n;
-        if (mine === 1) await slow;
-        calls.push(`grabbed ${mine}`);
-        return flat(mine === 1 ? 640 : 320, 180);
+        const mine = ++grabs;
+        if (mine === 1) {
+          await slow;
+          throw new Error('gone');
+        }
+        return flat(320, 180);
       },
     });
     const first = capture.analyzeScreenNow();
-    await capture.analyzeScreenNow();
+    const later = Array.from({ length: 200 }, () => capture.analyzeScreenNow());
+    await Promise.resolve();
+    expect(grabs).toBe(1);
     release();
-    await first;
-    expect(capture.latestFullImage()!.width).toBe(320);
+    await expect(first).rejects.toThrow('No screen image was available.');
+    const widths = (await Promise.all(later)).map((c) => c.width);
+    expect(new Set(widths)).toEqual(new Set([320]));
+    expect(grabs).toBe(2);
+    await capture.analyzeScreenNow();
+    expect(grabs).toBe(3);
   });
 });
 
