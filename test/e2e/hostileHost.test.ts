@@ -2,6 +2,7 @@
 // page. Every attack below must leave the host serving its windows, give the attacker nothing,
 // and never put the run's key in a reply or a log line.
 
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -218,6 +219,46 @@ describe('frames and messages that would have ended the process', () => {
     ws.close();
     await stillServes();
   });
+});
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+/** Asks the core for n screen captures at once over the widget's bridge; resolves with the replies. */
+async function captureBurst(n: number): Promise<{ ok: boolean }[]> {
+  const ws = (await openSocket(await widgetBridge(), { origin })) as WebSocket;
+  const replies = new Map<number, { ok: boolean }>();
+  const all = new Promise<void>((resolve) =>
+    ws.on('message', (d) => {
+      const m = decodeWire(d.toString()) as { t: string; id: number; value: { ok: boolean } };
+      if (m.t === 'reply') replies.set(m.id, m.value);
+      if (replies.size === n) resolve();
+    }),
+  );
+  for (let id = 1; id <= n; id++)
+    ws.send(encodeWire({ t: 'ask', id, op: 'captureScreen', args: [] }));
+  await all;
+  ws.close();
+  return [...replies.values()];
+}
+
+describe('a burst of captures', () => {
+  it('answers 200 asks at once and its memory returns to within 20 % of idle', async () => {
+    await captureBurst(1);
+    await new Promise((r) => setTimeout(r, 1500));
+    const idle = rssMb(host.process.pid!);
+    const replies = await captureBurst(200);
+    expect(replies.every((r) => r.ok)).toBe(true);
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = rssMb(host.process.pid!);
+    console.log(
+      `core memory: idle ${idle.toFixed(0)} MB, after 200 captures ${after.toFixed(0)} MB`,
+    );
+    expect(after).toBeLessThan(idle * 1.2);
+    await stillServes();
+  }, 60_000);
 });
 
 describe('after the whole table', () => {
