@@ -31,6 +31,9 @@ export const FULL_IMAGE_QUALITY = 92;
 
 export const NO_IMAGE_MESSAGE = 'No screen image was available.';
 export const PHOTO_UNREADABLE_MESSAGE = 'The photo could not be read.';
+export const CAPTURE_BUSY_MESSAGE = 'The screen is being captured already; ask again in a moment.';
+/** Asks that may wait for the next capture while one runs. */
+export const MAX_WAITING_CAPTURES = 8;
 
 /** What a capture finds; everything beyond the first three fields stays in the core. */
 export interface FullCapture extends EncodedImage {
@@ -178,18 +181,23 @@ export function createCapture(deps: CaptureDeps): Capture {
 
   // At most one capture runs. Asks made while it runs share one more capture, started when it
   // ends, so each asker gets a screen from after its ask and a burst of asks costs two captures.
+  // A few askers may wait; more are refused, as each answer carries a whole screenshot.
   let running: Promise<ScreenCapture> | undefined;
   let queued: Promise<ScreenCapture> | undefined;
+  let waiting = 0;
 
   function analyzeScreenNow(): Promise<ScreenCapture> {
     if (!running) {
       running = analyzeOnce().finally(() => (running = undefined));
       return running;
     }
+    if (waiting >= MAX_WAITING_CAPTURES) return Promise.reject(new Error(CAPTURE_BUSY_MESSAGE));
+    waiting++;
     queued ??= running
       .catch(() => undefined)
       .then(() => {
         queued = undefined;
+        waiting = 0;
         return analyzeScreenNow();
       });
     return queued;

@@ -2,10 +2,14 @@
 // page. Every attack below must leave the host serving its windows, give the attacker nothing,
 // and never put the run's key in a reply or a log line.
 
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { CAPTURE_BUSY_MESSAGE, MAX_WAITING_CAPTURES } from '../../src/main/capture';
 import { decodeWire, encodeWire } from '../../src/shared/wireCodec';
 import { startHost, type RunningHost } from '../support/browserHost';
 import { clientFrame, closed, openSocket, rawRequest, rawUpgrade } from '../support/rawHttp';
@@ -227,12 +231,16 @@ function rssMb(pid: number): number {
 }
 
 /** Asks the core for n screen captures at once over the widget's bridge; resolves with the replies. */
-async function captureBurst(n: number): Promise<{ ok: boolean }[]> {
+async function captureBurst(n: number): Promise<{ ok: boolean; error?: string }[]> {
   const ws = (await openSocket(await widgetBridge(), { origin })) as WebSocket;
-  const replies = new Map<number, { ok: boolean }>();
+  const replies = new Map<number, { ok: boolean; error?: string }>();
   const all = new Promise<void>((resolve) =>
     ws.on('message', (d) => {
-      const m = decodeWire(d.toString()) as { t: string; id: number; value: { ok: boolean } };
+      const m = decodeWire(d.toString()) as {
+        t: string;
+        id: number;
+        value: { ok: boolean; error?: string };
+      };
       if (m.t === 'reply') replies.set(m.id, m.value);
       if (replies.size === n) resolve();
     }),
@@ -246,19 +254,45 @@ async function captureBurst(n: number): Promise<{ ok: boolean }[]> {
 
 describe('a burst of captures', () => {
   it('answers 200 asks at once and its memory returns to within 20 % of idle', async () => {
-    await captureBurst(1);
+    // Idle means warm: the core has answered a few captures and its heap has found its size.
+    const fresh = rssMb(host.process.pid!);
+    await captureBurst(20);
     await new Promise((r) => setTimeout(r, 1500));
     const idle = rssMb(host.process.pid!);
     const replies = await captureBurst(200);
-    expect(replies.every((r) => r.ok)).toBe(true);
+    // One capture runs, a few asks wait for the next; the rest are told to ask again.
+    expect(replies.filter((r) => r.ok).length).toBeGreaterThanOrEqual(1 + MAX_WAITING_CAPTURES);
+    expect(new Set(replies.map((r) => r.error ?? 'ok'))).toEqual(
+      new Set(['ok', CAPTURE_BUSY_MESSAGE]),
+    );
     await new Promise((r) => setTimeout(r, 1500));
     const after = rssMb(host.process.pid!);
     console.log(
-      `core memory: idle ${idle.toFixed(0)} MB, after 200 captures ${after.toFixed(0)} MB`,
+      `core memory: fresh ${fresh.toFixed(0)} MB, idle ${idle.toFixed(0)} MB, ` +
+        `after 200 captures at once ${after.toFixed(0)} MB`,
     );
     expect(after).toBeLessThan(idle * 1.2);
     await stillServes();
   }, 60_000);
+});
+
+describe('files that are not files', () => {
+  it('starts with FIFOs for its stored files, serves, and still stops on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zazu-fifo-'));
+    for (const name of ['settings.json', 'session.bin', 'host-key.bin', 'host-address.json'])
+      execFileSync('mkfifo', [join(dataDir, name)]);
+    const other = await startHost({ dataDir });
+    expect((await fetch(`${other.url}pages/widget/index.html`)).status).toBe(200);
+    await expect.poll(() => other.output()).toContain('Could not read settings; using defaults.');
+    const exited = new Promise<number | null>((resolve) => other.process.once('exit', resolve));
+    other.process.kill('SIGTERM');
+    const code = await Promise.race([
+      exited,
+      new Promise((r) => setTimeout(() => r('hung'), 3000)),
+    ]);
+    await other.stop();
+    expect(code).toBe(0);
+  }, 30_000);
 });
 
 describe('after the whole table', () => {

@@ -1,6 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createCapture, type CaptureDeps } from '../../../src/main/capture';
+import {
+  CAPTURE_BUSY_MESSAGE,
+  MAX_WAITING_CAPTURES,
+  createCapture,
+  type CaptureDeps,
+} from '../../../src/main/capture';
 import { MAX_DATA_URL_LENGTH } from '../../../src/main/capture/encode';
 import type { Display, GrabbedImage } from '../../../src/main/platform/platform';
 import type { ScreenCapture } from '../../../src/shared/records';
@@ -160,7 +165,7 @@ describe('capture for a question', () => {
     expect((await broken.capture.captureScreen()).photo).toBeUndefined();
   });
 
-  it('runs one capture at a time; asks made meanwhile share the next, even when the first fails', async () => {
+  it('runs one capture at a time; a few asks made meanwhile share the next, even when the first fails', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     let grabs = 0;
@@ -175,13 +180,19 @@ describe('capture for a question', () => {
       },
     });
     const first = capture.analyzeScreenNow();
-    const later = Array.from({ length: 200 }, () => capture.analyzeScreenNow());
+    const later = Array.from({ length: 200 }, () =>
+      capture.analyzeScreenNow().then(
+        (c) => c.width,
+        (err: Error) => err.message,
+      ),
+    );
     await Promise.resolve();
     expect(grabs).toBe(1);
     release();
     await expect(first).rejects.toThrow('No screen image was available.');
-    const widths = (await Promise.all(later)).map((c) => c.width);
-    expect(new Set(widths)).toEqual(new Set([320]));
+    const answers = await Promise.all(later);
+    expect(answers.slice(0, MAX_WAITING_CAPTURES)).toEqual(Array(MAX_WAITING_CAPTURES).fill(320));
+    expect(new Set(answers.slice(MAX_WAITING_CAPTURES))).toEqual(new Set([CAPTURE_BUSY_MESSAGE]));
     expect(grabs).toBe(2);
     await capture.analyzeScreenNow();
     expect(grabs).toBe(3);
