@@ -1,7 +1,6 @@
 // The student's five preferences: read once at start-up, checked on every load and save, kept in
 // "settings.json" in the per-user data folder, and shown to windows as the public settings record.
 
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Handlers } from './bridge/bridgeHost';
 import type { BridgeHost } from './bridge/bridgeHost';
@@ -9,6 +8,7 @@ import type { Log } from './log';
 import { writeJsonAtomic } from './writeJsonAtomic';
 import { record } from '../shared/coerce';
 import { hotkeyLabel } from './hotkey';
+import { readStoredFile } from './storedFile';
 import {
   COURSES,
   DEFAULT_VOICE,
@@ -20,6 +20,10 @@ import {
 } from '../shared/records';
 
 export const SETTINGS_FILE = 'settings.json';
+export const SAVE_FAILED_MESSAGE =
+  'Could not save the settings. Check that Brisel can write to its data folder.';
+/** Far above any settings file; a bound on what start-up reads. */
+const MAX_SETTINGS_BYTES = 1024 * 1024;
 export const SETTINGS_TEXT_LIMIT = 120;
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -69,7 +73,7 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
     async loadSettings() {
       let content: string;
       try {
-        content = await readFile(path, 'utf8');
+        content = (await readStoredFile(path, MAX_SETTINGS_BYTES)).toString('utf8');
       } catch (err) {
         if (isMissing(err)) return;
         deps.log('Could not read settings; using defaults.', err);
@@ -84,7 +88,13 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
     getSettings: () => ({ ...current }),
     async saveSettings(update) {
       const next = settingsFromUpdate(update);
-      await writeJsonAtomic(path, next);
+      try {
+        await writeJsonAtomic(path, next);
+      } catch (err) {
+        // The error's own text names paths and system calls; the student gets a sentence.
+        deps.log('Could not save the settings.', err);
+        throw new Error(SAVE_FAILED_MESSAGE);
+      }
       current = next;
       if (!deps.isPackaged) return;
       try {

@@ -3,9 +3,13 @@
 // encryption nothing reaches the disk and the session lives for this run only.
 
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import type { Log } from '../log';
 import type { StringEncryption } from '../platform/platform';
+import { readStoredFile } from '../storedFile';
+
+/** Far above any session's size; a bound on what start-up reads. */
+const MAX_SESSION_BYTES = 1024 * 1024;
 
 export interface SessionStore {
   getItem(key: string): Promise<string | null>;
@@ -39,7 +43,7 @@ export function createSessionStore({ file, encryption, log }: SessionStoreDeps):
     if (!encryption.isAvailable()) return items;
     let cipher: Buffer;
     try {
-      cipher = await readFile(file);
+      cipher = await readStoredFile(file, MAX_SESSION_BYTES);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
         log('Could not read the stored login; log in again.', err);

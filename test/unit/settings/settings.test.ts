@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULTS,
+  SAVE_FAILED_MESSAGE,
   createSettings,
   type LoginState,
   type SettingsDeps,
@@ -194,7 +195,10 @@ describe('saving', () => {
   it('changes nothing when the file cannot be written', async () => {
     await mkdir(join(file(), 'blocker'), { recursive: true });
     const s = store({ isPackaged: true });
-    await expect(s.saveSettings({ school: 'UCL', openAtLogin: true })).rejects.toThrow();
+    await expect(s.saveSettings({ school: 'UCL', openAtLogin: true })).rejects.toThrow(
+      new Error(SAVE_FAILED_MESSAGE),
+    );
+    expect(logged).toEqual(['Could not save the settings.']);
     expect(s.getSettings()).toEqual(DEFAULTS);
     expect(loginItems).toEqual([]);
   });

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createBridgeHost } from '../../../src/main/bridge/bridgeHost';
-import { createSettings, settingsHandlers, type LoginState } from '../../../src/main/settings';
+import {
+  SAVE_FAILED_MESSAGE,
+  createSettings,
+  settingsHandlers,
+  type LoginState,
+} from '../../../src/main/settings';
 import type { CoreMessage, WindowMessage } from '../../../src/shared/bridgeWire';
 import type { WindowRole } from '../../../src/shared/ipc';
 
@@ -113,14 +118,14 @@ it.each([
   expect(welcomes.length).toBe(count);
 });
 
-it('a failed save replies with the failure and tells nobody', async () => {
+it('a failed save replies with a sentence, not the system error, and tells nobody', async () => {
   const { windows, settings } = setup({ dir: join(dir, 'no', 'such', 'folder') });
   const reply = (await windows('settings').ask('saveSettings', update)) as {
     ok: boolean;
     error: string;
   };
   expect(reply.ok).toBe(false);
-  expect(reply.error).toMatch(/ENOENT/);
+  expect(reply.error).toBe(SAVE_FAILED_MESSAGE);
   expect(windows('widget').inbox).toEqual([]);
   expect(settings.getSettings().voice).toBe('thalia');
 });

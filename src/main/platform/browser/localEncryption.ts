@@ -2,8 +2,9 @@
 // its owner may read. A development stand-in for the operating system's keychain.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { readStoredFileSync, writePrivateFileSync } from '../../storedFile';
 import type { StringEncryption } from '../platform';
 
 const VERSION = 1;
@@ -13,12 +14,13 @@ export function createLocalEncryption(keyPath: string): StringEncryption {
   const getKey = () => {
     if (key) return key;
     try {
-      key = readFileSync(keyPath);
+      key = readStoredFileSync(keyPath, 64);
       if (key.length !== 32) throw new Error('bad key');
     } catch {
       key = randomBytes(32);
       mkdirSync(dirname(keyPath), { recursive: true });
-      writeFileSync(keyPath, key, { mode: 0o600 });
+      // A fresh file each time: an older file's wider mode is not kept.
+      writePrivateFileSync(keyPath, key);
     }
     return key;
   };
