@@ -19,6 +19,7 @@ import { createOverlay, overlayHandlers, type Overlay } from './overlay';
 import { wirePhone, type PhoneWiring } from './phoneWiring';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
+import { limitRepeats } from './logLimit';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
 import type { AppWindow, Platform, WindowSpec } from './platform/platform';
 import { createWindowTable, type SideRole, type WindowTable } from './shell/windowTable';
@@ -82,7 +83,8 @@ export async function startApp(
   opts: StartOptions = {},
 ): Promise<App | undefined> {
   const clock = opts.clock ?? systemClock();
-  const log = opts.log ?? consoleLog;
+  // A window or service repeating one failure must not flood the console.
+  const log = limitRepeats(opts.log ?? consoleLog, clock);
   const config = opts.config ?? loadConfig(platform.env);
   const demo = platform.env.BRISEL_DEMO === '1';
 

@@ -22,6 +22,13 @@ export const KEYTERMS = [
 ] as const;
 /** How long a closing connection may take to answer "CloseStream" before it is cut. */
 const CLOSE_GRACE_MS = 2000;
+/**
+ * Audio one listen takes: a 100 ms Opus piece is about 1 KB, so this is over half an hour of
+ * speech; past it, pieces are dropped, so a page cannot fill the core's memory or delay the
+ * transcript behind megabytes in flight.
+ */
+export const MAX_LISTEN_BYTES = 16 * 1024 * 1024;
+export const MAX_PIECE_BYTES = 256 * 1024;
 
 export function listenUrl(deepgramUrl: string): string {
   const query = new URLSearchParams({ model: 'nova-3', smart_format: 'true' });
@@ -65,6 +72,8 @@ export class Listener {
     null;
   private timer: TimerHandle | undefined;
   private badJsonLogged = false;
+  private taken = 0;
+  private overLogged = false;
 
   constructor(
     token: Promise<string>,
@@ -82,6 +91,12 @@ export class Listener {
   push(piece: Uint8Array): void {
     const s = this.socket;
     if (this.closed) return;
+    if (piece.length > MAX_PIECE_BYTES || this.taken + piece.length > MAX_LISTEN_BYTES) {
+      if (!this.overLogged) this.deps.log('The recording is too long; the rest is not heard.');
+      this.overLogged = true;
+      return;
+    }
+    this.taken += piece.length;
     if (!s || s.readyState === WebSocket.CONNECTING) this.waiting.push(piece);
     else if (s.readyState === WebSocket.OPEN) s.send(piece);
     // closing or closed: dropped

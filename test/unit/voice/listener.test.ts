@@ -3,6 +3,7 @@ import { checkWebm, startVoiceService, type VoiceService } from '../../../dev/vo
 import { NOT_LOGGED_IN_MESSAGE } from '../../../src/main/account/messages';
 import type { VoiceTokens } from '../../../src/main/backend/voiceToken';
 import { voiceHandlers } from '../../../src/main/deepgram';
+import { MAX_LISTEN_BYTES, MAX_PIECE_BYTES } from '../../../src/main/deepgram/listener';
 import { systemClock, type Clock } from '../../../src/shared/clock';
 import { FakeClock } from '../../fakes/fakeClock';
 import { fakeContext, pieces, until, webmStream } from './support';
@@ -85,6 +86,22 @@ describe('live transcription', () => {
     expect(rec.webm).toMatchObject({ ok: true, clusters: 4, blocks: 20 });
     expect(Buffer.from(rec.audio).equals(Buffer.from(stream))).toBe(true);
     expect(rec.control.map((c) => JSON.parse(c.text).type)).toEqual(['Finalize', 'CloseStream']);
+  });
+
+  it('takes a bounded amount of audio per listen and still answers at once', async () => {
+    service.setScript({ listen: { results: [], finalize: { transcript: 'limit of x' } } });
+    let release: (t: string) => void = () => {};
+    const t = setup({ token: () => new Promise((r) => (release = r)) });
+    t.start();
+    t.audio(stream);
+    for (let i = 0; i < 500; i++) t.audio(new Uint8Array(MAX_PIECE_BYTES + (i % 2)));
+    const answer = t.stop();
+    release(service.issueToken());
+    await expect(answer).resolves.toBe('limit of x');
+    const rec = service.received().listens[0]!;
+    expect(rec.audio.length).toBeLessThanOrEqual(MAX_LISTEN_BYTES);
+    expect(rec.audio.length).toBeGreaterThan(MAX_LISTEN_BYTES - MAX_PIECE_BYTES - 1);
+    expect(t.logged).toEqual(['The recording is too long; the rest is not heard.']);
   });
 
   it('answers with what was heard after 2000 ms when Finalize is never answered', async () => {
