@@ -3,7 +3,7 @@
 
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { AccessStatus } from '../shared/records';
-import { prepareAccountFolder } from './account/accountFolder';
+import { isPlainAccountId, prepareAccountFolder } from './account/accountFolder';
 import { NOT_LOGGED_IN_MESSAGE } from './account/messages';
 import type { Auth } from './auth';
 import type { Log } from './log';
@@ -16,6 +16,8 @@ export { NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE } from './account/messages';
 export const ACCESS_CHECK_MS = 60_000;
 
 const KNOWN: readonly AccessStatus[] = ['checking', 'pending', 'approved', 'rejected', 'disabled'];
+/** The access of an account whose id is not valid: never approved, shown as pending. */
+const INVALID_ID_ACCESS = 'invalid-id';
 
 /** What other modules do at an account change, in the order the switch calls them. */
 export interface AccountHooks {
@@ -123,7 +125,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     stopTimer();
     access = id ? 'checking' : undefined;
     oldData = false;
-    if (id) {
+    const valid = id !== undefined && isPlainAccountId(id);
+    if (id && !valid) {
+      // Nothing of an account whose id cannot name its folder may be stored: it stays locked.
+      log('The account id is not valid; the tutor stays locked.');
+      access = INVALID_ID_ACCESS;
+    }
+    if (id && valid) {
       await step('Could not open the account folder.', async () => {
         oldData = await accounts.openAccount(id);
       });
@@ -138,6 +146,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       await step('Could not open the login window.', hooks.openLogin);
       return;
     }
+    if (!valid) return;
     timer = clock.setInterval(() => void accounts.checkAccess(), ACCESS_CHECK_MS);
     // Not awaited: a slow read must not hold up the next switch (a log-out meanwhile).
     void accounts.checkAccess();
@@ -161,7 +170,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
     async checkAccess() {
       const id = auth.accountId();
-      if (!id || id !== switchedId) return;
+      if (!id || id !== switchedId || !isPlainAccountId(id)) return;
       let status: string;
       try {
         status = await auth.fetchAccess();

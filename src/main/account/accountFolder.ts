@@ -15,9 +15,14 @@ export function isPlainAccountId(id: unknown): id is string {
   return typeof id === 'string' && PLAIN_ID.test(id);
 }
 
-export function accountFolderPath(userDataDir: string, id: string): string {
+/** One spelling per account: a UUID in upper case names the same account as in lower case. */
+export function canonicalAccountId(id: string): string {
   if (!isPlainAccountId(id)) throw new Error(BAD_ACCOUNT_ID_MESSAGE);
-  return join(userDataDir, 'accounts', id);
+  return id.toLowerCase();
+}
+
+export function accountFolderPath(userDataDir: string, id: string): string {
+  return join(userDataDir, 'accounts', canonicalAccountId(id));
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -23,12 +23,12 @@ export const KEYTERMS = [
 /** How long a closing connection may take to answer "CloseStream" before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 /**
- * Audio one listen takes: a 100 ms Opus piece is about 1 KB, so this is over half an hour of
- * speech; past it, pieces are dropped, so a page cannot fill the core's memory or delay the
- * transcript behind megabytes in flight.
+ * Audio one listen takes: over ten minutes of speech as the widget records it (a 100 ms piece is
+ * well under 8 KB). Past it, pieces are dropped, so a page cannot fill the core's memory or hold
+ * up the transcript behind megabytes in flight.
  */
-export const MAX_LISTEN_BYTES = 16 * 1024 * 1024;
-export const MAX_PIECE_BYTES = 256 * 1024;
+export const MAX_LISTEN_BYTES = 4 * 1024 * 1024;
+export const MAX_PIECE_BYTES = 64 * 1024;
 
 export function listenUrl(deepgramUrl: string): string {
   const query = new URLSearchParams({ model: 'nova-3', smart_format: 'true' });

@@ -56,6 +56,24 @@ export function dragMoveBounds(origin: DesktopRect, dx: number, dy: number): Des
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
+/**
+ * Keeps a dragged widget within the displays' bounds grown by its own size, so a wild drag
+ * (or a page sending huge offsets) cannot put it thousands of pixels away; the end of the drag
+ * still snaps it into the work area.
+ */
+export function clampToDesktop(bounds: DesktopRect, displays: readonly DesktopRect[]): DesktopRect {
+  if (displays.length === 0) return bounds;
+  const left = Math.min(...displays.map((d) => d.x));
+  const top = Math.min(...displays.map((d) => d.y));
+  const right = Math.max(...displays.map((d) => d.x + d.width));
+  const bottom = Math.max(...displays.map((d) => d.y + d.height));
+  return {
+    ...bounds,
+    x: clamp(bounds.x, left - bounds.width, right),
+    y: clamp(bounds.y, top - bounds.height, bottom),
+  };
+}
+
 /** End of a drag: the clamped corner becomes the anchor; bounds are set when it moved. */
 export function dragEnd(
   bounds: DesktopRect,

@@ -4,6 +4,7 @@ import type { Clock } from '../../shared/clock';
 import type { AppWindow, DesktopRect, Displays, WindowSpec } from '../platform/platform';
 import {
   anchorAfterMove,
+  clampToDesktop,
   dragEnd,
   dragMoveBounds,
   initialAnchor,
@@ -95,7 +96,8 @@ export function createWidgetWindow(deps: WidgetWindowDeps): WidgetWindow {
         dragOrigin = win.getBounds();
       } else if (phase === 'move') {
         if (!dragOrigin || dx === undefined || dy === undefined) return;
-        setBounds(dragMoveBounds(dragOrigin, dx, dy));
+        const all = deps.displays.all().map((d) => d.bounds);
+        setBounds(clampToDesktop(dragMoveBounds(dragOrigin, dx, dy), all));
       } else if (phase === 'end') {
         if (!dragOrigin) return;
         dragOrigin = undefined;

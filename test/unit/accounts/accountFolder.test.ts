@@ -34,6 +34,11 @@ describe('account ids', () => {
   });
 });
 
+it('names one folder for an id in upper or lower case', () => {
+  expect(accountFolderPath('/data', A.toUpperCase())).toBe(accountFolderPath('/data', A));
+  expect(accountFolderPath('/data', A)).toBe(`/data/accounts/${A}`);
+});
+
 describe('opening an account folder', () => {
   let dir: string;
   let remove: () => void;

@@ -308,13 +308,23 @@ describe('the account switch and the access check', () => {
     expect(calls).toContain('openLogin');
   });
 
-  it('refuses an account id that is not a plain id, and opens no folder', async () => {
+  it('refuses an account id that is not a plain id: no folder, and locked even if approved', async () => {
     await accounts.start();
     auth.logIn('../../etc', 'eve@example.com');
     await flush();
     expect(accounts.hasAccount()).toBe(false);
-    expect(lines.map((l) => l.sentence)).toContain('Could not open the account folder.');
+    expect(lines.map((l) => l.sentence)).toContain(
+      'The account id is not valid; the tutor stays locked.',
+    );
     expect(existsSync(join(dir, 'etc'))).toBe(false);
+    void accounts.checkAccess();
+    clock.advance(ACCESS_CHECK_MS);
+    await flush();
+    // No status is asked for, so none can approve it.
+    expect(auth.answers).toHaveLength(0);
+    expect(accounts.isApproved()).toBe(false);
+    expect(accounts.currentAccount()?.access).toBe('pending');
+    expect(calls).not.toContain('startSync');
   });
 
   it('keeps going when a step fails', async () => {

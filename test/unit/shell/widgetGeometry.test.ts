@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   anchorAfterMove,
+  clampToDesktop,
   dragEnd,
   initialAnchor,
   initialWidgetBounds,
@@ -96,6 +97,26 @@ describe('end of a pen-button drag', () => {
   it('leaves a widget that is inside the work area where it is', () => {
     const end = dragEnd({ x: 500, y: 500, width: 88, height: 88 }, work);
     expect(end).toEqual({ anchor: { right: 588, bottom: 588 }, bounds: null });
+  });
+});
+
+describe('moves during a drag', () => {
+  const screens = [
+    { x: 0, y: 0, width: 1920, height: 1080 },
+    { x: 1920, y: -200, width: 2560, height: 1440 },
+  ];
+  it.each([
+    ['far up-left stops one widget outside the desktop', -5000, -5000, -88, -288],
+    ['far down-right stops at the desktop edge', 99_999, 99_999, 4480, 1240],
+    ['inside the desktop is untouched', 2000, -150, 2000, -150],
+    ['half off the second screen is allowed until the drag ends', 4440, 300, 4440, 300],
+  ])('%s', (_name, x, y, ex, ey) => {
+    expect(clampToDesktop({ x, y, width: 88, height: 88 }, screens)).toEqual({
+      x: ex,
+      y: ey,
+      width: 88,
+      height: 88,
+    });
   });
 });
 
