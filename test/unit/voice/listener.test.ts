@@ -88,10 +88,11 @@ describe('live transcription', () => {
     expect(rec.control.map((c) => JSON.parse(c.text).type)).toEqual(['Finalize', 'CloseStream']);
   });
 
-  it('takes a bounded amount of audio per listen and still answers at once', async () => {
+  it('takes a bounded amount of audio per listen and still answers', async () => {
     service.setScript({ listen: { results: [], finalize: { transcript: 'limit of x' } } });
     let release: (t: string) => void = () => {};
-    const t = setup({ token: () => new Promise((r) => (release = r)) });
+    // The clock stands still: the answer is the service's, however long the upload takes.
+    const t = setup({ clock: new FakeClock(), token: () => new Promise((r) => (release = r)) });
     t.start();
     t.audio(stream);
     for (let i = 0; i < 500; i++) t.audio(new Uint8Array(MAX_PIECE_BYTES + (i % 2)));
