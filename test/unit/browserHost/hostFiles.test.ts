@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadHostAddress, saveHostAddress } from '../../../src/main/platform/browser/hostAddress';
+import { createLocalEncryption } from '../../../src/main/platform/browser/localEncryption';
 import { readPageFile } from '../../../src/main/platform/browser/pageFiles';
 
 function pagesWithTraps() {
@@ -59,5 +60,24 @@ describe('the kept host address', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'zazu-addr-')), 'host-address.json');
     execFileSync('mkfifo', [path]);
     expect(loadHostAddress(path)).toBeUndefined();
+  });
+});
+
+describe('the host key file', () => {
+  it('is rewritten with mode 0600 when an old one of another mode is not a key', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'zazu-key-')), 'host-key.bin');
+    writeFileSync(path, 'short', { mode: 0o644 });
+    const enc = createLocalEncryption(path);
+    const sealed = await enc.encrypt('session');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(await createLocalEncryption(path).decrypt(sealed)).toBe('session');
+  });
+
+  it('is not waited on when a FIFO has its name', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'zazu-key-')), 'host-key.bin');
+    execFileSync('mkfifo', [path]);
+    const enc = createLocalEncryption(path);
+    expect(await enc.decrypt(await enc.encrypt('x'))).toBe('x');
+    expect(statSync(path).isFile()).toBe(true);
   });
 });
