@@ -17,7 +17,9 @@ import { createOcrImageFile } from './ocr/imageFile';
 import type { OcrResult } from './ocr/ocrResult';
 import { placeOnText, type PlacedShapes } from './ocr/placeOnText';
 import { createRunProcess, type RunProcess } from './ocr/runProcess';
+import { createBandedEngine } from './ocr/bandedEngine';
 import { createBundledEngine, tesseractJsWorker } from './ocr/bundledEngine';
+import { createTaskPool, defaultPoolSize, type TaskPool } from './ocr/taskPool';
 import { createTesseractEngine, findOnPath } from './ocr/tesseractEngine';
 import { createWindowsEngine, type OcrEngine } from './ocr/windowsEngine';
 
@@ -53,6 +55,7 @@ export interface OcrDeps {
 
 export function createOcr({ engine, log }: OcrDeps): Ocr {
   let latestRun: Promise<OcrResult | undefined> | undefined;
+  let cancelLatest: AbortController | undefined;
 
   async function latest(): Promise<OcrResult | undefined> {
     // A newer screenshot may arrive while waiting; its text is the one that counts then.
@@ -74,10 +77,14 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
   return {
     ocrScreenshot(jpeg) {
       if (!engine) return;
+      // Only the newest screenshot's text is ever used: the older run stops at once.
+      cancelLatest?.abort(new Error('A newer screenshot replaced this one.'));
+      const cancel = new AbortController();
+      cancelLatest = cancel;
       let run: Promise<OcrResult | undefined>;
       try {
-        run = engine(jpeg).catch((err: unknown) => {
-          log('OCR failed.', err);
+        run = engine(jpeg, { signal: cancel.signal }).catch((err: unknown) => {
+          if (!cancel.signal.aborted) log('OCR failed.', err);
           return undefined;
         });
       } catch (err) {
@@ -108,21 +115,29 @@ export interface EngineChoice {
   bundledWorkers?: number;
   /** Takes the bundled engine's stop, run at quit. */
   onStop?(stop: () => Promise<void>): void;
+  /** The one bound on tesseract runs at once; half the cores by default. */
+  pool?: TaskPool;
 }
 
 /**
- * Windows' own engine on Windows; elsewhere the tesseract program when it is on the PATH, else
- * the bundled engine. BRISEL_OCR_ENGINE ("program" or "bundled") forces either off Windows.
+ * Windows' own engine on Windows; elsewhere the tesseract program when it is on the PATH,
+ * reading big screenshots in bands side by side, else the bundled engine. BRISEL_OCR_ENGINE
+ * ("program" or "bundled") forces either off Windows.
  */
 export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
   const run = choice.run ?? createRunProcess(choice.clock);
-  const image = createOcrImageFile(choice.tempDir, choice.pid);
   if (choice.os === 'win32') {
+    const image = createOcrImageFile(choice.tempDir, choice.pid);
     return createWindowsEngine({ tempDir: choice.tempDir, env: choice.env, image, run });
   }
   const forced = choice.env.BRISEL_OCR_ENGINE;
   const command = forced === 'bundled' ? undefined : findOnPath('tesseract', choice.env.PATH);
-  if (command) return createTesseractEngine({ command, env: choice.env, image, run });
+  if (command) {
+    return createBandedEngine({
+      recognise: createTesseractEngine({ command, env: choice.env, run }),
+      pool: choice.pool ?? createTaskPool(defaultPoolSize()),
+    });
+  }
   if (forced === 'program') return undefined;
   const bundled = createBundledEngine({
     startWorker: tesseractJsWorker(),

@@ -8,6 +8,8 @@ export interface OcrWord {
   y: number;
   w: number;
   h: number;
+  /** The engine's confidence, 0-100, when it gives one. */
+  c?: number;
 }
 
 export interface OcrResult {

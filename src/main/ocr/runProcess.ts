@@ -1,7 +1,8 @@
 // Runs an outside program from an argument list (never a shell), with a time-out on the
 // injected clock and a cap on what it may print.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import type { Clock } from '../../shared/clock';
 
 export interface RunRequest {
@@ -10,6 +11,10 @@ export interface RunRequest {
   env: Readonly<Record<string, string | undefined>>;
   timeoutMs: number;
   maxOutputBytes: number;
+  /** Written to the program's standard input, which is closed after it. */
+  input?: Uint8Array;
+  /** Aborting kills the program. */
+  signal?: AbortSignal;
 }
 
 export type RunProcess = (request: RunRequest) => Promise<string>;
@@ -29,14 +34,18 @@ export function createRunProcess(clock: Clock): ProcessRunner {
         reject(new Error(`${request.command} was not started: the app is quitting.`));
         return;
       }
-      let child;
+      if (request.signal?.aborted) {
+        reject(new Error(`${request.command} was not started: it was cancelled.`));
+        return;
+      }
+      let child: ChildProcessByStdio<Writable | null, Readable, Readable>;
       try {
         child = spawn(request.command, [...request.args], {
           env: request.env as NodeJS.ProcessEnv,
           shell: false,
           windowsHide: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+          stdio: [request.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
       } catch (err) {
         reject(err);
         return;
@@ -52,6 +61,7 @@ export function createRunProcess(clock: Clock): ProcessRunner {
         settled = true;
         running.delete(spawned);
         clock.clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onAbort);
         if (err) reject(err);
         else resolve(value ?? '');
       };
@@ -63,6 +73,13 @@ export function createRunProcess(clock: Clock): ProcessRunner {
         () => stop(`${request.command} ran longer than ${request.timeoutMs} ms.`),
         request.timeoutMs,
       );
+      const onAbort = (): void => stop(`${request.command} was cancelled.`);
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+      if (request.input && child.stdin) {
+        // A program that exits before reading everything closes the pipe; its exit code tells.
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(request.input);
+      }
       child.stdout.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (outBytes > request.maxOutputBytes) {

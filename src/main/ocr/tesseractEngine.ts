@@ -3,7 +3,6 @@
 
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { OcrImageFile } from './imageFile';
 import { withoutControls, type OcrResult, type OcrWord } from './ocrResult';
 import type { RunProcess } from './runProcess';
 import { OCR_MAX_OUTPUT_BYTES, OCR_TIMEOUT_MS, type OcrEngine } from './windowsEngine';
@@ -55,7 +54,7 @@ export function parseTesseractTsv(tsv: string): OcrResult {
       l = lineIndex.size;
       lineIndex.set(key, l);
     }
-    words.push({ l, t: text, x: left, y: top, w, h });
+    words.push({ l, t: text, x: left, y: top, w, h, c: conf });
   }
   if (!(width > 0 && height > 0)) throw new Error('The tesseract output has no page size.');
   return { width, height, words };
@@ -79,25 +78,25 @@ export function findOnPath(name: string, pathVar: string | undefined): string | 
 export interface TesseractEngineDeps {
   command: string;
   env: Readonly<Record<string, string | undefined>>;
-  image: OcrImageFile;
   run: RunProcess;
 }
 
-export function createTesseractEngine({
-  command,
-  env,
-  image,
-  run,
-}: TesseractEngineDeps): OcrEngine {
-  return async (jpeg) => {
-    const imagePath = await image.write(jpeg);
+// A screen's pixels, not a scan's. Left to guess, tesseract guesses anew for every band, and a
+// high guess throws away a line of small print as noise.
+const SCREEN_DPI = 96;
+
+/** The image goes to tesseract on its standard input: no file is left for others to read. */
+export function createTesseractEngine({ command, env, run }: TesseractEngineDeps): OcrEngine {
+  return async (image, options = {}) => {
     const output = await run({
       command,
-      args: [imagePath, '-', 'tsv'],
-      // One thread reads a screen as fast here and leaves the student's other cores alone.
-      env: { OMP_THREAD_LIMIT: '1', ...env },
+      args: ['stdin', '-', '--dpi', String(SCREEN_DPI), 'tsv'],
+      // Bands run side by side, each on one thread; more threads per run only add overhead.
+      env: { ...env, OMP_THREAD_LIMIT: '1' },
       timeoutMs: OCR_TIMEOUT_MS,
       maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
+      input: image,
+      signal: options.signal,
     });
     return parseTesseractTsv(output);
   };

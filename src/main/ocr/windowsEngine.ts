@@ -11,7 +11,13 @@ export const OCR_TIMEOUT_MS = 20000;
 export const OCR_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 export const OCR_SCRIPT_NAME = 'brisel-ocr.ps1';
 
-export type OcrEngine = (jpeg: Uint8Array) => Promise<OcrResult>;
+export interface RecogniseOptions {
+  /** Aborted when a newer screenshot makes this recognition useless. */
+  signal?: AbortSignal;
+}
+
+/** Reads the words of an encoded image (JPEG, PNG or a greyscale PGM band). */
+export type OcrEngine = (image: Uint8Array, options?: RecogniseOptions) => Promise<OcrResult>;
 
 export const OCR_SCRIPT = `$ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
@@ -77,7 +83,7 @@ export function createWindowsEngine({ tempDir, env, image, run }: WindowsEngineD
     script.catch(() => (script = undefined));
     return script;
   };
-  return async (jpeg) => {
+  return async (jpeg, options = {}) => {
     const imagePath = await image.write(jpeg);
     await ensureScript();
     const output = await run({
@@ -86,6 +92,7 @@ export function createWindowsEngine({ tempDir, env, image, run }: WindowsEngineD
       env: { ...env, BRISEL_OCR_IMAGE: imagePath },
       timeoutMs: OCR_TIMEOUT_MS,
       maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
+      signal: options.signal,
     });
     return parseOcrOutput(output);
   };

@@ -56,8 +56,8 @@ describe('the bundled text recognition', () => {
       width: 200,
       height: 100,
       words: [
-        { l: 0, t: 'slope', x: 10, y: 10, w: 40, h: 12 },
-        { l: 1, t: 'here', x: 10, y: 30, w: 40, h: 12 },
+        { l: 0, t: 'slope', x: 10, y: 10, w: 40, h: 12, c: 96 },
+        { l: 1, t: 'here', x: 10, y: 30, w: 40, h: 12, c: 91 },
       ],
     });
   });

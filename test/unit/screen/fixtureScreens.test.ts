@@ -85,4 +85,23 @@ describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine',
     report('live', all);
     expect(share(all)).toBeGreaterThanOrEqual(0.9);
   }, 90_000);
+
+  it('finds at least 95 % of the targets on the harder screens, and never other words', async () => {
+    const engine = chooseOcrEngine({
+      os: 'linux',
+      tempDir: tmpdir(),
+      env: process.env,
+      pid: process.pid,
+      clock: systemClock(),
+    });
+    const all: TargetOutcome[] = [];
+    for (const name of HARD_SCREEN_NAMES) {
+      const ocr = createOcr({ engine, log: () => {} });
+      ocr.ocrScreenshot(await sharp(screenPng(name)).jpeg({ quality: 92 }).toBuffer());
+      all.push(...(await scoreScreen(name, (t, y) => ocr.findText(t, y))));
+    }
+    report('live, harder screens', all);
+    expect(tally(all).wrong).toBe(0);
+    expect(share(all)).toBeGreaterThanOrEqual(0.95);
+  }, 90_000);
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { chooseOcrEngine, createOcr, type OcrResult } from '../../../src/main/ocr';
 import { parseOcrOutput } from '../../../src/main/ocr/ocrResult';
 import { createRunProcess, type RunRequest } from '../../../src/main/ocr/runProcess';
-import { parseTesseractTsv } from '../../../src/main/ocr/tesseractEngine';
+import { createTesseractEngine, parseTesseractTsv } from '../../../src/main/ocr/tesseractEngine';
 import { OCR_SCRIPT } from '../../../src/main/ocr/windowsEngine';
 import { FakeClock } from '../../fakes/fakeClock';
 import { page } from './ocrWords';
@@ -49,6 +49,26 @@ describe('the latest recognition', () => {
     fail = false;
     ocr.ocrScreenshot(new Uint8Array(1));
     expect(await ocr.findText('limit laws')).toBeDefined();
+  });
+
+  it('cancels the older run when a newer screenshot comes, without calling it a failure', async () => {
+    const signals: AbortSignal[] = [];
+    const logged: string[] = [];
+    const ocr = createOcr({
+      engine: (_, options) =>
+        new Promise((resolve, reject) => {
+          const signal = options!.signal!;
+          signals.push(signal);
+          signal.addEventListener('abort', () => reject(signal.reason as Error));
+          if (signals.length === 2) resolve(page([{ l: 0, y: 10, words: ['newer', 'text'] }]));
+        }),
+      log: (s) => logged.push(s),
+    });
+    ocr.ocrScreenshot(new Uint8Array([1]));
+    ocr.ocrScreenshot(new Uint8Array([2]));
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(await ocr.screenText()).toBe('newer text');
+    expect(logged).toEqual([]);
   });
 
   it('answers at once before any screenshot', async () => {
@@ -142,6 +162,26 @@ describe('the Windows engine', () => {
     expect([...readFileSync(image)]).toEqual([0xff, 0xd8, 1, 2]);
   });
 
+  it('gives tesseract the image on its input, one thread, screen resolution, no file', async () => {
+    const requests: RunRequest[] = [];
+    const engine = createTesseractEngine({
+      command: '/usr/bin/tesseract',
+      env: { PATH: '/bin', OMP_THREAD_LIMIT: '8' },
+      run: async (request) => {
+        requests.push(request);
+        return 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext\n1\t1\t0\t0\t0\t0\t0\t0\t9\t9\t-1\t\n5\t1\t1\t1\t1\t1\t1\t2\t3\t4\t91.5\tslope\n';
+      },
+    });
+    const cancel = new AbortController();
+    const result = await engine(new Uint8Array([1, 2, 3]), { signal: cancel.signal });
+    expect(result.words).toEqual([{ l: 0, t: 'slope', x: 1, y: 2, w: 3, h: 4, c: 91.5 }]);
+    const [request] = requests;
+    expect(request.args).toEqual(['stdin', '-', '--dpi', '96', 'tsv']);
+    expect(request.env).toEqual({ PATH: '/bin', OMP_THREAD_LIMIT: '1' });
+    expect([...request.input!]).toEqual([1, 2, 3]);
+    expect(request.signal).toBe(cancel.signal);
+  });
+
   it('is the bundled engine elsewhere without tesseract on the path, unless the program is forced', () => {
     const choice = { tempDir: tmpdir(), pid: 1, os: 'darwin' as const, clock: new FakeClock() };
     const stops: unknown[] = [];
@@ -194,6 +234,26 @@ describe('running an outside program', () => {
       args: ['-e', 'setInterval(() => process.stdout.write("x".repeat(600)), 5)'],
     });
     await expect(pending).rejects.toThrow(/more than 1000 bytes/);
+  });
+
+  it('feeds the input to the program and kills it when cancelled', async () => {
+    const run = createRunProcess(new FakeClock());
+    const echo = ['-e', 'process.stdin.on("data", (d) => process.stdout.write(d))'];
+    const input = new Uint8Array([80, 53, 10, 0, 255]);
+    const out = await run({ ...base, command: node, args: echo, input });
+    expect([...Buffer.from(out, 'latin1')].slice(0, 3)).toEqual([80, 53, 10]);
+    const cancel = new AbortController();
+    const pending = run({
+      ...base,
+      command: node,
+      args: ['-e', 'setInterval(() => {}, 1000)'],
+      signal: cancel.signal,
+    });
+    setTimeout(() => cancel.abort(), 50);
+    await expect(pending).rejects.toThrow(/cancelled/);
+    await expect(run({ ...base, command: node, args: [], signal: cancel.signal })).rejects.toThrow(
+      /cancelled/,
+    );
   });
 
   it('fails on a non-zero exit and on a missing program', async () => {

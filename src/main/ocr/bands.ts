@@ -1,0 +1,94 @@
+// Cutting a screenshot into overlapping horizontal bands and putting their words back together.
+// Each band owns a core; a word counts only in the band whose core holds its centre, so a line
+// read twice in an overlap is kept once, from the band that saw it whole.
+
+import type { OcrResult, OcrWord } from './ocrResult';
+
+export interface Band {
+  /** Rows read for this band: its core plus the overlap on each side. */
+  top: number;
+  bottom: number;
+  /** Rows whose words this band owns. */
+  coreTop: number;
+  coreBottom: number;
+}
+
+/** A cut through a blank row splits no line: a few rows of context are enough there. */
+export const BLANK_CUT_OVERLAP_PX = 6;
+
+/**
+ * Up to `count` bands over the rows whose ink is given. Cuts share the ink out evenly (text, not
+ * height, is what takes an engine time) and move, within `searchPx`, to the row with the least
+ * ink, so that they fall between lines; only a cut through ink needs the full overlap. Bands
+ * without ink are left out.
+ */
+export function planBands(
+  rowInk: ArrayLike<number>,
+  count: number,
+  overlapPx: number,
+  searchPx: number = overlapPx / 2,
+  blankInk = 0,
+): Band[] {
+  const height = rowInk.length;
+  let total = 0;
+  for (let y = 0; y < height; y++) total += rowInk[y];
+  const n = Math.max(1, Math.min(Math.floor(count), height));
+  const cuts = [0];
+  let sum = 0;
+  let y = 0;
+  for (let i = 1; i < n; i++) {
+    const share = (i * total) / n;
+    while (y < height && sum + rowInk[y] <= share) sum += rowInk[y++];
+    const from = Math.max(cuts[cuts.length - 1] + 1, Math.round(y - searchPx));
+    const to = Math.min(height - 1, Math.round(y + searchPx));
+    if (from > to) continue;
+    let best = Math.min(Math.max(y, from), to);
+    for (let c = from; c <= to; c++) {
+      const closer = Math.abs(c - y) < Math.abs(best - y);
+      if (rowInk[c] < rowInk[best] || (rowInk[c] === rowInk[best] && closer)) best = c;
+    }
+    if (best > cuts[cuts.length - 1]) cuts.push(best);
+  }
+  cuts.push(height);
+  const overlapAt = (cut: number): number =>
+    cut > 0 && cut < height && rowInk[cut] <= blankInk ? BLANK_CUT_OVERLAP_PX : overlapPx;
+  const bands: Band[] = [];
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const band = {
+      coreTop: cuts[i],
+      coreBottom: cuts[i + 1],
+      top: Math.max(0, cuts[i] - overlapAt(cuts[i])),
+      bottom: Math.min(height, cuts[i + 1] + overlapAt(cuts[i + 1])),
+    };
+    let inked = false;
+    for (let r = band.coreTop; r < band.coreBottom && !inked; r++) inked = rowInk[r] > blankInk;
+    if (inked) bands.push(band);
+  }
+  return bands;
+}
+
+/**
+ * The bands' words in the whole image's pixels: moved by where the band's image was cut from
+ * (`left`, `top`), kept only in
+ * their core, and with line numbers offset per band so that lines of two bands never merge.
+ */
+export function mergeBands(
+  width: number,
+  height: number,
+  parts: readonly { band: Band; left: number; top: number; result: OcrResult }[],
+): OcrResult {
+  const words: OcrWord[] = [];
+  let lineOffset = 0;
+  for (const { band, left, top, result } of parts) {
+    let lines = 0;
+    for (const word of result.words) {
+      const y = word.y + top;
+      const centre = y + word.h / 2;
+      lines = Math.max(lines, word.l + 1);
+      if (centre < band.coreTop || centre >= band.coreBottom) continue;
+      words.push({ ...word, x: word.x + left, y, l: word.l + lineOffset });
+    }
+    lineOffset += lines;
+  }
+  return { width, height, words };
+}

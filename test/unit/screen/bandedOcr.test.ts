@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cropToInk,
+  inkOfRows,
+  recogniseInBands,
+  type GreyImage,
+} from '../../../src/main/ocr/bandedEngine';
+import { BLANK_CUT_OVERLAP_PX, mergeBands, planBands } from '../../../src/main/ocr/bands';
+import type { OcrResult } from '../../../src/main/ocr/ocrResult';
+import { createTaskPool } from '../../../src/main/ocr/taskPool';
+import { visualRows } from '../../../src/main/ocr/visualRows';
+import type { OcrEngine } from '../../../src/main/ocr/windowsEngine';
+
+/**
+ * A white image with dark "lines of text", rows [top, bottom) striped so every row changes;
+ * line i is drawn in grey level i, so an engine can tell which lines it was given.
+ */
+function screen(width: number, height: number, lines: [number, number][]): GreyImage {
+  const data = new Uint8Array(width * height).fill(255);
+  lines.forEach(([top, bottom], i) => {
+    for (let y = top; y < bottom; y++) {
+      for (let x = 20; x < width - 20; x++) data[y * width + x] = (x + y) % 4 < 2 ? i : 255;
+    }
+  });
+  return { width, height, data };
+}
+
+/** The PGM's size and pixels. */
+function readPgm(image: Uint8Array): { width: number; height: number; body: Uint8Array } {
+  const header = new TextDecoder().decode(image.subarray(0, 20)).split(/\s+/);
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  return { width, height, body: image.subarray(image.length - width * height) };
+}
+
+describe('planning bands', () => {
+  const ink = (rows: number, inked: [number, number][]): Float64Array => {
+    const out = new Float64Array(rows);
+    for (const [a, b] of inked) out.fill(1, a, b);
+    return out;
+  };
+
+  it('cuts in blank rows between lines, sharing the lines out, with a small overlap there', () => {
+    const lines: [number, number][] = [];
+    for (let y = 10; y < 1000; y += 50) lines.push([y, y + 30]);
+    const bands = planBands(ink(1000, lines), 4, 60);
+    expect(bands).toHaveLength(4);
+    for (const band of bands.slice(1)) {
+      expect(lines.some(([a, b]) => band.coreTop >= a && band.coreTop < b)).toBe(false);
+      expect(band.coreTop - band.top).toBe(BLANK_CUT_OVERLAP_PX);
+    }
+    expect(bands[0].coreTop).toBe(0);
+    expect(bands[3].coreBottom).toBe(1000);
+    bands.slice(1).forEach((band, i) => expect(band.coreTop).toBe(bands[i].coreBottom));
+  });
+
+  it('overlaps fully where a cut must go through ink, and leaves blank stretches out', () => {
+    const bands = planBands(ink(1000, [[0, 400]]), 4, 60);
+    expect(bands.every((b) => b.coreBottom <= 400 || b.coreTop < 400)).toBe(true);
+    const inner = bands.find((b) => b.coreTop > 0 && b.coreTop < 400)!;
+    expect(inner.coreTop - inner.top).toBe(60);
+    expect(bands.some((b) => b.coreTop >= 400)).toBe(false);
+  });
+
+  it('gives one band for a low image and none for a blank one', () => {
+    expect(planBands(ink(50, [[10, 20]]), 7, 40)).toHaveLength(1);
+    expect(planBands(ink(500, []), 4, 40)).toEqual([]);
+  });
+});
+
+describe('merging bands', () => {
+  const word = (l: number, t: string, y: number, x = 10) => ({ l, t, x, y, w: 40, h: 20 });
+
+  it('moves words into the whole image, drops the overlap copies, and never joins bands', () => {
+    const top = { coreTop: 0, coreBottom: 100, top: 0, bottom: 130 };
+    const bottom = { coreTop: 100, coreBottom: 200, top: 70, bottom: 200 };
+    const merged = mergeBands(500, 200, [
+      {
+        band: top,
+        left: 0,
+        top: 0,
+        result: { width: 1, height: 1, words: [word(0, 'upper', 40), word(1, 'twice', 95)] },
+      },
+      {
+        band: bottom,
+        left: 5,
+        top: 70,
+        result: { width: 1, height: 1, words: [word(0, 'twice', 25), word(0, 'lower', 30, 60)] },
+      },
+    ]);
+    expect(merged.words.map((w) => [w.t, w.x, w.y, w.l])).toEqual([
+      ['upper', 10, 40, 0],
+      ['twice', 15, 95, 2],
+      ['lower', 65, 100, 2],
+    ]);
+    // Each band's line 0 stays its own row.
+    expect(visualRows(merged.words).map((r) => r.map((w) => w.t))).toEqual([
+      ['upper'],
+      ['twice', 'lower'],
+    ]);
+  });
+});
+
+describe('recognising in bands', () => {
+  const lines: [number, number][] = [];
+  for (let y = 40; y < 2100; y += 90) lines.push([y, y + 40]);
+  const image = screen(800, 2160, lines);
+
+  /** Reads each band as one word per stripe found in it, at its true place in the band. */
+  function stripeEngine(log: { running: number; most: number; sizes: number[] }): OcrEngine {
+    return async (pgm) => {
+      log.running++;
+      log.most = Math.max(log.most, log.running);
+      const { width, height, body } = readPgm(pgm);
+      log.sizes.push(height);
+      await new Promise((r) => setTimeout(r, 5));
+      log.running--;
+      const words: OcrResult['words'] = [];
+      let start = -1;
+      for (let y = 0; y <= height; y++) {
+        const dark = y < height && body.subarray(y * width, (y + 1) * width).some((v) => v < 128);
+        if (dark && start < 0) start = y;
+        if (!dark && start >= 0) {
+          words.push({
+            l: words.length,
+            t: `line${words.length}`,
+            x: 0,
+            y: start,
+            w: width,
+            h: y - start,
+            c: 90,
+          });
+          start = -1;
+        }
+      }
+      return { width, height, words };
+    };
+  }
+
+  it('reads every line once, within the pool bound, in narrower images than the screen', async () => {
+    const log = { running: 0, most: 0, sizes: [] as number[] };
+    const result = await recogniseInBands(
+      { recognise: stripeEngine(log), pool: createTaskPool(3) },
+      image,
+    );
+    expect(result.words.map((w) => w.y)).toEqual(lines.map(([top]) => top));
+    expect(result.words.every((w) => w.h === 40)).toBe(true);
+    expect(new Set(result.words.map((w) => w.l)).size).toBe(lines.length);
+    expect(log.most).toBe(3);
+    expect(log.sizes.length).toBe(7);
+    expect(Math.max(...log.sizes)).toBeLessThan(1000);
+    expect(result.words[0].x).toBeGreaterThan(0);
+  });
+
+  it('starts the bands of the region asked for first', async () => {
+    const firstLine: number[] = [];
+    const engine: OcrEngine = async (pgm) => {
+      const { width, height, body } = readPgm(pgm);
+      firstLine.push(body.reduce((a, b) => Math.min(a, b), 255));
+      return { width, height, words: [] };
+    };
+    // Every worker is busy at first, so all bands queue and the order is the queue's.
+    const pool = createTaskPool(4);
+    const releases: (() => void)[] = [];
+    const busy = [0, 1, 2, 3].map(() => pool.run(() => new Promise<void>((r) => releases.push(r))));
+    const run = recogniseInBands({ recognise: engine, pool }, image, {
+      firstRows: { top: 1900, bottom: 2160 },
+    });
+    releases[0]();
+    await busy[0];
+    await new Promise((r) => setTimeout(r, 20));
+    releases.slice(1).forEach((release) => release());
+    await Promise.all(busy);
+    await run;
+    expect(firstLine.length).toBeGreaterThan(2);
+    // The band holding the bottom lines went ahead of the top ones.
+    expect(firstLine[0]).toBeGreaterThan(15);
+    expect(firstLine.slice(1)).toEqual([...firstLine.slice(1)].sort((a, b) => a - b));
+  });
+
+  it('stops when a newer screenshot cancels it: queued bands never run', async () => {
+    const log = { running: 0, most: 0, sizes: [] as number[] };
+    const cancel = new AbortController();
+    const run = recogniseInBands({ recognise: stripeEngine(log), pool: createTaskPool(1) }, image, {
+      signal: cancel.signal,
+    });
+    cancel.abort(new Error('newer'));
+    await expect(run).rejects.toThrow('newer');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(log.sizes.length).toBeLessThanOrEqual(1);
+  });
+
+  it('crops a band to its ink, and finds none in a blank band', () => {
+    const small = screen(400, 300, [[100, 120]]);
+    expect(cropToInk(small, 0, 300)).toEqual({ left: 8, right: 392, top: 88, bottom: 132 });
+    expect(cropToInk(small, 150, 300)).toBeUndefined();
+    expect(inkOfRows(small)[50]).toBe(0);
+    expect(inkOfRows(small)[110]).toBeGreaterThan(0);
+  });
+});
