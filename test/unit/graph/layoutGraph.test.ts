@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { layoutGraph, type GraphLayout } from '../../../src/renderer/overlay/graph/layoutGraph';
+import {
+  MAX_HALVINGS,
+  MAX_SETTLED,
+  SAMPLES,
+  sampleCurve,
+} from '../../../src/renderer/overlay/graph/sampleCurve';
 import { tickLabel } from '../../../src/renderer/overlay/graph/ticks';
 
 const W = 1000;
@@ -219,6 +225,17 @@ describe('points, lines, shading and the summary', () => {
     expect(g.dots.length).toBeLessThanOrEqual(24);
     expect(g.verticalLines.length).toBeLessThanOrEqual(12);
     expect(g.chips.every((c) => c.text.length <= 60)).toBe(true);
+  });
+
+  it('spends a bounded number of evaluations on a curve full of jumps', () => {
+    let calls = 0;
+    const f = (x: number) => {
+      calls++;
+      return Math.floor(4 * x);
+    };
+    const s = sampleCurve(f, { min: -10, max: 10 }, { min: -40, max: 40 }, 7.5);
+    expect(calls).toBeLessThanOrEqual(SAMPLES + 1 + MAX_SETTLED * MAX_HALVINGS);
+    expect(s.strokes.length).toBeGreaterThan(MAX_SETTLED);
   });
 
   it('shades down to the x-axis and labels the area', () => {
