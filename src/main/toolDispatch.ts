@@ -83,7 +83,11 @@ const textOrAbsent = (v: unknown): string | undefined => (text(v) ? text(v) : un
 
 export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
   function placeGraph(args: Record<string, unknown>): Record<string, unknown> {
-    if ('align_to_screen' in args) return args;
+    // `card` is the placement's to set, never the model's.
+    if ('align_to_screen' in args) {
+      delete args.card;
+      return args;
+    }
     const empty = deps.capture.consumeEmptyRegion();
     if (empty) {
       args.region = {

@@ -138,9 +138,11 @@ describe('board tools', () => {
       functions: [{ expression: 'x' }],
       region,
       align_to_screen: align,
+      card: true,
     });
     await d.runTool('draw_graph', { functions: [{ expression: 'x' }] });
     expect(board[0]!.args.region).toEqual(region);
+    expect(board[0]!.args.card).toBeUndefined();
     expect(board[1]!.args.region).toEqual({ left: 600, top: 100, right: 900, bottom: 300 });
   });
 
