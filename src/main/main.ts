@@ -27,6 +27,9 @@ import { shellHandlers } from './shell/shellHandlers';
 import { trayMenu, trayTooltip } from './shell/trayMenu';
 import { createWidgetWindow, type WidgetWindow } from './shell/widgetWindow';
 import { tutorHandlers } from './tutorWiring';
+import { createRecords } from './recordsWiring';
+import { modelClientFactory } from './backend/modelClient';
+import { writerCall } from './quiz/writerClient';
 import { startUpdateChecks } from './updater';
 
 export const APP_USER_MODEL_ID = 'app.brisel.zazu';
@@ -45,7 +48,7 @@ export interface AppHooks {
   isOnboarded(): boolean;
   startSelection(): void;
   /** Chats: make a chat active (absent id: none) and return it. */
-  activateChat(id: string | undefined): Chat | null;
+  activateChat(id: string | undefined): Chat | null | Promise<Chat | null>;
   /** Forgets the progress events waiting for a chat. */
   forgetPendingEvents(): void;
   /** Runs when the quiz window closes. */
@@ -171,12 +174,12 @@ export async function startApp(
       forgetVoiceToken: () => voiceTokens.forgetVoiceToken(),
       cancelLesson: () => cancelLesson(),
       stopSync: () => {},
-      clearQuiz: () => {},
+      clearQuiz: () => records.clearQuiz(),
       // The last student's marks, cards and notebook must not show or be read into the next one's lessons.
       clearBoard: () => overlay.clearOverlay(),
-      reloadMemory: () => {},
-      reloadProgress: () => {},
-      reloadChats: () => {},
+      reloadMemory: () => records.memory.loadMemory(),
+      reloadProgress: () => records.progress.loadProgress(),
+      reloadChats: () => records.chats.loadChats(),
       clearActiveChat: () => bridge.push('onChatChanged', [null]),
       progressChanged: () => bridge.push('onProgressChanged', []),
       refreshAccountUi: () => refreshAccountUi(),
@@ -188,6 +191,22 @@ export async function startApp(
     },
   });
   const login = (): LoginState | null => accounts.currentAccount();
+  const records = createRecords({
+    accountDir: () => accounts.accountDir(),
+    hasAccount: () => accounts.hasAccount(),
+    course: () => settings.getSettings().course,
+    push: (name, payload, only) => bridge.push(name, payload, only),
+    askTutor: (text) => askTutor(text),
+    writer: writerCall(
+      modelClientFactory({ backendUrl: config.backendUrl, accessToken: () => auth.accessToken() }),
+    ),
+    clock,
+    log,
+  });
+  hooks.isOnboarded = () => records.progress.isOnboarded();
+  hooks.forgetPendingEvents = () => records.progress.forgetWaitingEvents();
+  hooks.activateChat = (id) => records.chats.setActiveChat(id);
+  hooks.clearQuizFocus = () => records.clearQuizFocus();
   const voiceTokens = createVoiceTokens({ config, accessToken: () => auth.accessToken(), clock });
   stopOnQuit.push(
     () => accounts.stop(),
@@ -221,7 +240,10 @@ export async function startApp(
   };
   const switchChat = (id: string | undefined) => {
     hooks.forgetPendingEvents();
-    bridge.push('onChatChanged', [hooks.activateChat(id)]);
+    void Promise.resolve(hooks.activateChat(id)).then(
+      (chat) => bridge.push('onChatChanged', [chat]),
+      (err: unknown) => log('Could not switch the chat.', err),
+    );
   };
   const openWindow = (role: SideRole, query?: Record<string, string>) => windows.open(role, query);
   const openProgress = (welcome = false) =>
@@ -333,8 +355,10 @@ export async function startApp(
       },
       clock,
       log,
+      records: records.tutor,
     }),
   );
+  bridge.handle(records.handlers());
   bridge.handle(
     settingsHandlers({
       settings,

@@ -43,6 +43,17 @@ export interface TutorWiringDeps {
   onLessonCancel?(cancel: (lessonId?: number) => void): void;
   clock: Clock;
   log: Log;
+  /** The learning records, once they exist. */
+  records?: TutorRecords;
+}
+
+export interface TutorRecords {
+  memoryNotes(): ReadonlyArray<{ text: string }>;
+  chatContext(): Promise<string>;
+  progressSummary(): string;
+  addNote(text: string): Promise<{ text: string }>;
+  logProgress(topics: unknown, kind: string, options: Record<string, unknown>): Promise<string[]>;
+  activeChatId(): string | undefined;
 }
 
 /** Tools whose modules come later answer the model with what to do instead. */
@@ -62,9 +73,9 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     claude,
     loginRefusal,
     settings: () => settings.getSettings(),
-    memoryNotes: () => [],
-    chatContext: () => '',
-    progressSummary: () => '',
+    memoryNotes: () => deps.records?.memoryNotes() ?? [],
+    chatContext: () => deps.records?.chatContext() ?? '',
+    progressSummary: () => deps.records?.progressSummary() ?? '',
     handsAvailable: () => deps.handsAvailable(),
     toolCatalogue: () => TOOLS,
     handsTools: HANDS_TOOLS,
@@ -81,9 +92,11 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     widgetBounds: () => deps.widgetBounds(),
     compute: (args) => compute(args),
     teach: (request, lessonId) => lessons.teach(request, lessonId),
-    addNote: unavailable(NOTES_UNAVAILABLE),
-    logProgress: unavailable(PROGRESS_UNAVAILABLE),
-    activeChatId: () => undefined,
+    addNote: deps.records ? (text) => deps.records!.addNote(text) : unavailable(NOTES_UNAVAILABLE),
+    logProgress: deps.records
+      ? (topics, kind, options) => deps.records!.logProgress(topics, kind, options)
+      : unavailable(PROGRESS_UNAVAILABLE),
+    activeChatId: () => deps.records?.activeChatId(),
     progressChanged: () => deps.push('onProgressChanged', []),
     handsEnabled: () => settings.getSettings().handsEnabled,
   });

@@ -120,7 +120,8 @@ export const OPERATIONS = {
   changePassword: result<null>()(['settings'], text, text),
   logOut: result<null>()(['settings', 'login']),
   // Chats
-  listChats: plain<ChatSummary[]>()(['widget']),
+  // `brief`: summaries without their search texts (the home view's few recent chats).
+  listChats: plain<ChatSummary[]>()(['widget'], flag),
   getChat: plain<Chat | null>()(ALL, text),
   getActiveChat: plain<Chat | null>()(['widget']),
   saveExchange: plain<Chat | null>()(['widget'], exchangeEntry),

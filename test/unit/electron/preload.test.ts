@@ -18,13 +18,13 @@ it('exposes the bridge as window.zazu', () => {
 });
 
 it('sends asks and tells on the "zazu" channel and settles asks with their replies', async () => {
-  const asked = bridge.listChats();
+  const asked = bridge.getActiveChat();
   bridge.resizeWidget(200, 300);
   const [ask, tell] = fake.rendererSent as [[string, { id: number }], [string, unknown]];
-  expect(ask).toEqual(['zazu', { t: 'ask', id: ask[1].id, op: 'listChats', args: [] }]);
+  expect(ask).toEqual(['zazu', { t: 'ask', id: ask[1].id, op: 'getActiveChat', args: [] }]);
   expect(tell).toEqual(['zazu', { t: 'tell', op: 'resizeWidget', args: [200, 300] }]);
-  sendToPage('zazu', { t: 'reply', id: ask[1].id, value: [] });
-  await expect(asked).resolves.toEqual([]);
+  sendToPage('zazu', { t: 'reply', id: ask[1].id, value: null });
+  await expect(asked).resolves.toBeNull();
 });
 
 it('delivers events in order to subscribers until they unsubscribe', () => {

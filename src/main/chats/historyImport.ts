@@ -1,0 +1,62 @@
+// The one-time import of an earlier version's "history.jsonl": one chat per line. Ids come from
+// the line itself, so an import cut off part-way and run again rewrites the same chats.
+
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import type { Chat } from '../../shared/records';
+import { isRecordTime } from '../records/recordTime';
+import { MAX_TURN_CHARS, titleFrom } from './chatRecord';
+
+export const HISTORY_FILE = 'history.jsonl';
+
+/** The chat id for a line: its time in base 36 and a digest of the line. */
+export function historyChatId(line: string, atMs: number): string {
+  const digest = createHash('sha256').update(line).digest('hex').slice(0, 10);
+  return `c${atMs.toString(36)}${digest}`;
+}
+
+export function chatFromHistoryLine(line: string): Chat | undefined {
+  const trimmed = line.trim();
+  if (!trimmed) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const r = parsed as Record<string, unknown>;
+  if (!isRecordTime(r.at)) return undefined;
+  const question = typeof r.question === 'string' ? r.question.slice(0, MAX_TURN_CHARS) : '';
+  const answer = typeof r.answer === 'string' ? r.answer : '';
+  const at = r.at;
+  return {
+    id: historyChatId(trimmed, Date.parse(at)),
+    title: titleFrom(question),
+    createdAt: at,
+    updatedAt: at,
+    turns: [
+      { role: 'student', text: question, at },
+      { role: 'tutor', text: answer, at },
+    ],
+  };
+}
+
+/** Streams the file line by line, writing each chat, then renames it out of the way. */
+export async function importHistory(
+  path: string,
+  write: (chat: Chat) => Promise<void>,
+): Promise<number> {
+  const lines = createInterface({ input: createReadStream(path, 'utf8'), crlfDelay: Infinity });
+  let count = 0;
+  for await (const line of lines) {
+    const chat = chatFromHistoryLine(line);
+    if (!chat) continue;
+    await write(chat);
+    count++;
+  }
+  await rename(path, `${path}.imported`);
+  return count;
+}

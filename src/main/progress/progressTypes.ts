@@ -1,0 +1,95 @@
+// The progress record's shapes and the checks that let a record in from a file or a download.
+
+import type { ProgressKind } from '../../shared/topics';
+import { isProgressKind, isTopicId, validTopicIds } from '../../shared/topics';
+import { isRecordTime } from '../records/recordTime';
+
+export const MAX_EVENTS = 5000;
+export const MAX_EVENT_NOTE_CHARS = 200;
+export const DAY_MS = 86_400_000;
+
+export interface ProgressEvent {
+  id: string;
+  topic: string;
+  kind: ProgressKind;
+  source: string;
+  at: string;
+  chatId?: string;
+  note?: string;
+}
+
+export interface StudyPlan {
+  onboarded: boolean;
+  studying: string[];
+  feelsWeak: string[];
+}
+
+export interface ProgressRecord extends StudyPlan {
+  events: ProgressEvent[];
+}
+
+export interface KindCounts {
+  asked: number;
+  confused: number;
+  mistake: number;
+  correct: number;
+}
+
+export interface TopicSummary {
+  topic: string;
+  status: 'weak' | 'strong' | 'unknown';
+  score: number;
+  counts: KindCounts;
+  studying: boolean;
+  feelsWeak: boolean;
+  lastAt?: string;
+  lastMistake?: string;
+}
+
+export function emptyRecord(): ProgressRecord {
+  return { onboarded: false, studying: [], feelsWeak: [], events: [] };
+}
+
+export function cutNote(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const note = value.trim().slice(0, MAX_EVENT_NOTE_CHARS);
+  return note || undefined;
+}
+
+/** An event from outside, in its field order, or undefined when it fails the checks. */
+export function acceptEvent(value: unknown): ProgressEvent | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  if (typeof r.id !== 'string' || !r.id || !isTopicId(r.topic) || !isProgressKind(r.kind))
+    return undefined;
+  if (!isRecordTime(r.at)) return undefined;
+  const event: ProgressEvent = {
+    id: r.id,
+    topic: r.topic,
+    kind: r.kind,
+    source: typeof r.source === 'string' ? r.source.slice(0, 20) : '',
+    at: r.at,
+  };
+  if (typeof r.chatId === 'string' && /^c[a-z0-9]{6,32}$/.test(r.chatId)) event.chatId = r.chatId;
+  const note = cutNote(r.note);
+  if (note) event.note = note;
+  return event;
+}
+
+/** The plan's lists cleaned; a feels-hard topic is not added to the study list here. */
+export function acceptPlan(value: unknown): StudyPlan | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  return {
+    onboarded: r.onboarded === true,
+    studying: validTopicIds(r.studying),
+    feelsWeak: validTopicIds(r.feelsWeak),
+  };
+}
+
+/** The start of a named range: a week, a month (30 days), or none for anything else. */
+export function rangeStart(name: unknown, now: number): number | undefined {
+  if (name === 'week') return now - 7 * DAY_MS;
+  if (name === 'month') return now - 30 * DAY_MS;
+  return undefined;
+}

@@ -1,0 +1,54 @@
+// Sending the writer's request through the model client, and its failures as one sentence each.
+
+import Anthropic from '@anthropic-ai/sdk';
+import type { ModelClient } from '../backend/modelClient';
+
+export interface WriterReply {
+  text: string | undefined;
+  stopReason: string | null;
+}
+
+export type WriterCall = (
+  body: Record<string, unknown>,
+  signal: AbortSignal,
+) => Promise<WriterReply>;
+
+const API_MESSAGE_CHARS = 160;
+
+/** An API message fit for one sentence: tags dropped, white space collapsed, cut. */
+export function cleanApiMessage(message: unknown): string {
+  const text = typeof message === 'string' ? message : '';
+  const plain = text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return plain.length > API_MESSAGE_CHARS ? `${plain.slice(0, API_MESSAGE_CHARS)}…` : plain;
+}
+
+function apiMessage(err: InstanceType<typeof Anthropic.APIError>): string {
+  const body = err.error as { error?: { message?: unknown }; message?: unknown } | undefined;
+  return cleanApiMessage(body?.error?.message ?? body?.message ?? err.message);
+}
+
+export function writerCall(client: () => Promise<ModelClient>): WriterCall {
+  return async (body, signal) => {
+    const c = await client();
+    try {
+      const stream = c.messages.stream(
+        body as unknown as Parameters<ModelClient['messages']['stream']>[0],
+        { signal },
+      );
+      const message = await stream.finalMessage();
+      const first = message.content.find((b) => b.type === 'text');
+      return {
+        text: first && first.type === 'text' ? first.text : undefined,
+        stopReason: message.stop_reason ?? null,
+      };
+    } catch (err) {
+      if (err instanceof Anthropic.APIError && typeof err.status === 'number') {
+        throw new Error(`Could not write the quiz (${err.status}: ${apiMessage(err)})`);
+      }
+      throw err;
+    }
+  };
+}

@@ -1,0 +1,93 @@
+// Record times and ids: one canonical UTC form, and ids made of a prefix, the time and noise.
+
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** True for the ISO form with milliseconds and "Z" that names a real moment. */
+export function isRecordTime(value: unknown): value is string {
+  if (typeof value !== 'string' || !CANONICAL.test(value)) return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** The time given when it is a record time, else now. */
+export function timeOrNow(value: unknown, now: number): string {
+  return isRecordTime(value) ? value : isoTime(now);
+}
+
+/**
+ * The time to rank an item by when a cap drops the oldest: a future time counts as now, so a
+ * future-dated item cannot outlive the ones made today.
+ */
+export function capRank(at: string, nowIso: string): string {
+  return at > nowIso ? nowIso : at;
+}
+
+export type Random = () => number;
+
+export function randomBase36(count: number, random: Random): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += Math.floor(random() * 36).toString(36);
+  return out;
+}
+
+export function newRecordId(prefix: string, now: number, noise: number, random: Random): string {
+  return `${prefix}${now.toString(36)}${randomBase36(noise, random)}`;
+}
+
+/**
+ * Keeps the newest `max` items by cap rank, never one of `keep`; equal ranks keep list order.
+ * Gives the kept list in time order and the dropped ones.
+ */
+export function capByTime<T extends { id: string; at: string }>(
+  items: readonly T[],
+  max: number,
+  nowIso: string,
+  keep: ReadonlySet<string> = new Set(),
+): { kept: T[]; dropped: T[] } {
+  const sorted = sortByTime(items);
+  if (sorted.length <= max) return { kept: sorted, dropped: [] };
+  const ranked = sorted
+    .map((item, index) => ({ item, index, rank: capRank(item.at, nowIso) }))
+    .sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : a.index - b.index));
+  const dropIds = new Set<string>();
+  let excess = sorted.length - max;
+  for (const r of ranked) {
+    if (excess <= 0) break;
+    if (keep.has(r.item.id)) continue;
+    dropIds.add(r.item.id);
+    excess--;
+  }
+  const kept: T[] = [];
+  const dropped: T[] = [];
+  for (const item of sorted) (dropIds.has(item.id) ? dropped : kept).push(item);
+  return { kept, dropped };
+}
+
+/** A stable sort by `at` as text, which is time order for record times. */
+export function sortByTime<T extends { at: string }>(items: readonly T[]): T[] {
+  for (let i = 1; i < items.length; i++) {
+    if (items[i - 1]!.at > items[i]!.at) {
+      return items
+        .map((item, index) => ({ item, index }))
+        .sort((a, b) =>
+          a.item.at < b.item.at ? -1 : a.item.at > b.item.at ? 1 : a.index - b.index,
+        )
+        .map((x) => x.item);
+    }
+  }
+  return items.slice();
+}
+
+/** Keeps one item per id: the last copy counts. */
+export function dedupeById<T extends { id: string }>(items: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const item of items) {
+    if (byId.has(item.id)) byId.delete(item.id);
+    byId.set(item.id, item);
+  }
+  return [...byId.values()];
+}
