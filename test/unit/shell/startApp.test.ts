@@ -170,7 +170,7 @@ describe('bridge operations of the shell', () => {
     app.hooks.activateChat = (id) => (id === 'c1' ? chat : null);
     const widget = platform.window('widget')!;
     widget.receive(tell('continueChat', 'c1'));
-    expect(widget.events('onChatChanged')).toEqual([[chat]]);
+    await expect.poll(() => widget.events('onChatChanged')).toEqual([[chat]]);
     expect(widget.visible).toBe(true);
   });
 });
