@@ -13,7 +13,7 @@ export interface Stack {
   /** The frame of the newest open window of a role. */
   frame(role: string): Promise<Frame>;
   /** Creates an approved account, logs in through the login window and waits for it to close. */
-  logInApproved(email: string, password: string): Promise<Frame>;
+  logInApproved(email: string, password: string, opts?: { keepWelcome?: boolean }): Promise<Frame>;
   /** Stops the host and starts it again on the same data folder, with a fresh page. */
   restartHost(): Promise<void>;
   close(): Promise<void>;
@@ -38,7 +38,7 @@ export async function startStack(
       await frame.waitForLoadState();
       return frame;
     },
-    async logInApproved(email, password) {
+    async logInApproved(email, password, opts = {}) {
       await services.accounts.createAccount(email, password, {
         confirmed: true,
         status: 'approved',
@@ -50,6 +50,15 @@ export async function startStack(
       await stack.page
         .locator('.window[data-role="login"]')
         .waitFor({ state: 'detached', timeout: 15_000 });
+      // A fresh account opens the welcome dashboard, which would cover the screen under test.
+      if (!opts.keepWelcome) {
+        const welcome = stack.page.locator('.window[data-role="progress"]');
+        const opened = await welcome
+          .waitFor({ state: 'attached', timeout: 5_000 })
+          .then(() => true)
+          .catch(() => false);
+        if (opened) await welcome.locator('[data-close]').click();
+      }
       return stack.frame('widget');
     },
     async restartHost() {
