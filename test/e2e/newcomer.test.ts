@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { ROOT, launchChromium } from '../support/browserHost';
 import { overlaps, shownMarks, type Box } from '../support/screenTruth';
+import { closeWelcome } from '../support/stack';
 
 const ARTIFACTS = join(ROOT, 'test/artifacts/e2e-newcomer');
 const AGREES = 'The maths engine agrees: the integral is 12.';
@@ -162,6 +163,7 @@ it('logs in with the printed practice account and answers a typed question with 
   await login.fill('#password', password!);
   await login.click('#submit');
   await page.locator('.window[data-role="login"]').waitFor({ state: 'detached', timeout: 15_000 });
+  await closeWelcome(page);
   widget = await frame('widget');
 
   if (await widget.locator('#card').isHidden()) await widget.click('#pen');

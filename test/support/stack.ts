@@ -50,15 +50,7 @@ export async function startStack(
       await stack.page
         .locator('.window[data-role="login"]')
         .waitFor({ state: 'detached', timeout: 15_000 });
-      // A fresh account opens the welcome dashboard, which would cover the screen under test.
-      if (!opts.keepWelcome) {
-        const welcome = stack.page.locator('.window[data-role="progress"]');
-        const opened = await welcome
-          .waitFor({ state: 'attached', timeout: 5_000 })
-          .then(() => true)
-          .catch(() => false);
-        if (opened) await welcome.locator('[data-close]').click();
-      }
+      if (!opts.keepWelcome) await closeWelcome(stack.page);
       return stack.frame('widget');
     },
     async restartHost() {
@@ -78,4 +70,14 @@ export async function startStack(
   };
   stack.page = await openDesktop(browser, stack.host.url);
   return stack;
+}
+
+/** A fresh account opens the welcome dashboard, which would cover the screen under test. */
+export async function closeWelcome(page: Page): Promise<void> {
+  const welcome = page.locator('.window[data-role="progress"]');
+  const opened = await welcome
+    .waitFor({ state: 'attached', timeout: 5_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (opened) await welcome.locator('[data-close]').click();
 }
