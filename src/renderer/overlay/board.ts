@@ -13,6 +13,7 @@ import { createCueList } from './cueList';
 import { createEraser, ERASE_FADE_MS } from './eraser';
 import { createMathCards } from './mathCard';
 import { createLessonNotebook } from './notebook/lessonNotebook';
+import { createPhotoCard } from './photoCard';
 import { createPointerInput } from './pointerInput';
 import type { FrameSource } from './frames';
 import type { BoxPx, PointPx } from './geometry';
@@ -157,6 +158,10 @@ export function createBoard(deps: BoardDeps) {
       },
       log,
     });
+  const photo =
+    paper &&
+    cards &&
+    createPhotoCard({ doc: paper.doc, cards, boardSize: deps.boardSize, clearMarks, clock });
   const eraser = createEraser({
     clock,
     frames,
@@ -195,8 +200,7 @@ export function createBoard(deps: BoardDeps) {
     },
     start_lesson: (args) => (notebook ? notebook.startLesson(args) : 'Lesson started.'),
     read_notebook: () => notebook?.read() ?? '',
-    // No photo exists yet, so this answers as for an empty board.
-    photo_box: () => '',
+    photo_box: () => photo?.photoBox() ?? '',
     draw_graph: (args) => (graphs ? graphs.drawGraph(args) : fail(NOT_YET.graphs)),
     write_math: (args) => (mathCards ? mathCards.writeMath(args) : fail(NOT_YET.math)),
     teach_visuals: (args) => (notebook ? notebook.teachVisuals(args) : fail(NOT_YET.lessons)),
@@ -204,7 +208,8 @@ export function createBoard(deps: BoardDeps) {
     cancel_select: () => fail(NOT_YET.selection),
     selection_used: () => fail(NOT_YET.selection),
     clear_selection: () => fail(NOT_YET.selection),
-    show_photo: () => Promise.reject(new Error(NOT_YET.photo)),
+    show_photo: (args) =>
+      photo ? photo.showPhoto(args) : Promise.reject(new Error(NOT_YET.photo)),
   };
 
   const runner = createCommandRunner({
@@ -255,6 +260,7 @@ export function createBoard(deps: BoardDeps) {
     /** The glass graphs (areas, clearing) and graph drawing, for the notebook and lessons. */
     graphs,
     cards,
+    photo,
     pointer,
   };
 }
