@@ -15,7 +15,8 @@ import { shownMarks } from '../support/screenTruth';
 
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
 const ARTIFACTS = join(ROOT, 'test/artifacts/e2e-phone');
-const SHOTS = join(ROOT, 'docs/screenshots');
+// Copied by hand into docs/screenshots when they change.
+const SHOTS = ARTIFACTS;
 
 // This one test reaches the phone page at the machine's own network address, as a phone would.
 const lanAddress = Object.values(networkInterfaces())
