@@ -27,6 +27,8 @@ export const MAX_TITLE_CHARS = 80;
 export const FULL_MARGIN_Y = 0.05;
 export const FULL_MARGIN_X = 0.06;
 export const WIDGET_GAP_PX = 16;
+/** Least distance a windowed notebook keeps from the board's edges. */
+export const BOARD_MARGIN_PX = 8;
 
 export interface LessonNotebookDeps {
   doc: Document;
@@ -80,9 +82,18 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
   function sync(open: Open): void {
     try {
       open.view.sync(open.nb);
+      if (open.nb.layout === 'window') keepOnBoard(open.card);
     } catch (err) {
       deps.log('Could not draw the notebook.', err);
     }
+  }
+
+  /** A windowed notebook grows with its lines; it moves up rather than run off the board. */
+  function keepOnBoard(card: Card): void {
+    const { height: H } = deps.boardSize();
+    const r = card.rect();
+    if (r.y + r.height > H - BOARD_MARGIN_PX)
+      card.moveTo(card.x, Math.max(BOARD_MARGIN_PX, H - BOARD_MARGIN_PX - r.height));
   }
 
   function unblock(open: Open): void {
@@ -98,8 +109,9 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
     deps.cardsHost.appendChild(el);
     sync(open);
     const w = el.offsetWidth;
-    const left = Math.round(Math.max(8, Math.min(px - w / 2, W - w - 8)));
-    const top = Math.round(Math.max(8, Math.min(py - 24, H - 160)));
+    const m = BOARD_MARGIN_PX;
+    const left = Math.round(Math.max(m, Math.min(px - w / 2, W - w - m)));
+    const top = Math.round(Math.max(m, Math.min(py - 24, H - 160)));
     open.card.moveTo(left, top, 1);
     deps.setMarksBlocked(false);
   }

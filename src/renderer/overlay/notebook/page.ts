@@ -44,7 +44,10 @@ export function buildLine(doc: Document, spec: LineSpec): { el: HTMLLIElement; p
     : (typeset(math, spec.tex, { display: true, mode: 'lenient' }), undefined);
   const highlight = doc.createElement('span');
   highlight.className = 'line-highlight';
-  body.append(highlight, math);
+  const ink = doc.createElement('div');
+  ink.className = 'line-ink';
+  ink.append(highlight, math);
+  body.appendChild(ink);
   const note = oneLine(spec.note, MAX_NOTE_CHARS);
   if (note) {
     const noteEl = doc.createElement('div');
@@ -65,9 +68,6 @@ export function setLineNumber(el: HTMLElement, n: number): void {
 export function showLine(page: HTMLElement, el: HTMLElement): void {
   el.classList.remove('waiting');
   el.classList.add('shown');
-  const math = el.querySelector<HTMLElement>('.line-math');
-  if (math && el.classList.contains('final'))
-    el.style.setProperty('--math-width', `${math.offsetWidth}px`);
   const bottom = el.offsetTop + el.offsetHeight + SCROLL_MARGIN_PX;
   const top = bottom - page.clientHeight;
   if (top > page.scrollTop) page.scrollTo({ top, behavior: 'smooth' });
