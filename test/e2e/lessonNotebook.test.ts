@@ -21,7 +21,7 @@ import { crowdedScreen } from '../support/crowdedScreen';
 import { shownMarks } from '../support/screenTruth';
 
 const SHEET = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
-const SHOTS = join(ROOT, 'docs/screenshots');
+const SHOTS = join(ROOT, 'test/artifacts/e2e-notebook');
 const W = 1920;
 const H = 1080;
 
@@ -213,12 +213,15 @@ describe('on a crowded screen', () => {
   it('the notebook fills the screen only when its first line is due, after an earlier cued mark was drawn', async () => {
     const map = await fixtureScreenMap(screen, { width: W, height: H });
     const meta = { title: 'Squeeze theorem', problem: 'Show that $x^2 \\sin(1/x) \\to 0$.' };
+    // The drawing context the core adds: the map and the widget's rectangle.
+    const widget_rect = core.app.widget.get()!.getBounds();
     await core.run('start_lesson', { continues: false, ...meta });
     expect(
       (
         await core.run('annotate_screen', {
           shapes: [{ type: 'box', x: 20, y: 30, width: 200, height: 60, cue: 'Look at this' }],
           screen_map: map,
+          widget_rect,
         })
       ).ok,
     ).toBe(true);
@@ -241,6 +244,16 @@ describe('on a crowded screen', () => {
     await core.shoot('crowded-mark-before-notebook.png');
     core.app.overlay.forwardSpeech('Look at this line. Both sides squeeze it to zero.', false);
     await expect.poll(full).toBe(1);
+    // The mark drawn before is hidden with the whole marks layer, not left over the notebook.
+    expect(
+      await board.evaluate(
+        () =>
+          [...document.querySelectorAll('#marks g.marks > *')].filter((el) => el.checkVisibility())
+            .length,
+      ),
+    ).toBe(0);
+    const nb = (await board.locator('.card-notebook').boundingBox())!;
+    expect(nb.x + nb.width).toBeLessThanOrEqual(widget_rect.x - 16 + 1);
     const refused = await core.run('annotate_screen', {
       shapes: [{ type: 'check', x: 500, y: 500 }],
     });

@@ -9,7 +9,7 @@ import { ROOT } from '../support/browserHost';
 import { startStack, type Stack } from '../support/stack';
 
 const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
-const SHOTS = join(ROOT, 'docs/screenshots');
+const SHOTS = join(ROOT, 'test/artifacts/e2e-notebook');
 
 let stack: Stack;
 let widget: Frame;

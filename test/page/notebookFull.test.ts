@@ -38,7 +38,10 @@ const state = () =>
             box: nb.getBoundingClientRect().toJSON() as { x: number; width: number },
           }
         : undefined,
-      marksHidden: marks.style.visibility === 'hidden',
+      marksHidden: getComputedStyle(marks).display === 'none',
+      marksVisible: [...document.querySelectorAll('#marks g.marks > *')].filter((el) =>
+        el.checkVisibility(),
+      ).length,
       mathCards: document.querySelectorAll('.card-math:not(.card-leaving)').length,
       problem: document.querySelector('.card-notebook .problem')?.textContent ?? null,
     };
@@ -92,6 +95,7 @@ describe('a full-screen notebook', () => {
     expect(s).toMatchObject({
       notebook: { hidden: false, full: true, inFullLayer: true },
       marksHidden: true,
+      marksVisible: 0,
       mathCards: 0,
       problem: expect.stringContaining('Find'),
     });

@@ -49,8 +49,9 @@ function start(): void {
       doc: document,
       cardsHost: document.getElementById('cards') as HTMLElement,
       fullscreenHost: document.getElementById('fullscreen') as HTMLElement,
+      // Not visibility: a mark's own visibility would show through a hidden parent.
       setMarksHidden: (hidden) => {
-        marks.style.visibility = hidden ? 'hidden' : '';
+        marks.style.display = hidden ? 'none' : '';
       },
     },
   });
