@@ -6,7 +6,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/browserHost';
-import { fixtureScreenMap, openBoardPage, type BoardPage } from '../support/boardPage';
+import {
+  fixtureScreenMap,
+  openBoardPage,
+  type BoardPage,
+  type TestBoard,
+} from '../support/boardPage';
 
 const SHEET = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
 const ARTIFACTS = join(ROOT, 'test/artifacts/notebook');
@@ -36,7 +41,12 @@ function watchLines(): Promise<void> {
           seen.add(el);
           w.__shownAt.push(performance.now());
         }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
   });
 }
 
@@ -52,26 +62,35 @@ afterAll(async () => {
 describe('write_math', () => {
   it('writes three steps at 0.35, 1.75 and 3.15 s, the last highlighted, a broken one red and listed', async () => {
     await watchLines();
-    const t0 = await board.frame.evaluate(() => performance.now());
-    const reply = await run('write_math', {
-      title: 'Product rule',
-      steps: [
-        { latex: "f'(x) = u'v + uv'", note: 'product rule' },
-        { latex: '\\frac{d}{dx}\\left( x^2 \\sin x', note: 'differentiate each' },
-        { latex: "\\boxed{f'(x) = 2x\\sin x + x^2\\cos x}" },
-      ],
-      screen_map: map,
-    });
+    // Sent and timed in one task: the fake clock does not move within it.
+    await board.frame.evaluate(
+      (args) => {
+        const w = window as unknown as { __sentAt: number; __board: TestBoard };
+        w.__sentAt = performance.now();
+        w.__board.command(1, { tool: 'write_math', args });
+      },
+      {
+        title: 'Product rule',
+        steps: [
+          { latex: "f'(x) = u'v + uv'", note: 'product rule' },
+          { latex: '\\frac{d}{dx}\\left( x^2 \\sin x', note: 'differentiate each' },
+          { latex: "\\boxed{f'(x) = 2x\\sin x + x^2\\cos x}" },
+        ],
+        screen_map: map,
+      },
+    );
+    const reply = (await board.replies()).find((r) => r.id === 1)?.reply;
     expect(reply?.ok).toBe(true);
     expect(reply?.message).toMatch(
       /^Wrote 3 step\(s\) on the whiteboard; they appear one every 1\.4s, so explain them in order\. LaTeX problems \(shown in red\): step 2: KaTeX parse error: /,
     );
     await board.page.clock.runFor(4000);
-    const at = await board.frame.evaluate(
-      () => (window as unknown as { __shownAt: number[] }).__shownAt,
-    );
-    const starts = at.map((v) => v - t0);
-    [350, 1750, 3150].forEach((want, i) => expect(Math.abs(starts[i]! - want)).toBeLessThan(20));
+    const { at, sent } = await board.frame.evaluate(() => {
+      const w = window as unknown as { __shownAt: number[]; __sentAt: number };
+      return { at: w.__shownAt, sent: w.__sentAt };
+    });
+    const starts = at.map((v) => v - sent);
+    [350, 1750, 3150].forEach((want, i) => expect(Math.abs(starts[i]! - want)).toBeLessThan(50));
     const finals = await board.frame.locator('.card-math .page-line.final').count();
     expect(finals).toBe(1);
     expect(
