@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startHost, type RunningHost } from '../support/browserHost';
+import { launchChromium, runSecondCopy, startHost, type RunningHost } from '../support/browserHost';
 
 let host: RunningHost;
 let browser: Browser;
@@ -121,6 +121,9 @@ describe('a page on another 127.0.0.1 port in the same browser', () => {
 describe('restarts and quitting', () => {
   it('finds a host killed and started again at the same address, with new windows', async () => {
     const { url, dataDir } = host;
+    // A second copy started meanwhile takes another port, shows the first and must not move
+    // the address the page comes back to.
+    expect((await runSecondCopy(dataDir)).code).toBe(0);
     const oldSrc = await widget().locator('iframe').getAttribute('src');
     host.process.kill('SIGKILL');
     await host.stop();

@@ -22,7 +22,12 @@ let wsRoot: string;
 let origin: string;
 
 interface DesktopState {
-  windows: { role: string; url: string }[];
+  windows: {
+    id: number;
+    role: string;
+    url: string;
+    bounds: { x: number; y: number; width: number; height: number };
+  }[];
 }
 
 function nextMessage(ws: WebSocket): Promise<unknown> {
@@ -251,6 +256,21 @@ async function captureBurst(n: number): Promise<{ ok: boolean; error?: string }[
   ws.close();
   return [...replies.values()];
 }
+
+describe('moves', () => {
+  it('keeps a window moved far off the desktop within the displays grown by its size', async () => {
+    const ws = new WebSocket(`${wsRoot}desktop-link`, { headers: { origin } });
+    const first = (await nextMessage(ws)) as DesktopState;
+    const widget = first.windows.find((w) => w.role === 'widget')!;
+    const moved = new Promise<DesktopState>((resolve) =>
+      ws.on('message', (d) => resolve(decodeWire(d.toString()) as DesktopState)),
+    );
+    ws.send(JSON.stringify({ t: 'move', id: widget.id, x: -5000, y: -5000 }));
+    const bounds = (await moved).windows.find((w) => w.id === widget.id)!.bounds;
+    expect([bounds.x, bounds.y]).toEqual([-bounds.width, -bounds.height]);
+    ws.close();
+  });
+});
 
 describe('a burst of captures', () => {
   it('answers 200 asks at once and its memory returns to within 20 % of idle', async () => {

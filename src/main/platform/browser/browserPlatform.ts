@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { isWindowMessage } from '../../../shared/bridgeWire';
 import { decodeWire, encodeWire } from '../../../shared/wireCodec';
+import { clampToDesktop } from '../../shell/widgetGeometry';
 import type { HookKey, MenuItem, Platform, Tray } from '../platform';
 import { createWindowRegistry, type BrowserWindow } from './browserWindows';
 import { grabDisplay } from './grabCompositor';
@@ -48,7 +49,7 @@ function isAddressInUse(err: unknown): boolean {
 async function startOnKeptAddress(
   opts: BrowserHostOptions,
   server: Omit<HostServerOptions, 'port' | 'secret'>,
-): Promise<{ server: HostServer; secret: string }> {
+): Promise<{ server: HostServer; secret: string; keepAddress(): void }> {
   const addressPath = join(opts.dataDir, 'host-address.json');
   const kept = loadHostAddress(addressPath);
   const secret = kept?.key ?? newKey();
@@ -62,14 +63,17 @@ async function startOnKeptAddress(
     if (asked || !port || !isAddressInUse(err)) throw err;
     started = await startHostServer({ ...server, port: 0, secret });
   }
-  if (kept?.key !== secret || kept.port !== started.port) {
+  // Kept only by the copy that holds the single-instance lock: a second copy, which had to take
+  // another port, must not move the address the open desktop page reloads.
+  const keepAddress = () => {
+    if (kept?.key === secret && kept.port === started.port) return;
     try {
       saveHostAddress(addressPath, { port: started.port, key: secret });
     } catch {
       console.error('Could not keep the browser host’s address; a restart gets a new one.');
     }
-  }
-  return { server: started, secret };
+  };
+  return { server: started, secret, keepAddress };
 }
 
 export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<BrowserPlatform> {
@@ -173,8 +177,13 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
         const win = windows.get(num(m.id) ?? -1);
         const x = num(m.x);
         const y = num(m.y);
-        if (win && x !== undefined && y !== undefined && win.spec.movable !== false)
-          win.movedByUser(x, y);
+        if (!win || x === undefined || y === undefined || win.spec.movable === false) return;
+        // A window dragged by its title bar stays within reach, as a window system keeps it.
+        const to = clampToDesktop(
+          { ...win.getBounds(), x, y },
+          displayList.map((d) => d.bounds),
+        );
+        win.movedByUser(to.x, to.y);
         return;
       }
       case 'focus': {
@@ -204,7 +213,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     win.connect(link);
   }
 
-  const { server, secret } = await startOnKeptAddress(opts, {
+  const { server, secret, keepAddress } = await startOnKeptAddress(opts, {
     pagesDir: opts.pagesDir,
     async screenImage(id) {
       const d = displayList.find((x) => x.id === id);
@@ -286,6 +295,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
         return false;
       }
       secondInstance = onSecond;
+      keepAddress();
       return true;
     },
     onWillQuit(listener) {
