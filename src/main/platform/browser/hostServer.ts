@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock } from '../../../shared/clock';
 import { consoleLog, type Log } from '../../log';
+import { limitRepeats } from '../../logLimit';
 import { checkRequest } from './hostGuard';
 import { readPageFile } from './pageFiles';
 
@@ -95,7 +97,8 @@ function listen(server: ReturnType<typeof createServer>, port: number): Promise<
 }
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
-  const log = opts.log ?? consoleLog;
+  // A port scan must not flood the console: each refusal's line is capped per minute.
+  const log = limitRepeats(opts.log ?? consoleLog, systemClock());
   const bridges = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   const desktopLinks = new WebSocketServer({
     noServer: true,
@@ -111,6 +114,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     });
     if (!verdict.ok) {
       req.resume();
+      log(`Refused a browser-host request (${verdict.status}).`);
       send(res, verdict.status, REFUSED[verdict.status] ?? 'Refused.');
       return;
     }
@@ -162,15 +166,20 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    log('Refused a malformed browser-host request.');
     const status =
       err.code === 'HPE_HEADER_OVERFLOW'
         ? '431 Request Header Fields Too Large'
         : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-    else socket.destroy();
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   });
 
   function refuseUpgrade(socket: Socket, status: number): void {
+    log(`Refused a browser-host socket (${status}).`);
     if (socket.writable) {
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
