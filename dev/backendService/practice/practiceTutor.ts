@@ -10,6 +10,8 @@ import {
   DONE_REPLY,
   HELLO_TURN,
   QUESTION_TURNS,
+  TEACH_WORDS,
+  teachTurn,
   UNKNOWN_REPLY,
   type PracticeTurn,
 } from './turns';
@@ -54,10 +56,12 @@ export function chooseTurn(question: string): PracticeTurn | undefined {
   if (!q.trim()) return undefined;
   if (CLEAR_TURN.words!.test(q) && /board|screen|marks|drawing|that|it/.test(q)) return CLEAR_TURN;
   const n = questionNumber(q);
-  if (n !== undefined) return QUESTION_TURNS.find((t) => t.question === n);
-  return (
-    BY_WORDS.find((t) => t.words?.test(q)) ?? (HELLO_TURN.words!.test(q) ? HELLO_TURN : undefined)
-  );
+  const turn =
+    n !== undefined
+      ? QUESTION_TURNS.find((t) => t.question === n)
+      : BY_WORDS.find((t) => t.words?.test(q));
+  if (turn && TEACH_WORDS.test(q)) return teachTurn(turn.question!, question);
+  return turn ?? (HELLO_TURN.words!.test(q) ? HELLO_TURN : undefined);
 }
 
 const say = (text: string): ScriptedReply => ({ content: [{ type: 'text', text }] });

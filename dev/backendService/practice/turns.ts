@@ -170,8 +170,8 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'parabola',
     question: 5,
     words: /graph|sketch|plot|vertex|roots|parabola/,
-    steps: twoSteps(
-      {
+    steps: [
+      () => ({
         text: 'Question five asks for a sketch, with the vertex and the roots marked.',
         calls: [
           annotate(
@@ -180,11 +180,36 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
           ),
           compute({ operation: 'solve', expression: 'x^2 - 4*x + 3', from: -10, to: 10 }),
         ],
-      },
-      'Start with the roots: x squared minus four x plus three factors as x minus one, times x minus three, so the roots are one and three. The vertex sits halfway between them, at x equals two, where y is minus one.',
-      /\b1, 3\b/,
-      'The maths engine finds the same roots, one and three.',
-    ),
+      }),
+      (r) => ({
+        text:
+          'Start with the roots: x squared minus four x plus three factors as x minus one, times x minus three, so the roots are one and three.' +
+          checked(r, /\b1, 3\b/, 'The maths engine finds the same roots.') +
+          marksNote(r) +
+          ' Here is the graph.',
+        calls: [
+          {
+            name: 'draw_graph',
+            input: {
+              title: 'y = x^2 - 4x + 3',
+              functions: [{ expression: 'x^2 - 4*x + 3', label: 'y' }],
+              x_min: -1,
+              x_max: 5,
+              points: [
+                { x: 1, y: 0, label: 'root' },
+                { x: 3, y: 0, label: 'root' },
+                { x: 2, y: -1, label: 'vertex' },
+              ],
+            },
+          },
+        ],
+      }),
+      (r) => ({
+        text: resultOf(r, 'draw_graph')?.isError
+          ? 'I could not draw the graph this time. The vertex sits halfway between the roots, at x equals two, where y is minus one.'
+          : 'The vertex sits halfway between the roots, at x equals two, where y is minus one. That is the lowest point of the curve.',
+      }),
+    ],
   },
   {
     id: 'rate',
@@ -207,6 +232,47 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     ),
   },
 ];
+
+/** The sheet's questions as printed, for requests that name them. */
+export const SHEET_QUESTIONS: Readonly<Record<number, string>> = {
+  1: 'Find the derivative of f(x) = x³ sin(x) using the product rule.',
+  2: 'Evaluate the definite integral of 2x + 1 from x = 0 to x = 3.',
+  3: 'Use the chain rule to differentiate g(x) = (3x² + 5)⁴.',
+  4: 'Find the limit of sin(x)/x as x approaches zero.',
+  5: 'Sketch the graph of y = x² − 4x + 3 and mark its vertex and roots.',
+  6: 'A tank drains so that its volume is V(t) = 200 − 8t litres. How fast is it draining?',
+};
+
+/** Words that ask for a whole lesson rather than a pointer. */
+export const TEACH_WORDS =
+  /\b(teach|walk me through|step by step|full solution|whole solution|solve it)\b/;
+
+/** A full worked lesson on one question, through the lesson planner. */
+export function teachTurn(question: number, asked: string): PracticeTurn {
+  return {
+    id: `teach-${question}`,
+    question,
+    steps: [
+      () => ({
+        text: `Let me walk you through question ${question}.`,
+        calls: [
+          {
+            name: 'teach',
+            input: {
+              request: `The student asks: "${asked}". A complete worked solution, step by step, of question ${question} on their sheet: ${SHEET_QUESTIONS[question]}`,
+            },
+          },
+        ],
+      }),
+      // Only asked when the lesson could not run: its result then is an error.
+      (r) => ({
+        text: resultOf(r, 'teach')?.isError
+          ? 'The lesson could not start just now. Ask me how to start the question instead, and I will point you through it.'
+          : DONE_REPLY,
+      }),
+    ],
+  };
+}
 
 export const CLEAR_TURN: PracticeTurn = {
   id: 'clear',

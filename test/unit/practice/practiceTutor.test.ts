@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
+import Ajv from 'ajv';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, ScriptBlock } from '../../../dev/backendService/script';
 import { chooseTurn, practiceTutor } from '../../../dev/backendService/practice/practiceTutor';
-import { QUESTION_TURNS, UNKNOWN_REPLY } from '../../../dev/backendService/practice/turns';
+import {
+  CLEAR_TURN,
+  QUESTION_TURNS,
+  UNKNOWN_REPLY,
+  teachTurn,
+} from '../../../dev/backendService/practice/turns';
+import { TOOLS as TOOLS_CATALOGUE } from '../../../src/shared/tools';
 import { PRACTICE_MARKER } from '../../../dev/voiceService/practiceTranscripts';
 import { compute } from '../../../src/main/mathEngine';
 import { spokenForm } from '../../../src/renderer/overlay/spoken';
@@ -63,6 +70,8 @@ describe('choosing a turn', () => {
     ['Q5 please', 'parabola'],
     ['how fast is the tank draining', 'rate'],
     ['Please clear the board', 'clear'],
+    ['Teach me question 3 step by step', 'teach-3'],
+    ['Can you walk me through the integral?', 'teach-2'],
     ['hello', 'hello'],
     ['What is the capital of France?', undefined],
     ['Explain question 9', undefined],
@@ -131,4 +140,24 @@ describe('a recorded turn', () => {
       expect(second.text).not.toContain('could not');
     },
   );
+});
+
+describe('recorded tool calls', () => {
+  it('match the tool catalogue’s parameter schemas at every step', () => {
+    const ajv = new Ajv({ strict: false });
+    const checkers = new Map(TOOLS_CATALOGUE.map((t) => [t.name, ajv.compile(t.parameters)]));
+    const turns = [...QUESTION_TURNS, CLEAR_TURN, teachTurn(3, 'Teach me question 3.')];
+    let checked = 0;
+    for (const turn of turns) {
+      for (const step of turn.steps) {
+        for (const call of step([]).calls ?? []) {
+          const valid = checkers.get(call.name);
+          expect(valid, `${turn.id}: ${call.name}`).toBeDefined();
+          expect(valid!(call.input), `${turn.id}: ${JSON.stringify(valid!.errors)}`).toBe(true);
+          checked++;
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(12);
+  });
 });
