@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Ajv from 'ajv';
+import Ajv, { type ValidateFunction } from 'ajv';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, ScriptBlock } from '../../../dev/backendService/script';
@@ -145,7 +145,9 @@ describe('a recorded turn', () => {
 describe('recorded tool calls', () => {
   it('match the tool catalogue’s parameter schemas at every step', () => {
     const ajv = new Ajv({ strict: false });
-    const checkers = new Map(TOOLS_CATALOGUE.map((t) => [t.name, ajv.compile(t.parameters)]));
+    const checkers = new Map<string, ValidateFunction>(
+      TOOLS_CATALOGUE.map((t) => [t.name, ajv.compile(t.parameters)]),
+    );
     const turns = [...QUESTION_TURNS, CLEAR_TURN, teachTurn(3, 'Teach me question 3.')];
     let checked = 0;
     for (const turn of turns) {
