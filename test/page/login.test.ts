@@ -8,6 +8,7 @@ import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../src/shared/records';
+import { CHROMIUM } from '../support/browserHost';
 
 const ROOT = resolve(__dirname, '..', '..');
 const SRC = join(ROOT, 'src/renderer/login');
@@ -120,14 +121,15 @@ describe('the login window', () => {
     server = await serve();
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM,
       args: ['--no-sandbox'],
     });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((done) => server?.close(done));
+    // No server when the set-up failed (before a build): nothing to wait for.
+    if (server) await new Promise((done) => server.close(done));
   });
 
   async function open(initial: PublicSettings = BASE): Promise<void> {
@@ -206,6 +208,38 @@ describe('the login window', () => {
     await page.fill('#email', '');
     await page.press('#password', 'Enter');
     expect(await calls()).toEqual([]);
+  });
+
+  it('says why an e-mail that is not a whole address keeps the button disabled', async () => {
+    await open();
+    await page.click('#mode-switch');
+    await page.fill('#password', 'secret1');
+    await page.fill('#email', 'ada@');
+    expect(await page.locator('#submit').isDisabled()).toBe(true);
+    expect(await text('#email-hint')).toBe('Enter a whole email address, like name@example.com.');
+    expect(await page.getAttribute('#email-hint', 'class')).toContain('problem');
+    await page.fill('#email', 'ada@example.com');
+    expect(await visible('#email-hint')).toBe(false);
+    expect(await page.locator('#submit').isDisabled()).toBe(false);
+    await page.fill('#email', '');
+    expect(await visible('#email-hint')).toBe(false);
+  });
+
+  it('fits the sign-up form, with its hints, inside the window below its title bar', async () => {
+    // 560 px tall, less a title bar of up to 30 px.
+    await page?.close();
+    page = await browser.newPage({ viewport: { width: 440, height: 530 } });
+    await page.addInitScript(fakeBridge, BASE);
+    await page.goto(url);
+    await page.click('#mode-switch');
+    await page.fill('#email', 'ada@');
+    await page.fill('#password', 'secret1');
+    const bottom = await page.evaluate(() => {
+      const form = document.getElementById('form')!.getBoundingClientRect();
+      return { form: form.bottom, scroll: document.documentElement.scrollHeight };
+    });
+    expect(bottom.form).toBeLessThanOrEqual(530);
+    expect(bottom.scroll).toBeLessThanOrEqual(530);
   });
 
   it('switches between the two modes with their texts, clearing the message', async () => {

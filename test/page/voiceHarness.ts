@@ -16,6 +16,7 @@ import { voiceHandlers } from '../../src/main/deepgram';
 import type { CoreMessage, WindowMessage } from '../../src/shared/bridgeWire';
 import { systemClock } from '../../src/shared/clock';
 import { decodeWire, encodeWire } from '../../src/shared/wireCodec';
+import { CHROMIUM } from '../support/browserHost';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
@@ -109,7 +110,7 @@ export async function openVoicePage(): Promise<VoicePage> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
   const browser: Browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',

@@ -7,6 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../src/shared/records';
+import { CHROMIUM } from '../support/browserHost';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PAGE = join(ROOT, 'dist/renderer/widget');
@@ -126,13 +127,14 @@ describe('the widget page', () => {
     server = await serve();
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM,
       args: ['--no-sandbox'],
     });
   });
   afterAll(async () => {
     await browser?.close();
-    await new Promise((done) => server?.close(done));
+    // No server when the set-up failed (before a build): nothing to wait for.
+    if (server) await new Promise((done) => server.close(done));
     expect(errors).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { getBridge } from '../shared/bridge';
 import {
   CHECKING,
   CONFIRM_EMAIL,
+  EMAIL_INCOMPLETE,
   MODE_TEXTS,
   STILL_WAITING,
   loggedInAs,
@@ -25,6 +26,7 @@ const form = el<HTMLFormElement>('form');
 const formTitle = el('form-title');
 const formSubtitle = el('form-subtitle');
 const email = el<HTMLInputElement>('email');
+const emailHint = el('email-hint');
 const password = el<HTMLInputElement>('password');
 const passwordHint = el('password-hint');
 const submit = el<HTMLButtonElement>('submit');
@@ -69,6 +71,10 @@ function setMode(next: Mode): void {
 
 function updateSubmit(): void {
   submit.disabled = busy || !form.checkValidity();
+  // Say why the button is disabled once something has been typed that is not an address.
+  const incomplete = email.value !== '' && !email.validity.valid;
+  emailHint.textContent = incomplete ? EMAIL_INCOMPLETE : '';
+  emailHint.hidden = !incomplete;
 }
 
 function render(record: PublicSettings): void {

@@ -55,6 +55,8 @@ export const OTHER_STATUS = {
   text: "Your Brisel account can't be used right now. Contact Brisel Raruz if this does not change.",
 };
 
+/** Why the submit button stays disabled while the e-mail field holds no whole address. */
+export const EMAIL_INCOMPLETE = 'Enter a whole email address, like name@example.com.';
 export const CONFIRM_EMAIL = 'Check your email and click the link, then log in here.';
 export const CHECKING = 'Checking…';
 export const STILL_WAITING = 'Still waiting for approval.';

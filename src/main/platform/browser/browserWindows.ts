@@ -5,6 +5,10 @@ import type { CoreMessage, WindowMessage } from '../../../shared/bridgeWire';
 import type { Unsubscribe } from '../../../shared/ipc';
 import type { AppWindow, DesktopRect, WindowSpec } from '../platform';
 
+/** Stacking offset of topmost windows above every normal one (the desktop page keeps its task
+ * bar and tray menu above 1,000,000). */
+const OVERLAY_LAYER = 100_000;
+
 /** What the desktop page needs to draw one window. */
 export interface WindowView {
   id: number;
@@ -89,7 +93,8 @@ export class BrowserWindow implements AppWindow {
       url: this.url(),
       bounds: { ...this.bounds },
       visible: this.visible,
-      z: this.z,
+      // Overlays (the widget, the board) are topmost: no normal window is raised above them.
+      z: this.spec.kind === 'overlay' ? OVERLAY_LAYER + this.z : this.z,
       ignoreMouse: this.ignoreMouse,
       contentProtected: this.spec.contentProtected ?? false,
     };
