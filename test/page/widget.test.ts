@@ -181,6 +181,26 @@ describe('the widget page', () => {
     await page.close();
   });
 
+  it('draws every toolbar button with the bundled line icons, never a font glyph', async () => {
+    const page = await open();
+    const buttons = await page.evaluate(() =>
+      [...document.querySelectorAll('.header-buttons button, #send-button, .quick button')].map(
+        (b) => ({
+          label: b.getAttribute('aria-label'),
+          drawn: b.querySelector('svg.icon path')?.getAttribute('d')?.length ?? 0,
+          text: b.textContent?.trim(),
+        }),
+      ),
+    );
+    expect(buttons).toHaveLength(11);
+    for (const b of buttons) {
+      expect(b.label).toBeTruthy();
+      expect(b.drawn).toBeGreaterThan(0);
+      expect(b.text).toBe('');
+    }
+    await page.close();
+  });
+
   it('pen: right-click opens settings, 3 px is a click, 5 px is a drag', async () => {
     const page = await open();
     const box = (await page.locator('#pen').boundingBox())!;

@@ -1,6 +1,7 @@
 // The widget page's entry: the bridge, the turn loop and the page, wired once.
 
 import { getBridge, pageOption } from '../shared/bridge';
+import { placeIcons } from '../shared/icons';
 import { HANDS_INPUT_TOOLS } from '../../shared/tools';
 import { pageClock } from './pageClock';
 import { widgetVoice } from './voicePorts';
@@ -8,6 +9,7 @@ import { ClaudeTutorProvider } from './voice/claudeTutor';
 import { TimedSpeaker } from './voice/speaker';
 import { createWidget } from './widget';
 
+placeIcons(document);
 const bridge = getBridge();
 const clock = pageClock();
 const voice = widgetVoice(bridge, clock);
