@@ -40,7 +40,7 @@ export interface StartOptions {
   config?: AppConfig;
 }
 
-/** Hooks that later modules fill; each defaults to doing nothing. */
+/** Hooks that other modules fill at start-up; each defaults to doing nothing. */
 export interface AppHooks {
   /** Whether the app-control driver is installed. */
   handsAvailable(): boolean;

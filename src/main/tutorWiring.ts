@@ -56,7 +56,7 @@ export interface TutorRecords {
   activeChatId(): string | undefined;
 }
 
-/** Tools whose modules come later answer the model with what to do instead. */
+/** Tools without a module behind them answer the model with what to do instead. */
 const unavailable = (sentence: string) => () => {
   throw new Error(sentence);
 };
@@ -109,7 +109,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     latestSelectionBox: () => capture.latestSelectionBox(),
     screenText: (max) => ocr.screenText(max),
     course: () => settings.getSettings().course,
-    // Chats are not kept yet, so the planner gets no conversation.
+    // Without a chat store the planner gets no conversation.
     conversation: () => '',
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
     runTool: (name, args) => dispatcher.runTool(name, args),

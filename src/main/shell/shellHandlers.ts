@@ -33,8 +33,8 @@ export function shellHandlers(deps: ShellHandlerDeps): Partial<Handlers> {
       const question = text.trim().slice(0, ASK_BRISEL_LIMIT);
       if (question) deps.askTutor(question);
     },
-    // Chats are stored by a later module; until then there are none, and a save fails as a
-    // save does: logged, answered with the active chat (none).
+    // Without a chat store there are no chats, and a save fails as a save does: logged,
+    // answered with the active chat (none).
     listChats: () => [],
     getChat: () => null,
     getActiveChat: () => null,

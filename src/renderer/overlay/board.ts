@@ -62,7 +62,7 @@ export interface BoardDeps {
   paper?: BoardPaper;
 }
 
-/** Replies of the commands whose features come with later work. */
+/** Replies of the commands whose feature this board was made without. */
 export const NOT_YET = {
   graphs: 'Graphs are not available on the board yet.',
   math: 'Writing maths on the board is not available yet.',
@@ -246,7 +246,7 @@ export function createBoard(deps: BoardDeps) {
         log('Could not follow the speech progress.', err);
       }
     },
-    /** Read back by tests and by later board features. */
+    /** Read back by tests and by other board features. */
     inspect: () => ({
       screenMap,
       widgetRect,

@@ -1,5 +1,4 @@
-// The cue list: marks (and later notebook lines and graphs) waiting for their cue words
-// to be spoken. No DOM here.
+// The cue list: marks and other visuals waiting for their cue words to be spoken. No DOM here.
 
 import type { Clock, TimerHandle } from '../../shared/clock';
 import { hasWord, spokenForm } from './spoken';

@@ -1,4 +1,4 @@
-// A side window whose full page comes later: it joins the bridge and says so.
+// A side window without a page of its own: it joins the bridge and says so.
 
 import { getBridge } from './bridge';
 
