@@ -4,20 +4,17 @@
 
 import { clamp, type BoxPx } from '../geometry';
 import { toPx, toValue, through, type AxisMap } from './axisMap';
-import { placeDotChip, placeShadeChip, TAG_DOT_W, TAG_PAD_X, type Chip } from './chips';
+import type { Chip } from './chips';
 import { compileFunctions, type GraphFunction } from './compileFunctions';
 import { functionInputs, readGraphInput, type GraphInput } from './graphInput';
-import { finite, fitY, spaced, xRange, type Range } from './ranges';
+import { layoutMarks } from './graphMarks';
+import { finite, fitY, xRange, type Range } from './ranges';
 import { regionBox } from './regionBox';
 import { sampleCurve } from './sampleCurve';
 import { makeTicks, tickLabel, type Tick } from './ticks';
 
 export const PLOT_MARGIN = { left: 40, top: 14, right: 14, bottom: 28 } as const;
-const SHADE_SAMPLES = 240;
-const DOT_RESERVE_PX = 7;
-const NEAR_CURVE_PX = 3;
 const TICK_END_GAP_PX = 12;
-export const DOT_FALLBACK = '#14181f';
 
 export interface TickAt extends Tick {
   /** Board pixel along its axis. */
@@ -67,7 +64,7 @@ const estimate = (t: string) => t.length * 6.9;
 export const CALIBRATION_MESSAGE =
   'align_to_screen needs two different x values and two different y values, each with its screen position.';
 
-interface Frame {
+export interface Frame {
   plot: BoxPx;
   mx: AxisMap;
   my: AxisMap;
@@ -216,79 +213,7 @@ export function layoutGraph(
     };
   }
 
-  // Shading between a function and the x-axis (or the nearer plot edge).
-  let shade: GraphLayout['shade'];
-  let shadeChip: Chip | undefined;
-  const sh = input.shade;
-  const shadeFn =
-    sh && sh.functionIndex !== undefined && Number.isInteger(sh.functionIndex)
-      ? fns[sh.functionIndex]
-      : undefined;
-  let shadeSpan: Range | undefined;
-  if (sh && shadeFn && sh.from !== undefined && sh.to !== undefined) {
-    const lo = Math.max(Math.min(sh.from, sh.to), x.min);
-    const hi = Math.min(Math.max(sh.from, sh.to), x.max);
-    if (hi > lo) shadeSpan = { min: lo, max: hi };
-  }
-  const baseY = y.min <= 0 && y.max >= 0 ? toPx(my, 0) : y.min > 0 ? plot.b : plot.t;
-  if (shadeFn && shadeSpan) {
-    const polygon: Array<[number, number]> = [[toPx(mx, shadeSpan.min), baseY]];
-    for (const vx of spaced(shadeSpan, SHADE_SAMPLES)) {
-      const vy = shadeFn.at(vx);
-      if (Number.isFinite(vy)) polygon.push([toPx(mx, vx), toPx(my, clamp(vy, y.min, y.max))]);
-    }
-    polygon.push([toPx(mx, shadeSpan.max), baseY]);
-    shade = { color: shadeFn.color, polygon };
-  }
-
-  const verticalLines = input.verticalLines
-    .filter(
-      (v): v is { x: number; label: string } => v.x !== undefined && v.x >= x.min && v.x <= x.max,
-    )
-    .map((v) => {
-      const px = toPx(mx, v.x);
-      if (!v.label) return { x: px };
-      const w = measure(v.label) + 2 * TAG_PAD_X;
-      const t = plot.t + 2;
-      return { x: px, chip: { text: v.label, box: { l: px + 6, t, r: px + 6 + w, b: t + 21 } } };
-    });
-
-  // Dots first reserve their squares; then each label takes the first free place.
-  const reserved: BoxPx[] = [];
-  const dots: GraphLayout['dots'] = [];
-  const labels: string[] = [];
-  for (const p of input.points) {
-    if (p.x === undefined || p.y === undefined) continue;
-    const px = toPx(mx, p.x);
-    const py = toPx(my, p.y);
-    if (px < plot.l - 1 || px > plot.r + 1 || py < plot.t - 1 || py > plot.b + 1) continue;
-    const near = fns.find((f) => {
-      const v = f.at(p.x!);
-      return Number.isFinite(v) && Math.abs(toPx(my, v) - py) <= NEAR_CURVE_PX;
-    });
-    dots.push({ x: px, y: py, color: near?.color ?? DOT_FALLBACK });
-    labels.push(p.label || `(${tickLabel(p.x)}, ${tickLabel(p.y)})`);
-    reserved.push({
-      l: px - DOT_RESERVE_PX,
-      t: py - DOT_RESERVE_PX,
-      r: px + DOT_RESERVE_PX,
-      b: py + DOT_RESERVE_PX,
-    });
-  }
-  const chips: Chip[] = dots.map((d, i) => {
-    const label = labels[i]!;
-    const w = measure(label) + 2 * TAG_PAD_X;
-    return { text: label, box: placeDotChip({ x: d.x, y: d.y }, w, reserved, i + 1) };
-  });
-  if (shadeFn && shadeSpan && sh?.label) {
-    const mid = (shadeSpan.min + shadeSpan.max) / 2;
-    const v = shadeFn.at(mid);
-    const top = Number.isFinite(v) ? toPx(my, clamp(v, y.min, y.max)) : baseY;
-    const w = measure(sh.label) + 2 * TAG_PAD_X + TAG_DOT_W;
-    const boxAt = placeShadeChip(toPx(mx, mid), baseY, top, w, reserved);
-    if (boxAt) shadeChip = { text: sh.label, box: boxAt, dot: shadeFn.color };
-  }
-  if (shadeChip) chips.push(shadeChip);
+  const { shade, verticalLines, dots, chips } = layoutMarks(input, fns, frame, measure);
 
   const names = fns.map((f) => f.label).join(', ');
   const ranges = `(x from ${rangeText(x)}, y from ${rangeText(y)})`;
