@@ -61,11 +61,13 @@ describe('the host server', () => {
     const ok = await fetch(`${root(p)}pages/desktop/index.html`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('set-cookie')).toBeNull();
-    const entry = await fetch(root(p), { redirect: 'manual' });
-    expect(entry.status).toBe(302);
-    expect(new URL(entry.headers.get('location')!, root(p)).href).toBe(
-      `${root(p)}pages/desktop/index.html`,
-    );
+    for (const entryUrl of [root(p), root(p).slice(0, -1)]) {
+      const entry = await fetch(entryUrl, { redirect: 'manual' });
+      expect(entry.status).toBe(302);
+      expect(new URL(entry.headers.get('location')!, entryUrl).href).toBe(
+        `${root(p)}pages/desktop/index.html`,
+      );
+    }
   });
 
   it.each([

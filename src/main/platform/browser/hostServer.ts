@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock } from '../../../shared/clock';
 import { consoleLog, type Log } from '../../log';
 import { limitRepeats } from '../../logLimit';
-import { checkRequest } from './hostGuard';
+import { KEY_PREFIX, checkRequest } from './hostGuard';
 import { readPageFile } from './pageFiles';
 
 export { safeJoin } from './pageFiles';
@@ -131,9 +131,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       return;
     }
     if (path === '/' || path === '/desktop') {
-      // Relative, so the key stays in the address.
+      // The key stays in the address, with or without the slash after it.
       res.writeHead(302, {
-        location: 'pages/desktop/index.html',
+        location: `${KEY_PREFIX}${opts.secret}/pages/desktop/index.html`,
         'referrer-policy': 'no-referrer',
       });
       res.end();
