@@ -1,5 +1,7 @@
 // Screen reading benchmarks: the 4K capture pipeline in sharp against the same steps in jimp,
-// the empty-rectangle search against the brute-force reference, and findText on a dense page.
+// the empty-rectangle search against the brute-force reference, findText on a dense page, and
+// text recognition of the fixture screens in bands against one whole-image run of the same
+// program (time per screen; targets hit, on wrong words and missed).
 // Run: npm run bench screen
 //  or: npx esbuild bench/screen.bench.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/s.mjs && node .tmp/s.mjs
 // (the bundle must sit inside the repository so that its packages resolve).
@@ -18,10 +20,24 @@ import {
   contentCells,
   largestRectangle,
 } from '../src/main/emptySpace';
+import { createBandedEngine } from '../src/main/ocr/bandedEngine';
 import { findTextIn } from '../src/main/ocr/findText';
+import { createRunProcess } from '../src/main/ocr/runProcess';
+import { createTaskPool, defaultPoolSize } from '../src/main/ocr/taskPool';
+import { createTesseractEngine, findOnPath } from '../src/main/ocr/tesseractEngine';
+import type { OcrEngine } from '../src/main/ocr/windowsEngine';
+import { systemClock } from '../src/shared/clock';
 import type { OcrResult, OcrWord } from '../src/main/ocr/ocrResult';
 import { rowsOf } from '../src/main/ocr/visualRows';
 import { bruteLargestRectangle } from '../test/unit/screen/bruteRect';
+import {
+  HARD_SCREEN_NAMES,
+  SCREEN_NAMES,
+  screenPng,
+  scoreScreen,
+  tally,
+} from '../test/unit/screen/screenFixtures';
+import { stats } from './support';
 
 const DISPLAY = { x: 0, y: 0, width: 3840, height: 2160 };
 const SCREEN = 'test/fixtures/screens/typed-working-2x.png';
@@ -112,7 +128,70 @@ async function main(): Promise<void> {
   console.log(`findText including regrouping into rows: ${fresh.toFixed(2)} ms`);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+/** Milliseconds per screen for each engine, the engines alternating in rounds after a warm-up. */
+async function alternate(
+  engines: Record<string, OcrEngine>,
+  jpeg: Uint8Array,
+  rounds: number,
+): Promise<Record<string, number>> {
+  const samples: Record<string, number[]> = {};
+  for (const name of Object.keys(engines)) {
+    await engines[name](jpeg);
+    samples[name] = [];
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, engine] of Object.entries(engines)) {
+      const started = performance.now();
+      await engine(jpeg);
+      samples[name].push(performance.now() - started);
+    }
+  }
+  return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, stats(v).median]));
+}
+
+async function recognition(): Promise<void> {
+  const command = findOnPath('tesseract', process.env.PATH);
+  if (!command) {
+    console.log('Text recognition: tesseract is not installed; skipped.');
+    return;
+  }
+  const program = createTesseractEngine({
+    command,
+    env: process.env,
+    run: createRunProcess(systemClock()),
+  });
+  const pool = createTaskPool(defaultPoolSize());
+  const engines: Record<string, OcrEngine> = {
+    whole: program,
+    bands: createBandedEngine({ recognise: program, pool, variants: false }),
+    'bands+variants': createBandedEngine({ recognise: program, pool }),
+  };
+  const names = Object.keys(engines);
+  console.log(
+    `Text recognition per screen (median of 5 alternating rounds; ${pool.size} workers; whole = one run of the program on the whole image; variants = dark grounds made light and small print read again enlarged):`,
+  );
+  for (const screen of [...SCREEN_NAMES, ...HARD_SCREEN_NAMES]) {
+    const jpeg = await sharp(screenPng(screen)).jpeg({ quality: 92 }).toBuffer();
+    const ms = await alternate(engines, jpeg, 5);
+    const scores: string[] = [];
+    for (const name of names) {
+      const result = await engines[name](jpeg);
+      const { hits, wrong, missed, targets } = tally(
+        await scoreScreen(screen, (t, y) => findTextIn(result, t, { nearY: y })),
+      );
+      scores.push(
+        `${name} ${ms[name].toFixed(0)} ms, ${hits}/${targets} hit, ${wrong} wrong, ${missed} missed`,
+      );
+    }
+    console.log(
+      `  ${screen}: ${scores.join('; ')}; whole/bands ${(ms.whole / ms.bands).toFixed(2)}×`,
+    );
+  }
+}
+
+main()
+  .then(recognition)
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });

@@ -4,6 +4,8 @@
 
 import sharp from 'sharp';
 import { mergeBands, planBands, type Band } from './bands';
+import { enlarged, lightGround, SMALL_LINE_PX, typicalLineHeight } from './imageVariants';
+import { mergeByBox } from './mergeByBox';
 import type { OcrResult } from './ocrResult';
 import { abortError, type TaskPool } from './taskPool';
 import type { OcrEngine, RecogniseOptions } from './windowsEngine';
@@ -36,7 +38,15 @@ export interface BandedEngineDeps {
   /** Reads one band, handed over as a greyscale PGM. */
   recognise: OcrEngine;
   pool: TaskPool;
+  /**
+   * Also read what the engine reads badly as it is: dark grounds turned light, and bands of
+   * small print a second time enlarged, side by side with the rest (default on).
+   */
+  variants?: boolean;
 }
+
+/** Small print is read again at this many times its size. */
+export const ENLARGE = 2;
 
 export async function decodeGrey(image: Uint8Array): Promise<GreyImage> {
   const { data, info } = await sharp(image, { failOn: 'error' })
@@ -77,13 +87,8 @@ const MARGIN_PX = 12;
 // Half the rows a blank gap between lines must span, as a share of the image's height.
 const STEM_SHARE = 0.006;
 
-/**
- * How much the rows around each row change from one to the next, beyond noise. Text changes
- * from row to row, while blank rows, flat colour and vertical rules do not; the window is
- * taller than the straight middle of a letter's stems, so a row reads as blank only between
- * lines.
- */
-export function inkOfRows(image: GreyImage): Float64Array {
+/** How much each row changes from the row above, beyond noise: text does, flat ground does not. */
+export function rowChanges(image: GreyImage): Float64Array {
   const { width, height, data } = image;
   const change = new Float64Array(height);
   for (let y = 1; y < height; y++) {
@@ -95,6 +100,16 @@ export function inkOfRows(image: GreyImage): Float64Array {
     }
     change[y] = sum;
   }
+  return change;
+}
+
+/**
+ * The most change within reach of each row. Blank rows, flat colour and vertical rules do not
+ * change; the reach is longer than the straight middle of a letter's stems, so a row reads as
+ * blank only between lines.
+ */
+export function inkOfRows(change: Float64Array): Float64Array {
+  const height = change.length;
   const reach = Math.max(4, Math.round(height * STEM_SHARE));
   const ink = new Float64Array(height);
   for (let y = 0; y < height; y++) {
@@ -136,10 +151,10 @@ export function cropToInk(image: GreyImage, top: number, bottom: number): Crop |
   };
 }
 
-export function bandsFor(image: GreyImage): Band[] {
+export function bandsFor(image: GreyImage, change: Float64Array = rowChanges(image)): Band[] {
   const count = Math.max(1, Math.min(MAX_BANDS, Math.round(image.height / BAND_ROWS)));
   const overlap = Math.max(MIN_OVERLAP_PX, Math.round(image.height * OVERLAP_SHARE));
-  return planBands(inkOfRows(image), count, overlap);
+  return planBands(inkOfRows(change), count, overlap);
 }
 
 function meets(band: Band, rows: { top: number; bottom: number } | undefined): boolean {
@@ -149,33 +164,53 @@ function meets(band: Band, rows: { top: number; bottom: number } | undefined): b
 /** Recognises one greyscale image in bands through the pool; the words in its own pixels. */
 export async function recogniseInBands(
   deps: BandedEngineDeps,
-  image: GreyImage,
+  decoded: GreyImage,
   options: BandedOptions = {},
 ): Promise<OcrResult> {
   const { signal, firstRows } = options;
-  const parts = bandsFor(image).flatMap((band) => {
+  const variants = deps.variants ?? true;
+  const image = variants ? lightGround(decoded) : decoded;
+  const change = rowChanges(image);
+  const parts = bandsFor(image, change).flatMap((band) => {
     const crop = cropToInk(image, band.top, band.bottom);
     return crop ? [{ band, crop }] : [];
   });
-  const results = await Promise.all(
-    parts.map(({ band, crop }) =>
-      deps.pool.run((own) => deps.recognise(pgmOf(image, crop), { signal: own }), {
-        signal,
-        first: meets(band, firstRows),
-      }),
+  const read = (first: boolean, pgm: () => Promise<Uint8Array> | Uint8Array) =>
+    deps.pool.run(async (own) => deps.recognise(await pgm(), { signal: own }), { signal, first });
+  const small = variants
+    ? parts.filter(({ crop }) => {
+        const line = typicalLineHeight(change, crop.top, crop.bottom);
+        return line > 0 && line < SMALL_LINE_PX;
+      })
+    : [];
+  const [plain, bigger] = await Promise.all([
+    Promise.all(
+      parts.map(({ band, crop }) => read(meets(band, firstRows), () => pgmOf(image, crop))),
     ),
-  );
+    Promise.all(
+      small.map(async ({ band, crop }) =>
+        read(meets(band, firstRows), async () => {
+          const big = await enlarged(image, crop, ENLARGE);
+          return pgmOf(big, { left: 0, top: 0, right: big.width, bottom: big.height });
+        }),
+      ),
+    ),
+  ]);
   if (signal?.aborted) throw abortError(signal);
-  return mergeBands(
-    image.width,
-    image.height,
-    parts.map(({ band, crop }, i) => ({
-      band,
-      left: crop.left,
-      top: crop.top,
-      result: results[i],
-    })),
-  );
+  const at = (list: typeof parts, results: OcrResult[], scale: number) =>
+    mergeBands(
+      image.width,
+      image.height,
+      list.map(({ band, crop }, i) => ({
+        band,
+        left: crop.left,
+        top: crop.top,
+        scale,
+        result: results[i],
+      })),
+    );
+  const asIs = at(parts, plain, 1);
+  return small.length > 0 ? mergeByBox([asIs, at(small, bigger, ENLARGE)]) : asIs;
 }
 
 export function createBandedEngine(deps: BandedEngineDeps): BandedEngine {

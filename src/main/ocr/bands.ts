@@ -68,25 +68,27 @@ export function planBands(
 }
 
 /**
- * The bands' words in the whole image's pixels: moved by where the band's image was cut from
- * (`left`, `top`), kept only in
+ * The bands' words in the whole image's pixels: shrunk back when the band was read enlarged
+ * (`scale`), moved by where the band's image was cut from (`left`, `top`), kept only in
  * their core, and with line numbers offset per band so that lines of two bands never merge.
  */
 export function mergeBands(
   width: number,
   height: number,
-  parts: readonly { band: Band; left: number; top: number; result: OcrResult }[],
+  parts: readonly { band: Band; left: number; top: number; scale?: number; result: OcrResult }[],
 ): OcrResult {
   const words: OcrWord[] = [];
   let lineOffset = 0;
-  for (const { band, left, top, result } of parts) {
+  for (const { band, left, top, scale = 1, result } of parts) {
     let lines = 0;
     for (const word of result.words) {
-      const y = word.y + top;
-      const centre = y + word.h / 2;
+      const y = Math.round(word.y / scale) + top;
+      const h = Math.round(word.h / scale);
+      const centre = y + h / 2;
       lines = Math.max(lines, word.l + 1);
       if (centre < band.coreTop || centre >= band.coreBottom) continue;
-      words.push({ ...word, x: word.x + left, y, l: word.l + lineOffset });
+      const x = Math.round(word.x / scale) + left;
+      words.push({ ...word, x, y, w: Math.round(word.w / scale), h, l: word.l + lineOffset });
     }
     lineOffset += lines;
   }

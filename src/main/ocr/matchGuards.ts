@@ -71,8 +71,8 @@ export function numbersIn(text: string): Shown[] {
 
 /**
  * Every number the candidate shows is one of the target's, and the target's numbers are all on
- * the candidate, but for single digits glued to a formula: recognition often drops or garbles
- * exponents ("x?" for x²).
+ * the candidate, but for single digits glued to a formula (recognition often drops or garbles
+ * exponents: "x?" for x²) and numbers of only 0s and 1s (often read as "o", "l" or "i").
  */
 export function numbersAgree(target: string, candidate: string): boolean {
   const left = numbersIn(target);
@@ -81,7 +81,9 @@ export function numbersAgree(target: string, candidate: string): boolean {
     if (at < 0) return false;
     left.splice(at, 1);
   }
-  return left.every((n) => n.attached && n.value.length === 1 && /\d/.test(n.value));
+  return left.every(
+    (n) => (n.attached && n.value.length === 1 && /\d/.test(n.value)) || /^[01]+$/.test(n.value),
+  );
 }
 
 /**

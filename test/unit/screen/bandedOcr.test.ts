@@ -3,9 +3,12 @@ import {
   cropToInk,
   inkOfRows,
   recogniseInBands,
+  rowChanges,
   type GreyImage,
 } from '../../../src/main/ocr/bandedEngine';
 import { BLANK_CUT_OVERLAP_PX, mergeBands, planBands } from '../../../src/main/ocr/bands';
+import { enlarged, lightGround, typicalLineHeight } from '../../../src/main/ocr/imageVariants';
+import { mergeByBox } from '../../../src/main/ocr/mergeByBox';
 import type { OcrResult } from '../../../src/main/ocr/ocrResult';
 import { createTaskPool } from '../../../src/main/ocr/taskPool';
 import { visualRows } from '../../../src/main/ocr/visualRows';
@@ -194,7 +197,104 @@ describe('recognising in bands', () => {
     const small = screen(400, 300, [[100, 120]]);
     expect(cropToInk(small, 0, 300)).toEqual({ left: 8, right: 392, top: 88, bottom: 132 });
     expect(cropToInk(small, 150, 300)).toBeUndefined();
-    expect(inkOfRows(small)[50]).toBe(0);
-    expect(inkOfRows(small)[110]).toBeGreaterThan(0);
+    const ink = inkOfRows(rowChanges(small));
+    expect(ink[50]).toBe(0);
+    expect(ink[110]).toBeGreaterThan(0);
+    // Rows beside a line count as ink: a cut there could clip its letters.
+    expect(ink[97]).toBeGreaterThan(0);
+  });
+});
+
+describe('reading more of the screen', () => {
+  it('turns dark grounds light and leaves light ones alone', () => {
+    const width = 96;
+    const data = new Uint8Array(width * 64).fill(250);
+    // A dark bar across the top half with a light word in it.
+    for (let y = 0; y < 32; y++) data.fill(30, y * width, (y + 1) * width);
+    for (let y = 10; y < 20; y++) data.fill(240, y * width + 40, y * width + 50);
+    const out = lightGround({ width, height: 64, data });
+    expect(out.data[5 * width + 5]).toBe(225);
+    expect(out.data[15 * width + 45]).toBe(15);
+    expect(out.data[60 * width + 5]).toBe(250);
+    const light = { width, height: 64, data: new Uint8Array(width * 64).fill(200) };
+    expect(lightGround(light)).toBe(light);
+  });
+
+  it('measures the height of the lines of text in a stretch of rows', () => {
+    const change = new Float64Array(200);
+    for (const [a, b] of [
+      [10, 24],
+      [40, 54],
+      [70, 130],
+    ] as const)
+      change.fill(5, a, b);
+    // A row without change inside a line does not split it.
+    change[45] = 0;
+    expect(typicalLineHeight(change, 0, 200)).toBe(14);
+    expect(typicalLineHeight(change, 60, 200)).toBe(60);
+    expect(typicalLineHeight(new Float64Array(50), 0, 50)).toBe(0);
+  });
+
+  it('enlarges a crop into a greyscale image of the larger size', async () => {
+    const image = screen(200, 100, [[40, 50]]);
+    const big = await enlarged(image, { left: 10, top: 30, right: 110, bottom: 60 }, 2);
+    expect([big.width, big.height, big.data.length]).toEqual([200, 60, 200 * 60]);
+    expect(big.data[0]).toBeGreaterThan(200);
+    expect(Math.min(...big.data.subarray(25 * 200, 26 * 200))).toBeLessThan(60);
+  });
+
+  it('merges readings by place, keeping the more confident word and only sure additions', () => {
+    const w = (t: string, x: number, c: number, l = 0) => ({ l, t, x, y: 10, w: 50, h: 20, c });
+    const asIs = {
+      width: 500,
+      height: 100,
+      words: [w('la', 0, 60), w('ited', 60, 55), w('on', 120, 95)],
+    };
+    const bigger = {
+      width: 500,
+      height: 100,
+      words: [
+        w('last', 5, 96),
+        w('edited', 62, 94),
+        w('0n', 118, 80),
+        w('noise', 300, 20),
+        w('2024', 400, 90),
+      ],
+    };
+    const merged = mergeByBox([asIs, bigger]);
+    expect(merged.words.map((x) => x.t)).toEqual(['on', 'last', 'edited', '2024']);
+    expect(merged.words.map((x) => x.l)).toEqual([0, 1, 1, 1]);
+  });
+
+  it('reads bands of small print a second time, enlarged, and maps the words back', async () => {
+    const small: [number, number][] = [];
+    for (let y = 40; y < 1000; y += 30) small.push([y, y + 12]);
+    const heights: number[] = [];
+    const engine: OcrEngine = async (pgm) => {
+      const { width, height } = readPgm(pgm);
+      heights.push(height);
+      // One word over the whole image, more confident when enlarged.
+      const big = height > 400;
+      return {
+        width,
+        height,
+        words: [
+          { l: 0, t: big ? 'big' : 'plain', x: 0, y: 0, w: width, h: height, c: big ? 95 : 60 },
+        ],
+      };
+    };
+    const image = screen(600, 1080, small);
+    const result = await recogniseInBands({ recognise: engine, pool: createTaskPool(4) }, image);
+    expect(heights.length).toBeGreaterThan(4);
+    expect(result.words.length).toBeGreaterThan(0);
+    for (const word of result.words) {
+      expect(word.y + word.h).toBeLessThanOrEqual(1080);
+      expect(word.x + word.w).toBeLessThanOrEqual(600);
+    }
+    const plainOnly = await recogniseInBands(
+      { recognise: engine, pool: createTaskPool(4), variants: false },
+      image,
+    );
+    expect(plainOnly.words.every((w) => w.t === 'plain')).toBe(true);
   });
 });

@@ -1,0 +1,116 @@
+// What the engine reads best: dark text on a light ground, with letters 20-30 px tall. Screens
+// have light text on dark editors, bars and coloured buttons, and 12-13 px interface print.
+
+import sharp from 'sharp';
+import type { GreyImage } from './bandedEngine';
+
+const BLOCK_PX = 16;
+/** Grounds darker than this are dark: their text is light. */
+const DARK_GROUND = 128;
+
+/**
+ * The image with every dark region inverted, so that all text is dark on light. A region is
+ * dark when the mean of the blocks around it is; the neighbourhood is wider than a letter's
+ * stroke, so light letters never turn themselves over.
+ */
+export function lightGround(image: GreyImage): GreyImage {
+  const { width, height, data } = image;
+  const bw = Math.ceil(width / BLOCK_PX);
+  const bh = Math.ceil(height / BLOCK_PX);
+  const sums = new Float64Array(bw * bh);
+  const counts = new Float64Array(bw * bh);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const brow = ((y / BLOCK_PX) | 0) * bw;
+    for (let x = 0; x < width; x++) {
+      const b = brow + ((x / BLOCK_PX) | 0);
+      sums[b] += data[row + x];
+      counts[b]++;
+    }
+  }
+  const dark = new Uint8Array(bw * bh);
+  let anyDark = false;
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      let sum = 0;
+      let count = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = bx + dx;
+          const y = by + dy;
+          if (x < 0 || y < 0 || x >= bw || y >= bh) continue;
+          sum += sums[y * bw + x];
+          count += counts[y * bw + x];
+        }
+      }
+      if (sum / count < DARK_GROUND) {
+        dark[by * bw + bx] = 1;
+        anyDark = true;
+      }
+    }
+  }
+  if (!anyDark) return image;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const brow = ((y / BLOCK_PX) | 0) * bw;
+    for (let x = 0; x < width; x++) {
+      const v = data[row + x];
+      out[row + x] = dark[brow + ((x / BLOCK_PX) | 0)] ? 255 - v : v;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Lines of text in these rows shorter than this are small print, read better enlarged. */
+export const SMALL_LINE_PX = 18;
+const MIN_LINE_PX = 5;
+
+// Rows without change inside a line (the straight middle of stems) do not end it.
+const GAP_IN_LINE_PX = 3;
+
+/**
+ * The median height of the runs of changing rows in [top, bottom): roughly the height of the
+ * lines of text there, or 0 when there are none.
+ */
+export function typicalLineHeight(change: ArrayLike<number>, top: number, bottom: number): number {
+  const runs: number[] = [];
+  let start = -1;
+  let lastInked = -1;
+  for (let y = top; y <= bottom; y++) {
+    const inked = y < bottom && change[y] > 0;
+    if (inked) {
+      if (start < 0) start = y;
+      lastInked = y;
+    } else if (start >= 0 && (y === bottom || y - lastInked > GAP_IN_LINE_PX)) {
+      if (lastInked + 1 - start >= MIN_LINE_PX) runs.push(lastInked + 1 - start);
+      start = -1;
+    }
+  }
+  if (runs.length === 0) return 0;
+  runs.sort((a, b) => a - b);
+  return runs[runs.length >> 1];
+}
+
+/** The crop enlarged `factor` times, with the platform's good resampling. */
+export async function enlarged(
+  image: GreyImage,
+  crop: { left: number; top: number; right: number; bottom: number },
+  factor: number,
+): Promise<GreyImage> {
+  const width = crop.right - crop.left;
+  const height = crop.bottom - crop.top;
+  const { data, info } = await sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 1 },
+  })
+    .extract({ left: crop.left, top: crop.top, width, height })
+    .resize(width * factor, height * factor, { kernel: 'lanczos3' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
+  };
+}
