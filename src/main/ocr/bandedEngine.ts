@@ -2,20 +2,15 @@
 // pool: one engine run per band, each on one thread, and the words put back together. The band
 // engine is injected, so any engine that reads an encoded image can run the bands.
 
-import sharp from 'sharp';
 import { mergeBands, planBands, type Band } from './bands';
+import { pgmOf, type Crop, type GreyImage, decodeGrey } from './greyImage';
 import { enlarged, lightGround, SMALL_LINE_PX, typicalLineHeight } from './imageVariants';
 import { mergeByBox } from './mergeByBox';
 import type { OcrResult } from './ocrResult';
 import { abortError, type TaskPool } from './taskPool';
 import type { OcrEngine, RecogniseOptions } from './windowsEngine';
 
-/** A decoded greyscale image, one byte per pixel, row after row. */
-export interface GreyImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+export { decodeGrey, pgmOf, type Crop, type GreyImage } from './greyImage';
 
 /**
  * Rows of a screenshot per band, and the most bands. The count does not follow the pool's size,
@@ -47,39 +42,6 @@ export interface BandedEngineDeps {
 
 /** Small print is read again at this many times its size. */
 export const ENLARGE = 2;
-
-export async function decodeGrey(image: Uint8Array): Promise<GreyImage> {
-  const { data, info } = await sharp(image, { failOn: 'error' })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
-  };
-}
-
-/** A rectangle of rows and columns of the image. */
-export interface Crop {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** The rectangle as a binary greyscale PGM, which every engine here can read. */
-export function pgmOf(image: GreyImage, crop: Crop): Uint8Array {
-  const width = crop.right - crop.left;
-  const header = Buffer.from(`P5\n${width} ${crop.bottom - crop.top}\n255\n`, 'ascii');
-  const out = new Uint8Array(header.length + width * (crop.bottom - crop.top));
-  out.set(header, 0);
-  for (let y = crop.top, at = header.length; y < crop.bottom; y++, at += width) {
-    const row = y * image.width;
-    out.set(image.data.subarray(row + crop.left, row + crop.right), at);
-  }
-  return out;
-}
 
 // A jump between neighbouring pixels this small is compression noise, not ink.
 const NOISE = 12;

@@ -2,7 +2,7 @@
 // have light text on dark editors, bars and coloured buttons, and 12-13 px interface print.
 
 import sharp from 'sharp';
-import type { GreyImage } from './bandedEngine';
+import { greyOf, type Crop, type GreyImage } from './greyImage';
 
 const BLOCK_PX = 16;
 /** Grounds darker than this are dark: their text is light. */
@@ -93,24 +93,12 @@ export function typicalLineHeight(change: ArrayLike<number>, top: number, bottom
 }
 
 /** The crop enlarged `factor` times, with the platform's good resampling. */
-export async function enlarged(
-  image: GreyImage,
-  crop: { left: number; top: number; right: number; bottom: number },
-  factor: number,
-): Promise<GreyImage> {
+export function enlarged(image: GreyImage, crop: Crop, factor: number): Promise<GreyImage> {
   const width = crop.right - crop.left;
   const height = crop.bottom - crop.top;
-  const { data, info } = await sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: 1 },
-  })
-    .extract({ left: crop.left, top: crop.top, width, height })
-    .resize(width * factor, height * factor, { kernel: 'lanczos3' })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
-  };
+  return greyOf(
+    sharp(image.data, { raw: { width: image.width, height: image.height, channels: 1 } })
+      .extract({ left: crop.left, top: crop.top, width, height })
+      .resize(width * factor, height * factor, { kernel: 'lanczos3' }),
+  );
 }
