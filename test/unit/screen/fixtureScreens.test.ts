@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { chooseOcrEngine, createOcr } from '../../../src/main/ocr';
 import { findTextIn } from '../../../src/main/ocr/findText';
+import { createTaskPool } from '../../../src/main/ocr/taskPool';
 import { systemClock } from '../../../src/shared/clock';
 import {
   HARD_SCREEN_NAMES,
@@ -67,6 +68,9 @@ const hasTesseract = (() => {
 })();
 
 describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine', () => {
+  // Two programs at a time: the suite's other files run beside these, some of them timed.
+  const pool = createTaskPool(2);
+
   it('reads the fixture screens from their quality-92 JPEG and finds the targets', async () => {
     const engine = chooseOcrEngine({
       os: 'linux',
@@ -74,6 +78,7 @@ describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine',
       env: process.env,
       pid: process.pid,
       clock: systemClock(),
+      pool,
     });
     expect(engine).toBeDefined();
     const all: TargetOutcome[] = [];
@@ -93,6 +98,7 @@ describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine',
       env: process.env,
       pid: process.pid,
       clock: systemClock(),
+      pool,
     });
     const all: TargetOutcome[] = [];
     for (const name of HARD_SCREEN_NAMES) {
