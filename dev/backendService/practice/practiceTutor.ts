@@ -10,7 +10,10 @@ import {
   DONE_REPLY,
   HELLO_TURN,
   QUESTION_TURNS,
+  REMEMBER_TURN,
   TEACH_WORDS,
+  progressCall,
+  rememberTurn,
   teachTurn,
   UNKNOWN_REPLY,
   type PracticeTurn,
@@ -54,6 +57,7 @@ const BY_WORDS = [...QUESTION_TURNS].sort((a, b) =>
 export function chooseTurn(question: string): PracticeTurn | undefined {
   const q = question.toLowerCase();
   if (!q.trim()) return undefined;
+  if (REMEMBER_TURN.words!.test(q)) return rememberTurn(question);
   if (CLEAR_TURN.words!.test(q) && /board|screen|marks|drawing|that|it/.test(q)) return CLEAR_TURN;
   const n = questionNumber(q);
   const turn =
@@ -68,9 +72,13 @@ const say = (text: string): ScriptedReply => ({ content: [{ type: 'text', text }
 
 function play(turn: PracticeTurn, r: PracticeRequest): ScriptedReply {
   const step = turn.steps[r.step];
-  if (!step) return say(DONE_REPLY);
+  // After the silent progress record the answer is over: nothing more to say.
+  if (!step) return r.step === turn.steps.length && turn.topics ? { content: [] } : say(DONE_REPLY);
   const answer = step(r.results);
-  const calls = (answer.calls ?? []).filter((c) => r.tools.has(c.name));
+  const progress = r.step === turn.steps.length - 1 ? progressCall(turn, r.question) : undefined;
+  const calls = [...(answer.calls ?? []), ...(progress ? [progress] : [])].filter((c) =>
+    r.tools.has(c.name),
+  );
   if (calls.length === 0 && answer.calls?.length) {
     // No tools this time: say the explanation of the next step straight away.
     const next = turn.steps[r.step + 1]?.([]);

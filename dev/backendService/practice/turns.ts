@@ -24,6 +24,8 @@ export interface PracticeTurn {
   question?: number;
   /** Words of a question that lead here when it names no number. */
   words?: RegExp;
+  /** Topic ids logged (silently) with the turn's last step. */
+  topics?: string[];
   steps: PracticeStep[];
 }
 
@@ -75,13 +77,18 @@ function twoSteps(
   explain: string,
   expect: RegExp,
   agrees: string,
+  ...then: PracticeCall[]
 ): PracticeStep[] {
-  return [() => first, (r) => ({ text: explain + checked(r, expect, agrees) + marksNote(r) })];
+  return [
+    () => first,
+    (r) => ({ text: explain + checked(r, expect, agrees) + marksNote(r), calls: then }),
+  ];
 }
 
 export const QUESTION_TURNS: readonly PracticeTurn[] = [
   {
     id: 'product-rule',
+    topics: ['sv.diff_rules'],
     question: 1,
     words: /product rule|x cubed|x\^3|x³|derivative/,
     steps: twoSteps(
@@ -97,11 +104,23 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
       },
       'Take the two factors, x cubed and sine x. The product rule says: the derivative of the first times the second, plus the first times the derivative of the second. That gives three x squared sine x, plus x cubed cosine x.',
       /cos\(x\)/,
-      'The maths engine gets the same derivative.',
+      'The maths engine gets the same derivative. Here it is written out.',
+      {
+        name: 'write_math',
+        input: {
+          title: 'Product rule',
+          steps: [
+            { latex: 'f(x) = x^3 \\sin x', note: 'two factors' },
+            { latex: "(uv)' = u'v + uv'", note: 'the rule' },
+            { latex: "f'(x) = 3x^2 \\sin x + x^3 \\cos x", note: 'the answer' },
+          ],
+        },
+      },
     ),
   },
   {
     id: 'definite-integral',
+    topics: ['sv.ftc', 'sv.riemann_sums'],
     question: 2,
     words: /integral|integrate|antiderivative|area/,
     steps: twoSteps(
@@ -128,6 +147,7 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
   },
   {
     id: 'chain-rule',
+    topics: ['sv.chain_rule'],
     question: 3,
     words: /chain rule|g\(x\)|g of x|differentiate/,
     steps: twoSteps(
@@ -148,6 +168,7 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
   },
   {
     id: 'limit',
+    topics: ['sv.limits'],
     question: 4,
     words: /limit|approach/,
     steps: twoSteps(
@@ -168,6 +189,7 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
   },
   {
     id: 'parabola',
+    topics: ['sv.curve_sketching'],
     question: 5,
     words: /graph|sketch|plot|vertex|roots|parabola/,
     steps: [
@@ -213,6 +235,7 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
   },
   {
     id: 'rate',
+    topics: ['sv.related_rates'],
     question: 6,
     words: /tank|drain|volume|litre|liter|how fast|rate/,
     steps: twoSteps(
@@ -249,13 +272,17 @@ export const TEACH_WORDS =
 
 /** A full worked lesson on one question, through the lesson planner. */
 export function teachTurn(question: number, asked: string): PracticeTurn {
+  const topics = QUESTION_TURNS.find((t) => t.question === question)?.topics;
+  const progress = progressCall({ id: '', topics, steps: [] }, asked);
   return {
     id: `teach-${question}`,
     question,
     steps: [
       () => ({
         text: `Let me walk you through question ${question}.`,
+        // Logged with the lesson: no step follows it.
         calls: [
+          ...(progress ? [progress] : []),
           {
             name: 'teach',
             input: {
@@ -269,6 +296,37 @@ export function teachTurn(question: number, asked: string): PracticeTurn {
         text: resultOf(r, 'teach')?.isError
           ? 'The lesson could not start just now. Ask me how to start the question instead, and I will point you through it.'
           : DONE_REPLY,
+      }),
+    ],
+  };
+}
+
+const CONFUSED = /\b(confused|lost|stuck|don'?t (get|understand)|again)\b/;
+
+/** The silent progress record the real tutor makes once per question. */
+export function progressCall(turn: PracticeTurn, asked: string): PracticeCall | undefined {
+  if (!turn.topics) return undefined;
+  const kind = CONFUSED.test(asked.toLowerCase()) ? 'confused' : 'asked';
+  return { name: 'log_progress', input: { topics: turn.topics, kind } };
+}
+
+export const REMEMBER_TURN: PracticeTurn = {
+  id: 'remember',
+  words: /\bremember\b|\bmy (exam|test|course)\b|\bi('m| am) (taking|studying)\b/,
+  steps: [],
+};
+
+/** A memory note of what the student said about themselves. */
+export function rememberTurn(asked: string): PracticeTurn {
+  const note = asked.replace(/^(please\s+)?remember( that)?\s*/i, '').slice(0, 200);
+  return {
+    ...REMEMBER_TURN,
+    steps: [
+      () => ({ text: 'I will keep that in mind.', calls: [{ name: 'remember', input: { note } }] }),
+      (r) => ({
+        text: resultOf(r, 'remember')?.isError
+          ? 'I could not save that just now.'
+          : 'Saved, I will remember it next time.',
       }),
     ],
   };

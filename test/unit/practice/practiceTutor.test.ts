@@ -8,6 +8,8 @@ import {
   CLEAR_TURN,
   QUESTION_TURNS,
   UNKNOWN_REPLY,
+  progressCall,
+  rememberTurn,
   teachTurn,
 } from '../../../dev/backendService/practice/turns';
 import { TOOLS as TOOLS_CATALOGUE } from '../../../src/shared/tools';
@@ -16,7 +18,14 @@ import { compute } from '../../../src/main/mathEngine';
 import { spokenForm } from '../../../src/renderer/overlay/spoken';
 
 const ROOT = join(__dirname, '..', '..', '..');
-const TOOLS = [{ name: 'annotate_screen' }, { name: 'compute' }, { name: 'clear_board' }];
+const TOOLS = [
+  'annotate_screen',
+  'compute',
+  'clear_board',
+  'draw_graph',
+  'write_math',
+  'log_progress',
+].map((name) => ({ name }));
 
 type Msg = { role: 'user' | 'assistant'; content: unknown };
 const ask = (messages: Msg[], extra: Record<string, unknown> = {}): ScriptBlock[] => {
@@ -72,6 +81,7 @@ describe('choosing a turn', () => {
     ['Please clear the board', 'clear'],
     ['Teach me question 3 step by step', 'teach-3'],
     ['Can you walk me through the integral?', 'teach-2'],
+    ['Remember that my exam is on 14 May', 'remember'],
     ['hello', 'hello'],
     ['What is the capital of France?', undefined],
     ['Explain question 9', undefined],
@@ -95,7 +105,12 @@ describe('a recorded turn', () => {
       ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked 3 shapes.')),
     ];
     const second = ask(history);
-    expect(calls(second)).toEqual([]);
+    // The explanation, with the silent progress record of the question.
+    expect(calls(second).map((c) => c.name)).toEqual(['log_progress']);
+    expect(calls(second)[0]!.input).toEqual({
+      topics: ['sv.ftc', 'sv.riemann_sums'],
+      kind: 'asked',
+    });
     expect(spoken(second)).toContain('The maths engine agrees: the integral is 12.');
     // A failed check and unplaced marks are said as such.
     const failed = ask([
@@ -106,8 +121,8 @@ describe('a recorded turn', () => {
     ]);
     expect(spoken(failed)).toContain('could not confirm');
     expect(spoken(failed)).toContain('left them unmarked');
-    // Past its last step the turn closes.
-    expect(spoken(ask([...history, ...answered(second, () => '')]))).toMatch(/That is all/);
+    // After the progress record the answer is over, with nothing more to say.
+    expect(ask([...history, ...answered(second, () => 'Logged asked.')])).toEqual([]);
   });
 
   it('says the whole answer without tools when the step may not call any', () => {
@@ -148,11 +163,17 @@ describe('recorded tool calls', () => {
     const checkers = new Map<string, ValidateFunction>(
       TOOLS_CATALOGUE.map((t) => [t.name, ajv.compile(t.parameters)]),
     );
-    const turns = [...QUESTION_TURNS, CLEAR_TURN, teachTurn(3, 'Teach me question 3.')];
+    const turns = [
+      ...QUESTION_TURNS,
+      CLEAR_TURN,
+      teachTurn(3, 'Teach me question 3.'),
+      rememberTurn('Remember that my exam is on Friday.'),
+    ];
     let checked = 0;
     for (const turn of turns) {
+      const progress = progressCall(turn, 'I am confused about this');
       for (const step of turn.steps) {
-        for (const call of step([]).calls ?? []) {
+        for (const call of [...(step([]).calls ?? []), ...(progress ? [progress] : [])]) {
           const valid = checkers.get(call.name);
           expect(valid, `${turn.id}: ${call.name}`).toBeDefined();
           expect(valid!(call.input), `${turn.id}: ${JSON.stringify(valid!.errors)}`).toBe(true);
