@@ -1,6 +1,7 @@
 // The whole system for end-to-end tests: the stand-ins in this process, the browser host
 // in its own, and Chromium on its desktop page.
 
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startStandIns, type StandIns } from '../../dev/standIns';
 import { launchChromium, openDesktop, startHost, type RunningHost } from './browserHost';
@@ -13,7 +14,7 @@ export interface Stack {
   /** The frame of the newest open window of a role. */
   frame(role: string): Promise<Frame>;
   /** Creates an approved account, logs in through the login window and waits for it to close. */
-  logInApproved(email: string, password: string, opts?: { keepWelcome?: boolean }): Promise<Frame>;
+  logInApproved(email: string, password: string, opts?: LogInOptions): Promise<Frame>;
   /** Stops the host and starts it again on the same data folder, with a fresh page. */
   restartHost(): Promise<void>;
   close(): Promise<void>;
@@ -39,10 +40,11 @@ export async function startStack(
       return frame;
     },
     async logInApproved(email, password, opts = {}) {
-      await services.accounts.createAccount(email, password, {
+      const id = await services.accounts.createAccount(email, password, {
         confirmed: true,
         status: 'approved',
       });
+      await opts.beforeLogIn?.(join(stack.host.dataDir, 'accounts', id));
       const login = await stack.frame('login');
       await login.fill('#email', email);
       await login.fill('#password', password);
@@ -70,6 +72,13 @@ export async function startStack(
   };
   stack.page = await openDesktop(browser, stack.host.url);
   return stack;
+}
+
+export interface LogInOptions {
+  /** Keep the welcome dashboard a fresh account opens. */
+  keepWelcome?: boolean;
+  /** Runs with the account's folder path before the log-in (to put records there). */
+  beforeLogIn?(accountDir: string): Promise<void>;
 }
 
 /** A fresh account opens the welcome dashboard, which would cover the screen under test. */

@@ -24,6 +24,14 @@ export interface WidgetElements {
   quick: HTMLElement;
   pen: HTMLButtonElement;
   phoneDot: HTMLElement;
+  home: HTMLElement;
+  homeRecent: HTMLElement;
+  homeRecentList: HTMLElement;
+  homeSeeAll: HTMLButtonElement;
+  chatList: HTMLElement;
+  chatSearch: HTMLInputElement;
+  chatRows: HTMLElement;
+  chatEmpty: HTMLElement;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -57,5 +65,13 @@ export function widgetElements(doc: Document): WidgetElements {
     quick: byId(doc, 'quick'),
     pen: byId(doc, 'pen'),
     phoneDot: byId(doc, 'phone-dot'),
+    home: byId(doc, 'home'),
+    homeRecent: byId(doc, 'home-recent'),
+    homeRecentList: byId(doc, 'home-recent-list'),
+    homeSeeAll: byId(doc, 'home-see-all'),
+    chatList: byId(doc, 'chat-list'),
+    chatSearch: byId(doc, 'chat-search'),
+    chatRows: byId(doc, 'chat-rows'),
+    chatEmpty: byId(doc, 'chat-empty'),
   };
 }

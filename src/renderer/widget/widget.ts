@@ -15,6 +15,8 @@ import { createExchange, isChat } from './exchange';
 import { createLayout } from './layout';
 import { createReceivers } from './receivers';
 import { createThreadView } from './thread';
+import { createChatList } from './chatList';
+import { createHomeView } from './homeView';
 import type { TutorReceivers } from './voice/claudeTutor';
 import { wireWidget } from './wiring';
 import type { WidgetContext, WidgetState, WidgetTutor } from './widgetState';
@@ -60,7 +62,7 @@ export function createWidget(deps: WidgetDeps): Widget {
     el,
     state,
     layout,
-    thread: createThreadView(el.thread, () => undefined),
+    thread: createThreadView(el.thread, () => home.render()),
     consent: createConsentBox(el.consent, el.consentText, {
       clock,
       fit: layout.fit,
@@ -84,14 +86,41 @@ export function createWidget(deps: WidgetDeps): Widget {
   made.tutor = deps.makeTutor(receivers, () => state.settings?.hasVoiceKey === true);
   const asking = createAsking(ctx, exchange);
 
-  // The chat list arrives with the home view; until then its button opens the card.
-  function toggleChatList(): void {
-    layout.showBubble(true);
-  }
+  const chatList = createChatList(
+    ctx,
+    {
+      list: el.chatList,
+      search: el.chatSearch,
+      rows: el.chatRows,
+      empty: el.chatEmpty,
+      buttons: [el.chatsButton, ...el.quick.querySelectorAll<HTMLElement>('[data-action="chats"]')],
+    },
+    { clock, wallNow: deps.wallNow, changed: () => home.update() },
+  );
+  const home = createHomeView(
+    ctx,
+    { home: el.home, recent: el.homeRecent, recentList: el.homeRecentList, seeAll: el.homeSeeAll },
+    {
+      listOpen: () => chatList.isOpen(),
+      openList: () => chatList.show(true),
+      askTyped: (forModel, toShow) => {
+        if (asking.needsKey()) void asking.askTyped(forModel, toShow);
+      },
+      wallNow: deps.wallNow,
+    },
+  );
+  // The home view follows the thread: any paragraph in it hides the view.
+  new MutationObserver(() => home.update()).observe(el.thread, { childList: true });
+  const toggleChatList = () => chatList.toggle();
+  // A continued chat closes the list; a deleted one (none) leaves it open, re-rendered.
+  const chatShown = (next: unknown) => {
+    if (next && chatList.isOpen()) chatList.show(false);
+    else if (chatList.isOpen()) chatList.render();
+  };
 
   return {
     async start() {
-      wireWidget(ctx, { asking, exchange, connection, toggleChatList });
+      wireWidget(ctx, { asking, exchange, connection, toggleChatList, chatShown });
       const [s, active] = await Promise.all([bridge.getSettings(), bridge.getActiveChat()]);
       state.settings = isSettings(s) ? s : undefined;
       state.chat = shownChatOf(isChat(active) ? active : null);

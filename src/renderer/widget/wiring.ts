@@ -15,6 +15,8 @@ export interface WiringDeps {
   exchange: Exchange;
   connection: Connection;
   toggleChatList(): void;
+  /** After the thread shows a chat pushed by the core (or none). */
+  chatShown?(chat: unknown): void;
 }
 
 export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
@@ -131,6 +133,7 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     exchange.renderThread();
     setHint(chatHint(state.chat ? state.chat.title : undefined));
     showBubble(true);
+    deps.chatShown?.(next);
   });
   bridge.onShowChats(() => toggleChatList());
   bridge.onSelectionAsk((question) => {
