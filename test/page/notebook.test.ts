@@ -181,3 +181,141 @@ describe('the lesson notebook', () => {
     await board.page.screenshot({ path: join(ARTIFACTS, 'notebook-two-lessons.png') });
   });
 });
+
+describe('the board around cards', () => {
+  it('after the answer math cards go with the marks; the notebook stays', async () => {
+    await run('clear_board');
+    await run('teach_visuals', {
+      title: 'Kept',
+      lines: [{ latex: 'k', cue: '' }],
+      screen_map: map,
+    });
+    await run('write_math', { steps: [{ latex: 'm' }] });
+    await board.say('All said.', true);
+    await board.page.clock.runFor(4500 + 700 + 300);
+    expect(await board.frame.locator('.card-math').count()).toBe(0);
+    expect(await board.frame.locator('.card-notebook').count()).toBe(1);
+  });
+
+  it('graph cards count with math cards: a third card removes the graph card', async () => {
+    await run('clear_board');
+    const drew = await run('draw_graph', {
+      title: 'Parabola',
+      functions: [{ expression: 'x^2 - 3*x + 2' }],
+      card: true,
+      screen_map: map,
+    });
+    expect(drew?.message).toContain('on a card (the screen had no empty space)');
+    expect(await board.frame.locator('.card-graph .card-title').textContent()).toBe('Parabola');
+    await board.page.waitForTimeout(1500);
+    await board.page.screenshot({ path: join(ARTIFACTS, 'graph-card.png') });
+    await run('write_math', { steps: [{ latex: 'a' }] });
+    await run('write_math', { steps: [{ latex: 'b' }] });
+    await board.page.clock.runFor(300);
+    expect(await board.frame.locator('.card-graph').count()).toBe(0);
+    expect(await board.frame.locator('.card-math').count()).toBe(2);
+  });
+
+  it('a teach_visuals with three graphs draws two and reports three', async () => {
+    await run('clear_board');
+    const graph = (expression: string, left: number) => ({
+      args: {
+        functions: [{ expression }],
+        region: { left, top: 600, right: left + 250, bottom: 950 },
+      },
+      cue: '',
+    });
+    const reply = await run('teach_visuals', {
+      graphs: [graph('x^2', 0), graph('sin(x)', 300), graph('x', 600)],
+    });
+    expect(reply?.message).toBe(
+      'Prepared 0 line(s) of working and 3 graph(s), each shown as its sentence starts.',
+    );
+    expect(await board.frame.locator('#graphs canvas').count()).toBe(2);
+    await run('clear_board');
+  });
+
+  it('fourteen hostile steps answer quickly, each listed, the page still whole', async () => {
+    await run('clear_board');
+    const hostile = [
+      '\\def\\a{\\a\\a}\\a',
+      '\\rule{1e6em}{1e6em}',
+      '\\href{javascript:alert(1)}{x}',
+      '\\htmlStyle{color:red}{x}',
+      '{'.repeat(5000) + 'x' + '}'.repeat(5000),
+      'x+'.repeat(50_000),
+      '<img src=x onerror=alert(1)>',
+    ];
+    const steps = Array.from({ length: 16 }, (_, i) => ({
+      latex: hostile[i % hostile.length],
+      note: '<b>note</b>'.repeat(100),
+    }));
+    const started = Date.now();
+    const reply = await run('write_math', { title: '<script>x</script>', steps });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(reply?.ok).toBe(true);
+    expect(reply?.message).toMatch(/^Wrote 14 step\(s\)/);
+    expect(reply!.message!.length).toBeLessThan(14 * 200 + 200);
+    expect(await board.frame.locator('.card-math .page-line').count()).toBe(14);
+    // Model text is text: no element came from it.
+    expect(
+      await board.frame
+        .locator('.card-math img, .card-math script, .card-math b, .card-math a')
+        .count(),
+    ).toBe(0);
+    expect(await board.frame.locator('.card-math .card-title').textContent()).toBe(
+      '<script>x</script>',
+    );
+    await run('clear_board');
+  });
+
+  it('with reduced motion a line is written at once; only its short fade stays', async () => {
+    await run('clear_board');
+    await board.page.emulateMedia({ reducedMotion: 'reduce' });
+    await run('write_math', { steps: [{ latex: 'a', note: 'n' }, { latex: 'b' }] });
+    await board.page.clock.runFor(400);
+    const animated = await board.frame.evaluate(() => {
+      const line = document.querySelector('.card-math .page-line.shown')!;
+      const names = (el: Element | null) =>
+        el ? el.getAnimations().map((a) => (a as CSSAnimation).animationName) : [];
+      return {
+        line: names(line),
+        math: names(line.querySelector('.line-math')),
+        note: names(line.querySelector('.line-note')),
+        card: names(document.querySelector('.card-math .card-sheet')),
+      };
+    });
+    expect(animated).toEqual({ line: ['line-fade'], math: [], note: [], card: [] });
+    await board.page.emulateMedia({ reducedMotion: 'no-preference' });
+    await run('clear_board');
+  });
+
+  it('a card takes pointer input while the pointer is over it and can be dragged by its header', async () => {
+    await run('clear_board');
+    await run('write_math', { title: 'Drag me', steps: [{ latex: 'x' }] });
+    await board.page.waitForTimeout(700); // the page-turn opening, on the real clock
+    const header = board.frame.locator('.card-math .card-title');
+    const before = (await header.boundingBox())!;
+    const count = async () =>
+      (
+        await board.frame.evaluate(
+          () => (window as unknown as { __board: TestBoard }).__board.interactive,
+        )
+      ).length;
+    const sentBefore = await count();
+    await board.page.mouse.move(before.x + 10, before.y + 5);
+    await board.page.mouse.down();
+    await board.page.mouse.move(before.x + 210, before.y + 105, { steps: 5 });
+    await board.page.mouse.up();
+    const after = (await header.boundingBox())!;
+    expect(Math.round(after.x - before.x)).toBe(200);
+    expect(Math.round(after.y - before.y)).toBe(100);
+    await board.page.mouse.move(5, 5);
+    const sent = await board.frame.evaluate(
+      () => (window as unknown as { __board: TestBoard }).__board.interactive,
+    );
+    expect(sent.slice(sentBefore)).toEqual([true, false]);
+    expect(await count()).toBe(sentBefore + 2);
+    await run('clear_board');
+  });
+});
