@@ -63,6 +63,13 @@ describe('a full-screen notebook', () => {
   it('is decided at the first reveal: the earlier cued mark is drawn, then cards and marks give way', async () => {
     const widget_rect = { x: 1500, y: 700, width: 380, height: 340 };
     await run('write_math', { title: 'Earlier', steps: [{ latex: 'a=b' }], screen_map: map });
+    const graph = {
+      functions: [{ expression: 'x^2' }],
+      region: { left: 600, top: 100, right: 900, bottom: 500 },
+    };
+    expect((await run('draw_graph', graph))?.ok).toBe(true);
+    const canvases = () => board.frame.locator('#graphs canvas').count();
+    expect(await canvases()).toBe(1);
     await run('annotate_screen', {
       shapes: [{ type: 'circle', x: 100, y: 100, width: 80, height: 40, cue: 'look here' }],
       screen_map: map,
@@ -99,6 +106,7 @@ describe('a full-screen notebook', () => {
       mathCards: 0,
       problem: expect.stringContaining('Find'),
     });
+    expect(await canvases()).toBe(0);
     // It keeps 16 px clear of the widget in the right half.
     expect(s.notebook!.box.x + s.notebook!.box.width).toBeLessThanOrEqual(widget_rect.x - 16 + 1);
     const refused = await run('annotate_screen', { shapes: [{ type: 'check', x: 500, y: 500 }] });
