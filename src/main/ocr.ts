@@ -111,7 +111,7 @@ export interface EngineChoice {
   /** Replaces the real process runner (tests). */
   run?: RunProcess;
   log?: Log;
-  /** Workers of the bundled engine that may recognise at once (default 2). */
+  /** Workers of the bundled engine, when no pool is given (default: half the cores). */
   bundledWorkers?: number;
   /** Takes the bundled engine's stop, run at quit. */
   onStop?(stop: () => Promise<void>): void;
@@ -139,12 +139,14 @@ export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
     });
   }
   if (forced === 'program') return undefined;
+  const pool = choice.pool ?? createTaskPool(choice.bundledWorkers ?? defaultPoolSize());
+  // One worker thread per band the pool lets run at once.
   const bundled = createBundledEngine({
     startWorker: tesseractJsWorker(),
-    workers: choice.bundledWorkers ?? 2,
+    workers: pool.size,
     clock: choice.clock,
     log: choice.log ?? consoleLog,
   });
   choice.onStop?.(bundled.stop);
-  return bundled.engine;
+  return createBandedEngine({ recognise: bundled.engine, pool });
 }

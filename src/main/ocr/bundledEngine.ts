@@ -9,6 +9,7 @@ import type { Clock } from '../../shared/clock';
 import type { Log } from '../log';
 import type { OcrResult } from './ocrResult';
 import { parseTesseractTsv } from './tesseractEngine';
+import { abortError } from './taskPool';
 import { OCR_TIMEOUT_MS, type OcrEngine } from './windowsEngine';
 
 /** What the engine needs of a worker; tesseract.js's own worker has it. */
@@ -168,11 +169,13 @@ export function createBundledEngine(deps: BundledEngineDeps): BundledEngine {
   }
 
   return {
-    engine: async (jpeg) => {
+    engine: async (image, options) => {
       if (broken || stopped) return EMPTY;
       const slot = await take();
       try {
-        return await recognise(slot, jpeg);
+        // A newer screenshot made this one useless while it waited.
+        if (options?.signal?.aborted) throw abortError(options.signal);
+        return await recognise(slot, image);
       } finally {
         give(slot);
       }
