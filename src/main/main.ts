@@ -378,6 +378,8 @@ export async function startApp(
     showWidget: () => widget.showInactive(),
     windows,
     quizQuestion: () => hooks.focusedQuizQuestion(),
+    displaySize: (id) => platform.displays.all().find((d) => d.id === id)?.bounds,
+    showInGrab: platform.showInGrab?.bind(platform),
     clock,
     log,
   });

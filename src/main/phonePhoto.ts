@@ -24,6 +24,8 @@ export interface PhonePhotoDeps {
   closePhoneWindow(): void;
   /** The quiz question the quiz window has in focus, if any. */
   quizQuestion(): string | undefined;
+  /** Where the photo's image now lies on the board, or none (closed or minimised). */
+  photoPlaced?(placed: { dataUrl: string; box: GridCorners } | undefined): void;
   clock: Clock;
   log: Log;
 }
@@ -66,6 +68,8 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
     const reply = await deps.runOverlayCommand({ tool: 'show_photo', args: { dataUrl, id } });
     if (!reply.ok) throw new Error(reply.error || PHOTO_NOT_SHOWN);
     latest = { id, dataUrl };
+    const box = reply.message ? parseBox(reply.message) : undefined;
+    deps.photoPlaced?.(box && { dataUrl, box });
     deps.showWidget();
     deps.pushPhotoShown();
     if (deps.isPhoneWindowOpen()) deps.pushStatus('photo', 'phone');
@@ -126,8 +130,12 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
       const photo = latest;
       if (!photo) return capture;
       const reply = await photoBox();
-      if (!reply?.ok || !reply.message) return capture;
+      if (!reply?.ok || !reply.message) {
+        if (reply?.ok) deps.photoPlaced?.(undefined);
+        return capture;
+      }
       const quizQuestion = deps.quizQuestion() || undefined;
+      if (reply.message === 'minimized') deps.photoPlaced?.(undefined);
       if (reply.message === 'minimized')
         return {
           ...capture,
@@ -142,6 +150,7 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
       }
       const box = parseBox(reply.message);
       if (!box || (shownId !== undefined && shownId !== photo.id)) return capture;
+      deps.photoPlaced?.({ dataUrl: photo.dataUrl, box });
       return {
         ...capture,
         photo: { dataUrl: photo.dataUrl, box, ...(quizQuestion ? { quizQuestion } : {}) },

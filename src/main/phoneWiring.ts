@@ -8,6 +8,8 @@ import type { Overlay } from './overlay';
 import { createPhoneLink, type PhoneLink } from './phoneLink';
 import { createPhonePhoto, type PhonePhoto } from './phonePhoto';
 import type { InterfaceList } from './phoneLink/addresses';
+import type { GridCorners } from '../shared/grid';
+import type { GrabPicture } from './platform/platform';
 import type { WindowTable } from './shell/windowTable';
 
 export interface PhoneWiringDeps {
@@ -19,6 +21,10 @@ export interface PhoneWiringDeps {
   showWidget(): void;
   windows: Pick<WindowTable, 'get' | 'close'>;
   quizQuestion(): string | undefined;
+  /** A display's size in desktop pixels, by id. */
+  displaySize(id: number): { width: number; height: number } | undefined;
+  /** The host's way to show pictures in its grab, where its grab cannot read windows. */
+  showInGrab?(displayId: number, pictures: readonly GrabPicture[]): void;
   interfaces?: () => InterfaceList;
   clock: Clock;
   log: Log;
@@ -33,10 +39,34 @@ export interface PhoneWiring {
 export function wirePhone(deps: PhoneWiringDeps): PhoneWiring {
   const { bridge, overlay, windows, clock, log } = deps;
   const link = createPhoneLink({ clock, log, interfaces: deps.interfaces });
+  let boardDisplay: number | undefined;
+  const painted = new Set<number>();
+  const photoPlaced = (placed: { dataUrl: string; box: GridCorners } | undefined) => {
+    if (!deps.showInGrab) return;
+    for (const id of painted) if (id !== boardDisplay || !placed) deps.showInGrab(id, []);
+    painted.clear();
+    const size = boardDisplay === undefined ? undefined : deps.displaySize(boardDisplay);
+    if (!placed || !size || boardDisplay === undefined) return;
+    const { box } = placed;
+    const image = Buffer.from(placed.dataUrl.slice(placed.dataUrl.indexOf(',') + 1), 'base64');
+    deps.showInGrab(boardDisplay, [
+      {
+        image,
+        rect: {
+          x: (box.x0 / 1000) * size.width,
+          y: (box.y0 / 1000) * size.height,
+          width: ((box.x1 - box.x0) / 1000) * size.width,
+          height: ((box.y1 - box.y0) / 1000) * size.height,
+        },
+      },
+    ]);
+    painted.add(boardDisplay);
+  };
   const photo = createPhonePhoto({
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
     prepareBoard: () => {
-      overlay.setOverlayDisplay(deps.pointerDisplayId());
+      boardDisplay = deps.pointerDisplayId();
+      overlay.setOverlayDisplay(boardDisplay);
       overlay.clearAnnotations();
     },
     encodePhoto: deps.encodePhoto,
@@ -47,6 +77,7 @@ export function wirePhone(deps: PhoneWiringDeps): PhoneWiring {
     isPhoneWindowOpen: () => windows.get('phone') !== undefined,
     closePhoneWindow: () => windows.close('phone'),
     quizQuestion: deps.quizQuestion,
+    photoPlaced,
     clock,
     log,
   });

@@ -222,6 +222,19 @@ describe.skipIf(!lanAddress)('a photo from the phone', () => {
       content: Array<Record<string, unknown>>;
     }>;
     const blocks = messages.filter((m) => m.role === 'user').at(-1)!.content;
+    // The screenshot itself shows the photo where the card holds it, as a real grab would.
+    const shot = blocks.find((b) => b.type === 'image')!.source as { data: string };
+    const { data: sp, info: si } = await sharp(Buffer.from(shot.data, 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (gx: number, gy: number) => {
+      const i =
+        (Math.round((gy / 1000) * si.height) * si.width + Math.round((gx / 1000) * si.width)) *
+        si.channels;
+      return [sp[i]!, sp[i + 1]!, sp[i + 2]!];
+    };
+    const red = at(x0! + 5, y0! + 5);
+    expect(red[0]! > 170 && red[1]! < 90 && red[2]! < 90).toBe(true);
     const copyAt = blocks.findIndex(
       (b) => b.type === 'text' && b.text === 'Sharp copy of the photo of my working:',
     );

@@ -17,6 +17,12 @@ export interface DesktopPoint {
   y: number;
 }
 
+/** An encoded image and where it lies, in desktop pixels relative to its display. */
+export interface GrabPicture {
+  image: Uint8Array;
+  rect: { x: number; y: number; width: number; height: number };
+}
+
 export interface Display {
   id: number;
   bounds: DesktopRect;
@@ -161,6 +167,12 @@ export interface Platform {
   unregisterAllShortcuts(): void;
 
   grab(display: Display, scale: number): Promise<GrabbedImage>;
+  /**
+   * Pictures that windows show but this host's grab cannot read, drawn into later grabs of that
+   * display (the browser host and the board's phone photo). Hosts whose grab reads the real
+   * screen leave it out.
+   */
+  showInGrab?(displayId: number, pictures: readonly GrabPicture[]): void;
 
   setLoginItem(openAtLogin: boolean): void;
   setAppUserModelId(id: string): void;

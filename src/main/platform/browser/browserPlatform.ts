@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { isWindowMessage } from '../../../shared/bridgeWire';
 import { decodeWire, encodeWire } from '../../../shared/wireCodec';
 import { clampToDesktop } from '../../shell/widgetGeometry';
-import type { HookKey, MenuItem, Platform, Tray } from '../platform';
+import type { GrabPicture, HookKey, MenuItem, Platform, Tray } from '../platform';
 import { createWindowRegistry, type BrowserWindow } from './browserWindows';
 import { grabDisplay } from './grabCompositor';
 import { desktopAddress, sameSecret } from './hostGuard';
@@ -264,6 +264,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       check();
     });
   let quitting = false;
+  const grabPictures = new Map<number, GrabPicture[]>();
 
   const platform: BrowserPlatform = {
     os: 'linux',
@@ -352,7 +353,11 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     async grab(display, scale) {
       const d = displayList.find((x) => x.id === display.id);
       if (!d) throw new Error('That display is not connected.');
-      return grabDisplay(d, scale, windows.views());
+      return grabDisplay(d, scale, windows.views(), grabPictures.get(display.id));
+    },
+    showInGrab(displayId, pictures) {
+      if (pictures.length) grabPictures.set(displayId, [...pictures]);
+      else grabPictures.delete(displayId);
     },
     setLoginItem() {},
     setAppUserModelId() {},

@@ -2,8 +2,8 @@
 // is not content-protected drawn over it. Page content of windows cannot be read from the
 // core, so a framed window is drawn as its frame and title, and the widget as its button.
 
-import sharp, { type Sharp } from 'sharp';
-import type { GrabbedImage } from '../platform';
+import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import type { GrabbedImage, GrabPicture } from '../platform';
 import type { VirtualDisplay } from './virtualDisplays';
 import type { WindowView } from './browserWindows';
 
@@ -55,15 +55,44 @@ function windowSvg(
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
 }
 
+async function pictureLayers(
+  pictures: readonly GrabPicture[],
+  display: VirtualDisplay,
+  scale: number,
+): Promise<OverlayOptions[]> {
+  const maxW = Math.round(display.bounds.width * scale);
+  const maxH = Math.round(display.bounds.height * scale);
+  const layers: OverlayOptions[] = [];
+  for (const p of pictures) {
+    const left = Math.max(0, Math.round(p.rect.x * scale));
+    const top = Math.max(0, Math.round(p.rect.y * scale));
+    const width = Math.min(Math.round(p.rect.width * scale), maxW - left);
+    const height = Math.min(Math.round(p.rect.height * scale), maxH - top);
+    if (!(width > 0 && height > 0)) continue;
+    try {
+      const input = await sharp(p.image).resize(width, height, { fit: 'fill' }).png().toBuffer();
+      layers.push({ input, left, top });
+    } catch {
+      // An unreadable picture is left out; the grab itself goes on.
+    }
+  }
+  return layers;
+}
+
 export async function grabDisplay(
   display: VirtualDisplay,
   scale: number,
   views: WindowView[],
+  pictures: readonly GrabPicture[] = [],
 ): Promise<GrabbedImage> {
   const picture = await displayPicture(display, scale);
   const svg = windowSvg(views, display, scale);
-  const composed = svg
-    ? sharp(await picture.png().toBuffer()).composite([{ input: Buffer.from(svg) }])
+  const layers = [
+    ...(svg ? [{ input: Buffer.from(svg) }] : []),
+    ...(await pictureLayers(pictures, display, scale)),
+  ];
+  const composed = layers.length
+    ? sharp(await picture.png().toBuffer()).composite(layers)
     : picture;
   const { data, info } = await composed.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return {
