@@ -129,6 +129,13 @@ describe('legend place', () => {
       top: 332,
     });
   });
+  it('takes the first inside corner without content when the top left has some', () => {
+    // Content along the area's top and left: only the bottom-right corner is free.
+    const under = (b: BoxPx) => (b.t < 600 || b.l < 1200 ? 1 : 0);
+    expect(legendPlace(area, 1920, 60, under)).toEqual({ left: 1466, top: 904 });
+    expect(legendPlace(area, 1920, 60, () => 1)).toEqual({ left: 972, top: 332 });
+  });
+
   it('stays on the board at its right edge', () => {
     expect(legendPlace({ l: 1800, t: 4, r: 1920, b: 200 }, 1920, 60, () => 0)).toEqual({
       left: 1662,

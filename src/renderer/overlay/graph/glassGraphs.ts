@@ -43,8 +43,9 @@ interface Entry {
 }
 
 /**
- * Where a legend of height `h` goes: near the top left of the area, moved just above it when
- * that spot is on the board and covers no screen content.
+ * Where a legend of height `h` goes: just above the area when that spot is on the board and
+ * covers no screen content; else inside the area's top left, or, when that covers content
+ * (an aligned graph's area is the screen's own plot), the first inside corner that does not.
  */
 export function legendPlace(area: BoxPx, W: number, h: number, under: (b: BoxPx) => number) {
   const left = Math.round(
@@ -54,14 +55,21 @@ export function legendPlace(area: BoxPx, W: number, h: number, under: (b: BoxPx)
       Math.max(LEGEND_GAP, area.r - LEGEND_WIDTH),
     ),
   );
-  const above = area.t - h - 10;
-  if (
-    above >= LEGEND_GAP &&
-    under({ l: left, t: above, r: left + LEGEND_WIDTH, b: above + h }) === 0
-  ) {
-    return { left, top: Math.round(above) };
-  }
-  return { left, top: Math.round(Math.max(LEGEND_GAP, area.t + LEGEND_GAP)) };
+  const free = (l: number, t: number) => under({ l, t, r: l + LEGEND_WIDTH, b: t + h }) === 0;
+  const above = Math.round(area.t - h - 10);
+  if (above >= LEGEND_GAP && free(left, above)) return { left, top: above };
+  const top = Math.round(Math.max(LEGEND_GAP, area.t + LEGEND_GAP));
+  const right = Math.round(
+    Math.max(LEGEND_GAP, Math.min(area.r - LEGEND_WIDTH - 12, W - LEGEND_WIDTH - LEGEND_GAP)),
+  );
+  const bottom = Math.round(Math.max(LEGEND_GAP, area.b - h - LEGEND_GAP));
+  const corners = [
+    { left, top },
+    { left: right, top },
+    { left, top: bottom },
+    { left: right, top: bottom },
+  ];
+  return corners.find((c) => free(c.left, c.top)) ?? corners[0]!;
 }
 
 export function createGraphs(deps: GraphsDeps) {
