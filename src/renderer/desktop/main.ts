@@ -1,3 +1,4 @@
+import { createPointerForwarder } from './pointerForward';
 import { createTrayPanel, type TrayView } from './trayPanel';
 
 // The browser host's desktop: the virtual screens, every window as an iframe at its bounds,
@@ -173,7 +174,7 @@ function renderWindows(state: State): void {
 function dropFrames(): void {
   for (const entry of frames.values()) entry.box.remove();
   frames.clear();
-  hovered.clear();
+  pointer.forget();
 }
 
 /** A notice over the whole desktop; with `final` the desktop takes no more input. */
@@ -268,62 +269,14 @@ function keyListener(type: 'down' | 'up') {
   };
 }
 
-// A click-through window still learns where the pointer is, as Electron forwards it.
-const hovered = new Map<number, Element>();
-
-function chain(el: Element | null): Element[] {
-  const out: Element[] = [];
-  for (let e = el; e; e = e.parentElement) out.push(e);
-  return out;
-}
-
-function forwardPointer(pageX: number, pageY: number): void {
-  for (const [id, entry] of frames) {
-    if (!entry.box.classList.contains('click-through') || entry.box.style.display === 'none')
-      continue;
-    const rect = entry.frame.getBoundingClientRect();
-    const x = pageX - rect.left;
-    const y = pageY - rect.top;
-    const inside = x >= 0 && y >= 0 && x < rect.width && y < rect.height;
-    let doc: Document | null = null;
-    try {
-      doc = entry.frame.contentDocument;
-    } catch {
-      doc = null;
-    }
-    if (!doc) continue;
-    const target = inside ? doc.elementFromPoint(x, y) : null;
-    const previous = hovered.get(id) ?? null;
-    const init = { clientX: x, clientY: y, bubbles: true, composed: true };
-    if (target !== previous) {
-      const before = chain(previous);
-      const after = chain(target);
-      if (previous) previous.dispatchEvent(new MouseEvent('mouseout', init));
-      for (const el of before.filter((e) => !after.includes(e))) {
-        el.dispatchEvent(new PointerEvent('pointerleave', { ...init, bubbles: false }));
-        el.dispatchEvent(new MouseEvent('mouseleave', { ...init, bubbles: false }));
-      }
-      if (target) target.dispatchEvent(new MouseEvent('mouseover', init));
-      for (const el of after.filter((e) => !before.includes(e)).reverse()) {
-        el.dispatchEvent(new PointerEvent('pointerenter', { ...init, bubbles: false }));
-        el.dispatchEvent(new MouseEvent('mouseenter', { ...init, bubbles: false }));
-      }
-      if (target) hovered.set(id, target);
-      else hovered.delete(id);
-    }
-    if (target) {
-      target.dispatchEvent(new PointerEvent('pointermove', init));
-      target.dispatchEvent(new MouseEvent('mousemove', init));
-    }
-  }
-}
+const pointer = createPointerForwarder(() => frames);
 
 function pointerListener(frame?: HTMLIFrameElement) {
   let queued = false;
   let last = { x: 0, y: 0 };
   return (ev: MouseEvent) => {
     const offset = frame ? frame.getBoundingClientRect() : { left: 0, top: 0 };
-    forwardPointer(ev.clientX + offset.left, ev.clientY + offset.top);
+    pointer.forward(ev.clientX + offset.left, ev.clientY + offset.top);
     last = { x: ev.clientX + offset.left + origin.x, y: ev.clientY + offset.top + origin.y };
     if (queued) return;
     queued = true;
