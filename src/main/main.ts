@@ -26,7 +26,8 @@ import { createWindowTable, type SideRole, type WindowTable } from './shell/wind
 import { shellHandlers } from './shell/shellHandlers';
 import { trayMenu, trayTooltip } from './shell/trayMenu';
 import { createWidgetWindow, type WidgetWindow } from './shell/widgetWindow';
-import { tutorHandlers } from './tutorWiring';
+import { DEMO_DELAY_MS } from './demo';
+import { tutorHandlers, type LessonHooks } from './tutorWiring';
 import { createRecords } from './recordsWiring';
 import { modelClientFactory } from './backend/modelClient';
 import { writerCall } from './quiz/writerClient';
@@ -93,7 +94,8 @@ export async function startApp(
 
   const bridge = createBridgeHost({ log });
   // Filled by the tutor's wiring: ends running lessons before the board is cleared.
-  let cancelLesson: (lessonId?: number) => void = () => {};
+  let lessonHooks: LessonHooks = { cancelLesson: () => {}, startDemo: async () => {} };
+  const cancelLesson = () => lessonHooks.cancelLesson();
   // Every window the core creates is on the bridge from its first message.
   const createWindow = (spec: WindowSpec): AppWindow => {
     const win = platform.createWindow(spec);
@@ -350,8 +352,8 @@ export async function startApp(
       widgetBounds: () => widget.get()?.getBounds(),
       handsAvailable: () => hooks.handsAvailable(),
       push: (name, payload, only) => bridge.push(name, payload, only),
-      onLessonCancel: (cancel) => {
-        cancelLesson = cancel;
+      onLessons: (hooks) => {
+        lessonHooks = hooks;
       },
       clock,
       log,
@@ -426,6 +428,13 @@ export async function startApp(
       log,
     }),
   );
+
+  // 13: the demo, in the background.
+  if (demo) {
+    clock.setTimeout(() => {
+      lessonHooks.startDemo().catch((err: unknown) => log('The demo stopped.', err));
+    }, DEMO_DELAY_MS);
+  }
 
   // 14: the login, in the background.
   void accounts.start().finally(() => {

@@ -14,7 +14,9 @@ import type { Log } from './log';
 import { compute } from './mathEngine';
 import type { Ocr } from './ocr';
 import type { Overlay } from './overlay';
+import { runDemo } from './demo';
 import { createLessons } from './planner';
+import { createLessonRun, type LessonRunDeps } from './planner/lessonRun';
 import type { DesktopRect } from './platform/platform';
 import type { SettingsStore } from './settings';
 import { createToolDispatcher, toolHandlers } from './toolDispatch';
@@ -39,8 +41,8 @@ export interface TutorWiringDeps {
   widgetBounds(): DesktopRect | undefined;
   handsAvailable(): boolean;
   push: BridgeHost['push'];
-  /** Receives the way to end running lessons (capture, interrupt, account switch). */
-  onLessonCancel?(cancel: (lessonId?: number) => void): void;
+  /** Receives the lessons' hooks: ending running lessons (capture, account switch) and the demo. */
+  onLessons?(hooks: LessonHooks): void;
   clock: Clock;
   log: Log;
   /** The learning records, once they exist. */
@@ -54,6 +56,11 @@ export interface TutorRecords {
   addNote(text: string): Promise<{ text: string }>;
   logProgress(topics: unknown, kind: string, options: Record<string, unknown>): Promise<string[]>;
   activeChatId(): string | undefined;
+}
+
+export interface LessonHooks {
+  cancelLesson(lessonId?: number): void;
+  startDemo(): Promise<void>;
 }
 
 /** Tools without a module behind them answer the model with what to do instead. */
@@ -100,11 +107,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     progressChanged: () => deps.push('onProgressChanged', []),
     handsEnabled: () => settings.getSettings().handsEnabled,
   });
-  const lessons = createLessons({
-    client: claude,
-    env: deps.env,
-    loginRefusal,
-    latestFullImage: () => capture.latestFullImage(),
+  const lessonPorts = {
     latestScreenMap: () => capture.latestScreenMap(),
     latestSelectionBox: () => capture.latestSelectionBox(),
     screenText: (max) => ocr.screenText(max),
@@ -114,12 +117,43 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
     runTool: (name, args) => dispatcher.runTool(name, args),
     placeGraph: (args) => dispatcher.placeGraph(args),
-    addDrawingContext: (args) => dispatcher.addDrawingContext(args),
-    pushScript: (lessonId, text, final) => deps.push('onScriptMore', [text, final, lessonId]),
+    addDrawingContext: (args: Record<string, unknown>) => dispatcher.addDrawingContext(args),
     clock,
     log,
+  } satisfies Partial<LessonRunDeps>;
+  const lessons = createLessons({
+    ...lessonPorts,
+    client: claude,
+    env: deps.env,
+    loginRefusal,
+    latestFullImage: () => capture.latestFullImage(),
+    pushScript: (lessonId, text, final) => deps.push('onScriptMore', [text, final, lessonId]),
   });
-  deps.onLessonCancel?.((id) => lessons.cancelLesson(id));
+  deps.onLessons?.({
+    cancelLesson: (id) => lessons.cancelLesson(id),
+    startDemo: () =>
+      runDemo({
+        env: deps.env,
+        captureForQuestion: () => capture.captureForQuestion(),
+        runTool: (name, args) => dispatcher.runTool(name, args),
+        runOverlayCommand: (command) => overlay.runOverlayCommand(command),
+        addDrawingContext: (args) => dispatcher.addDrawingContext(args),
+        forwardSpeech: (spoken, done) => overlay.forwardSpeech(spoken, done),
+        lessons: (source, script) =>
+          createLessonRun({
+            ...lessonPorts,
+            source: () => source,
+            debug: () => false,
+            // No login in demo mode, and a failed capture leaves the recording's own image size.
+            loginRefusal: () => undefined,
+            latestFullImage: () =>
+              capture.latestFullImage() ?? { image: new Uint8Array(0), width: 0, height: 0 },
+            pushScript: script,
+          }),
+        clock,
+        log,
+      }),
+  });
   return {
     ...brainHandlers(brain),
     ...toolHandlers(dispatcher),

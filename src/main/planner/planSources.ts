@@ -2,6 +2,7 @@
 // recording of one, played back on the clock as it once arrived.
 
 import type { Clock } from '../../shared/clock';
+import { list, num, record } from '../../shared/coerce';
 import type { ModelClient } from '../backend/modelClient';
 import { plannerImage, plannerParams, type PlanInput, type PlannerConfig } from './planRequest';
 
@@ -59,6 +60,24 @@ export interface RecordedPlan {
   height: number;
   pieces: ReadonlyArray<readonly [atMs: number, text: string]>;
   stopReason: string | null;
+}
+
+/** A recording as read from its file: only well-formed pieces, in time order, count. */
+export function recordedPlanOf(value: unknown): RecordedPlan {
+  const r = record(value);
+  const pieces = list(r.pieces)
+    .filter(
+      (p): p is [number, string] =>
+        Array.isArray(p) && Number.isFinite(p[0]) && typeof p[1] === 'string',
+    )
+    .map((p): [number, string] => [p[0], p[1]])
+    .sort((a, b) => a[0] - b[0]);
+  return {
+    width: num(r.width) ?? 0,
+    height: num(r.height) ?? 0,
+    pieces,
+    stopReason: typeof r.stopReason === 'string' ? r.stopReason : null,
+  };
 }
 
 export function recordedPlanSource(recording: RecordedPlan, clock: Clock): PlanSource {
