@@ -30,7 +30,6 @@ export function createLessonPlayer(deps: LessonPlayerDeps): LessonPlayer {
   const pending: string[] = [];
   let open = false;
   let started = false;
-  let wake: (() => void) | undefined;
 
   const add = (part: string) => {
     const t = part.trim();
@@ -43,7 +42,6 @@ export function createLessonPlayer(deps: LessonPlayerDeps): LessonPlayer {
       if (started) add(piece);
       else if (piece.trim()) pending.push(piece);
       open = !final;
-      if (final) wake?.();
     },
     async play(request) {
       const result = await deps.lessons().teach(request, DEMO_LESSON_ID);
@@ -53,7 +51,6 @@ export function createLessonPlayer(deps: LessonPlayerDeps): LessonPlayer {
       for (const piece of pending.splice(0)) add(piece);
       const startMs = clock.now();
       await new Promise<void>((resolve) => {
-        let timer: TimerHandle | undefined;
         const tick = () => {
           const chars = Math.floor(((clock.now() - startMs) / 1000) * READING_CHARS_PER_S);
           const said = text.slice(0, chars);
@@ -65,8 +62,7 @@ export function createLessonPlayer(deps: LessonPlayerDeps): LessonPlayer {
           }
           deps.forwardSpeech(said, false);
         };
-        timer = clock.setInterval(tick, PROGRESS_EVERY_MS);
-        wake = tick;
+        const timer: TimerHandle = clock.setInterval(tick, PROGRESS_EVERY_MS);
       });
     },
   };
