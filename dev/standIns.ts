@@ -13,6 +13,7 @@ import {
   type AccountServiceOptions,
 } from './accountService/accountService';
 import { startBackendService, type BackendService } from './backendService';
+import { practicePlanner } from './backendService/practice/practicePlanner';
 import { practiceTutor } from './backendService/practice/practiceTutor';
 import { startVoiceService, type VoiceService, type VoiceServiceOptions } from './voiceService';
 
@@ -49,7 +50,7 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const practiceKey = randomBytes(18).toString('base64url');
   const backend = await startBackendService({
     verifyToken: async (key) => key === practiceKey,
-    sources: { tutor: practiceTutor },
+    sources: { tutor: practiceTutor, planner: practicePlanner },
   });
   const { anthropic, deepgram } = options.keys ?? {};
   const upstreams = {

@@ -199,3 +199,22 @@ it('answers the same question spoken, from the practice transcript', async () =>
   expect(thread.split(AGREES)).toHaveLength(3);
   expectMarksOnQuestionTwo(seen);
 }, 120_000);
+
+it('teaches a whole lesson on a question: spoken beats, a mark, and worked lines in the notebook', async () => {
+  await page.waitForTimeout(5000); // the last answer's marks fade
+  await widget.fill('#composer', 'Walk me through question 2 step by step');
+  await widget.press('#composer', 'Enter');
+  await expect
+    .poll(() => widget.locator('#thread').textContent(), { timeout: 30_000 })
+    .toContain('So the integral is twelve.');
+  const board = await frame('board');
+  const lines = () =>
+    board.evaluate(() =>
+      [...document.querySelectorAll('.page-line.shown')].map((l) => l.textContent),
+    );
+  await expect
+    .poll(async () => (await lines()).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(4);
+  await page.screenshot({ path: join(ARTIFACTS, 'lesson-question-2.png') });
+  expect((await lines()).join(' ')).toContain('12');
+}, 120_000);
