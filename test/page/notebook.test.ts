@@ -155,8 +155,18 @@ describe('the lesson notebook', () => {
     });
     expect(await board.frame.locator('.card-notebook.hidden').count()).toBe(1);
     expect((await run('read_notebook'))?.message).toBe('');
+    const turning = () =>
+      board.frame.evaluate(() =>
+        document
+          .querySelector('.card-notebook .card-sheet')!
+          .getAnimations()
+          .map((a) => (a as CSSAnimation).animationName),
+      );
+    expect(await turning()).toEqual([]);
     await board.say('The product rule says');
     expect(await board.frame.locator('.card-notebook.hidden').count()).toBe(0);
+    // Its page turn plays when it is first shown, not while it waited hidden.
+    expect(await turning()).toEqual(['card-page-turn']);
     await board.say('The product rule says this. So the answer is', true);
     await board.page.clock.runFor(600);
     expect((await run('read_notebook'))?.message).toBe(

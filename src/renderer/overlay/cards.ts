@@ -18,6 +18,8 @@ import { svgEl } from './svg';
 export const MAX_CARDS = 2;
 export const CARD_WIDTH_PX = 474;
 export const CARD_LEAVE_MS = 180;
+/** The page-turn opening (0.55 s) and a little more. */
+export const CARD_OPEN_MS = 600;
 
 export type CardKind = 'math' | 'notebook' | 'graph' | 'legend' | 'photo';
 
@@ -50,6 +52,8 @@ export interface AddCardOptions {
   onClose?(): void;
   /** Runs on a press on the header before a drag starts. */
   onPress?(clientX: number, clientY: number): void;
+  /** Opens with the page turn now (yes unless told otherwise; the notebook opens when first shown). */
+  open?: boolean;
 }
 
 export interface CardsDeps {
@@ -101,6 +105,14 @@ export function createCards(deps: CardsDeps) {
     }, CARD_LEAVE_MS);
   }
 
+  /** The page turn; the class goes afterwards so that moving the card to another layer does not replay it. */
+  function playOpening(card: Card): void {
+    const sheet = card.el.firstElementChild;
+    if (!sheet) return;
+    sheet.classList.add('card-opening');
+    deps.clock.setTimeout(() => sheet.classList.remove('card-opening'), CARD_OPEN_MS);
+  }
+
   function taken(except: Card): RectPx[] {
     const rects = [...all].filter((c) => c !== except && !c.leaving).map((c) => c.rect());
     return [...rects, ...deps.extraTaken()];
@@ -123,7 +135,7 @@ export function createCards(deps: CardsDeps) {
     const el = document.createElement('section');
     el.className = `card card-${opts.kind}`;
     const sheet = document.createElement('div');
-    sheet.className = 'card-sheet card-opening';
+    sheet.className = 'card-sheet';
     const header = document.createElement('header');
     header.className = 'card-header';
     squiggle(header);
@@ -192,6 +204,7 @@ export function createCards(deps: CardsDeps) {
       deps.host.appendChild(card.el);
       all.add(card);
       raise(card);
+      if (opts.open !== false) playOpening(card);
       if (opts.place === false) return card;
       const spot = placeInEmptySpace(placementInput(card));
       card.moveTo(spot.x, spot.y, spot.scale);
@@ -229,6 +242,7 @@ export function createCards(deps: CardsDeps) {
       return findEmptySpot({ ...input, taken: [...input.taken, ...alsoTaken] });
     },
     raise,
+    playOpening,
     has: (card: Card) => all.has(card),
     openCards: () => [...open],
     cards: () => [...all],

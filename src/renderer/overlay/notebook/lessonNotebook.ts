@@ -145,6 +145,7 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
   function reveal(open: Open, line: NotebookLine, heading?: NotebookHeading): void {
     if (live() !== open || !open.nb.items.includes(line)) return;
     if (open.nb.layout === 'undecided') decide(open);
+    if (!open.nb.shown) cards.playOpening(open.card);
     open.nb.shown = true;
     if (heading) heading.waiting = false;
     line.waiting = false;
@@ -177,6 +178,7 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
       body,
       kind: 'notebook',
       place: false,
+      open: false,
       onClose: () => close(opened),
       onPress: (x, y) => {
         if (opened.nb.layout === 'full') windowAt(opened, x, y);
