@@ -13,7 +13,7 @@ import {
   readNotebook,
   type NotebookRecord,
 } from '../../../src/renderer/overlay/notebook/notebookState';
-import { splitMixed } from '../../../src/renderer/overlay/notebook/mixedText';
+import { splitMixed } from '../../../src/renderer/shared/mixedText';
 
 const shown = (nb: NotebookRecord) => {
   for (const item of nb.items) item.waiting = false;

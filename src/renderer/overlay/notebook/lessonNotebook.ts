@@ -6,7 +6,7 @@ import { flag, list, record, text } from '../../../shared/coerce';
 import type { Card, Cards } from '../cards';
 import type { RectPx } from '../cardPlacement';
 import { createPage, oneLine } from './page';
-import { MAX_MIXED_CHARS } from './mixedText';
+import { MAX_MIXED_CHARS } from '../../shared/mixedText';
 import { createNotebookView, type NotebookView } from './notebookView';
 import {
   addLine,

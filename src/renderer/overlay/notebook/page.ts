@@ -2,7 +2,7 @@
 // its turn comes. Used by math cards and the notebook.
 
 import { typeset, typesetChecked } from '../../shared/tex';
-import { renderMixed } from './mixedText';
+import { renderMixed } from '../../shared/mixedText';
 
 /** Notes are one short handwritten line. */
 export const MAX_NOTE_CHARS = 120;

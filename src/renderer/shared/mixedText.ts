@@ -1,7 +1,7 @@
 // Text with inline maths: the parts between dollar signs are typeset inline (leniently),
 // the rest stays plain text. Model and screen text enters the page as text nodes only.
 
-import { typeset } from '../../shared/tex';
+import { typeset } from './tex';
 
 /** Problem texts are cut to this length. */
 export const MAX_MIXED_CHARS = 1200;
