@@ -12,6 +12,15 @@ import {
   type RecognitionWorker,
 } from '../../../src/main/ocr/bundledEngine';
 import { FakeClock } from '../../fakes/fakeClock';
+import { chooseOcrEngine, createOcr } from '../../../src/main/ocr';
+import {
+  HARD_SCREEN_NAMES,
+  SCREEN_NAMES,
+  scoreScreen,
+  screenPng,
+  tally,
+  type TargetOutcome,
+} from './screenFixtures';
 
 const TSV_ROWS = [
   '1\t1\t0\t0\t0\t0\t0\t0\t200\t100\t-1\t',
@@ -175,4 +184,33 @@ engine.engine(readFileSync(process.argv[2])).then(async (r) => {
     expect(words.length).toBeGreaterThan(80);
     expect(words).toContain('Derivatives');
   }, 90_000);
+});
+
+describe('the bundled engine on the fixture screens', () => {
+  it('lands nearly every target on its words when it is forced', async () => {
+    const stops: Array<() => Promise<void>> = [];
+    const engine = chooseOcrEngine({
+      os: 'linux',
+      tempDir: tmpdir(),
+      env: { ...process.env, BRISEL_OCR_ENGINE: 'bundled' },
+      pid: process.pid,
+      clock: systemClock(),
+      log: () => {},
+      bundledWorkers: 4,
+      onStop: (stop) => void stops.push(stop),
+    });
+    try {
+      const all: TargetOutcome[] = [];
+      for (const name of [...SCREEN_NAMES, ...HARD_SCREEN_NAMES]) {
+        const ocr = createOcr({ engine, log: () => {} });
+        ocr.ocrScreenshot(await sharp(screenPng(name)).jpeg({ quality: 92 }).toBuffer());
+        all.push(...(await scoreScreen(name, (t, y) => ocr.findText(t, y))));
+      }
+      const { hits, targets, wrong } = tally(all);
+      console.log(`bundled: ${hits}/${targets} targets on their words, ${wrong} wrong`);
+      expect(hits / targets).toBeGreaterThanOrEqual(0.9);
+    } finally {
+      await Promise.all(stops.map((s) => s()));
+    }
+  }, 180_000);
 });
