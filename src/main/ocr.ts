@@ -1,6 +1,7 @@
 // The on-screen text finder: recognition of every analysed screenshot in the background, and
 // the finders that wait for the newest one.
 
+import { setMaxListeners } from 'node:events';
 import type { Clock } from '../shared/clock';
 import type { Grid, GridRect } from '../shared/grid';
 import type { ScreenMap } from './emptySpace';
@@ -53,6 +54,8 @@ export interface OcrDeps {
   log: Log;
 }
 
+const MAX_WAITING_TASKS = 100;
+
 export function createOcr({ engine, log }: OcrDeps): Ocr {
   let latestRun: Promise<OcrResult | undefined> | undefined;
   let cancelLatest: AbortController | undefined;
@@ -80,6 +83,8 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       // Only the newest screenshot's text is ever used: the older run stops at once.
       cancelLatest?.abort(new Error('A newer screenshot replaced this one.'));
       const cancel = new AbortController();
+      // Every band of every reading waits on this one signal.
+      setMaxListeners(MAX_WAITING_TASKS, cancel.signal);
       cancelLatest = cancel;
       let run: Promise<OcrResult | undefined>;
       try {

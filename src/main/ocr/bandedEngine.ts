@@ -123,56 +123,77 @@ function meets(band: Band, rows: { top: number; bottom: number } | undefined): b
   return !!rows && band.top < rows.bottom && rows.top < band.bottom;
 }
 
-/** Recognises one greyscale image in bands through the pool; the words in its own pixels. */
+interface Reading {
+  parts: { band: Band; crop: Crop }[];
+  scale: number;
+  /** The band's image as the engine gets it. */
+  pgm(crop: Crop): Promise<Uint8Array> | Uint8Array;
+}
+
+/**
+ * Recognises one greyscale image in bands through the pool; the words in its own pixels. With
+ * variants, bands with dark ground are read again turned light, and bands of small print again
+ * enlarged, all side by side; the readings are merged by place.
+ */
 export async function recogniseInBands(
   deps: BandedEngineDeps,
-  decoded: GreyImage,
+  image: GreyImage,
   options: BandedOptions = {},
 ): Promise<OcrResult> {
   const { signal, firstRows } = options;
-  const variants = deps.variants ?? true;
-  const image = variants ? lightGround(decoded) : decoded;
   const change = rowChanges(image);
   const parts = bandsFor(image, change).flatMap((band) => {
     const crop = cropToInk(image, band.top, band.bottom);
     return crop ? [{ band, crop }] : [];
   });
-  const read = (first: boolean, pgm: () => Promise<Uint8Array> | Uint8Array) =>
-    deps.pool.run(async (own) => deps.recognise(await pgm(), { signal: own }), { signal, first });
-  const small = variants
-    ? parts.filter(({ crop }) => {
+  const readings: Reading[] = [{ parts, scale: 1, pgm: (crop) => pgmOf(image, crop) }];
+  if (deps.variants ?? true) {
+    const light = lightGround(image);
+    const turned = (crop: Crop) => light.invertedIn(crop.top, crop.bottom);
+    readings.push({
+      parts: parts.filter(({ crop }) => turned(crop)),
+      scale: 1,
+      pgm: (crop) => pgmOf(light.image, crop),
+    });
+    readings.push({
+      parts: parts.filter(({ crop }) => {
         const line = typicalLineHeight(change, crop.top, crop.bottom);
         return line > 0 && line < SMALL_LINE_PX;
-      })
-    : [];
-  const [plain, bigger] = await Promise.all([
-    Promise.all(
-      parts.map(({ band, crop }) => read(meets(band, firstRows), () => pgmOf(image, crop))),
-    ),
-    Promise.all(
-      small.map(async ({ band, crop }) =>
-        read(meets(band, firstRows), async () => {
-          const big = await enlarged(image, crop, ENLARGE);
-          return pgmOf(big, { left: 0, top: 0, right: big.width, bottom: big.height });
-        }),
+      }),
+      scale: ENLARGE,
+      pgm: async (crop) => {
+        const big = await enlarged(turned(crop) ? light.image : image, crop, ENLARGE);
+        return pgmOf(big, { left: 0, top: 0, right: big.width, bottom: big.height });
+      },
+    });
+  }
+  const results = await Promise.all(
+    readings.map((reading) =>
+      Promise.all(
+        reading.parts.map(({ band, crop }) =>
+          deps.pool.run(async (own) => deps.recognise(await reading.pgm(crop), { signal: own }), {
+            signal,
+            first: meets(band, firstRows),
+          }),
+        ),
       ),
     ),
-  ]);
+  );
   if (signal?.aborted) throw abortError(signal);
-  const at = (list: typeof parts, results: OcrResult[], scale: number) =>
+  const merged = readings.map((reading, r) =>
     mergeBands(
       image.width,
       image.height,
-      list.map(({ band, crop }, i) => ({
+      reading.parts.map(({ band, crop }, i) => ({
         band,
         left: crop.left,
         top: crop.top,
-        scale,
-        result: results[i],
+        scale: reading.scale,
+        result: results[r][i],
       })),
-    );
-  const asIs = at(parts, plain, 1);
-  return small.length > 0 ? mergeByBox([asIs, at(small, bigger, ENLARGE)]) : asIs;
+    ),
+  );
+  return mergeByBox(merged);
 }
 
 export function createBandedEngine(deps: BandedEngineDeps): BandedEngine {

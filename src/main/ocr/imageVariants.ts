@@ -8,12 +8,20 @@ const BLOCK_PX = 16;
 /** Grounds darker than this are dark: their text is light. */
 const DARK_GROUND = 128;
 
+export interface LightGround {
+  /** The image with its dark regions inverted (the image itself when it has none). */
+  image: GreyImage;
+  /** Whether any of the rows from top to bottom was inverted. */
+  invertedIn(top: number, bottom: number): boolean;
+}
+
 /**
  * The image with every dark region inverted, so that all text is dark on light. A region is
  * dark when the mean of the blocks around it is; the neighbourhood is wider than a letter's
- * stroke, so light letters never turn themselves over.
+ * stroke, so light letters never turn themselves over. Letters across the edge of a dark
+ * region may be cut in two, so this is read beside the image as it is, not instead of it.
  */
-export function lightGround(image: GreyImage): GreyImage {
+export function lightGround(image: GreyImage): LightGround {
   const { width, height, data } = image;
   const bw = Math.ceil(width / BLOCK_PX);
   const bh = Math.ceil(height / BLOCK_PX);
@@ -29,6 +37,7 @@ export function lightGround(image: GreyImage): GreyImage {
     }
   }
   const dark = new Uint8Array(bw * bh);
+  const darkBlockRows = new Uint8Array(bh);
   let anyDark = false;
   for (let by = 0; by < bh; by++) {
     for (let bx = 0; bx < bw; bx++) {
@@ -45,11 +54,18 @@ export function lightGround(image: GreyImage): GreyImage {
       }
       if (sum / count < DARK_GROUND) {
         dark[by * bw + bx] = 1;
+        darkBlockRows[by] = 1;
         anyDark = true;
       }
     }
   }
-  if (!anyDark) return image;
+  const invertedIn = (top: number, bottom: number): boolean => {
+    for (let by = (top / BLOCK_PX) | 0; by * BLOCK_PX < bottom && by < bh; by++) {
+      if (darkBlockRows[by]) return true;
+    }
+    return false;
+  };
+  if (!anyDark) return { image, invertedIn };
   const out = new Uint8Array(data.length);
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -59,7 +75,7 @@ export function lightGround(image: GreyImage): GreyImage {
       out[row + x] = dark[brow + ((x / BLOCK_PX) | 0)] ? 255 - v : v;
     }
   }
-  return { width, height, data: out };
+  return { image: { width, height, data: out }, invertedIn };
 }
 
 /** Lines of text in these rows shorter than this are small print, read better enlarged. */

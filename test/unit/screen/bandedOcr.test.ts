@@ -212,12 +212,14 @@ describe('reading more of the screen', () => {
     // A dark bar across the top half with a light word in it.
     for (let y = 0; y < 32; y++) data.fill(30, y * width, (y + 1) * width);
     for (let y = 10; y < 20; y++) data.fill(240, y * width + 40, y * width + 50);
-    const out = lightGround({ width, height: 64, data });
+    const { image: out, invertedIn } = lightGround({ width, height: 64, data });
     expect(out.data[5 * width + 5]).toBe(225);
     expect(out.data[15 * width + 45]).toBe(15);
     expect(out.data[60 * width + 5]).toBe(250);
+    expect([invertedIn(0, 20), invertedIn(48, 64)]).toEqual([true, false]);
     const light = { width, height: 64, data: new Uint8Array(width * 64).fill(200) };
-    expect(lightGround(light)).toBe(light);
+    expect(lightGround(light).image).toBe(light);
+    expect(lightGround(light).invertedIn(0, 64)).toBe(false);
   });
 
   it('measures the height of the lines of text in a stretch of rows', () => {
@@ -296,5 +298,29 @@ describe('reading more of the screen', () => {
       image,
     );
     expect(plainOnly.words.every((w) => w.t === 'plain')).toBe(true);
+  });
+
+  it('reads a band with dark ground both as it is and turned light, keeping the surer word', async () => {
+    const width = 400;
+    const image = screen(width, 300, [[120, 140]]);
+    // A dark bar behind the line.
+    for (let y = 100; y < 160; y++) {
+      for (let x = 0; x < width; x++) image.data[y * width + x] = 255 - image.data[y * width + x];
+    }
+    const seen: number[] = [];
+    const engine: OcrEngine = async (pgm) => {
+      const { width: w, height, body } = readPgm(pgm);
+      const mean = body.reduce((a, b) => a + b, 0) / body.length;
+      seen.push(mean);
+      const t = mean > 128 ? 'light' : 'dark';
+      return {
+        width: w,
+        height,
+        words: [{ l: 0, t, x: 0, y: 0, w: 40, h: 20, c: t === 'light' ? 95 : 40 }],
+      };
+    };
+    const result = await recogniseInBands({ recognise: engine, pool: createTaskPool(2) }, image);
+    expect(seen.some((m) => m < 128) && seen.some((m) => m > 128)).toBe(true);
+    expect(result.words.map((w) => w.t)).toEqual(['light']);
   });
 });

@@ -46,15 +46,16 @@ describe('the text finder on recorded recognitions of the fixture screens', () =
     expect(share(all)).toBeGreaterThanOrEqual(0.9);
   });
 
-  it('never marks other words on the harder screens, near misses included', async () => {
+  it('finds 95 % on the harder screens and never marks other words, near misses included', async () => {
+    const all: TargetOutcome[] = [];
     for (const name of HARD_SCREEN_NAMES) {
       const ocr = loadRecordedOcr(name);
       const outcomes = await scoreScreen(name, (t, y) => findTextIn(ocr, t, { nearY: y }));
-      const { wrong, hits, targets } = tally(outcomes);
       report(name, outcomes);
-      expect(wrong, name).toBe(0);
-      expect(hits / targets, name).toBeGreaterThanOrEqual(0.5);
+      expect(tally(outcomes).wrong, name).toBe(0);
+      all.push(...outcomes);
     }
+    expect(share(all)).toBeGreaterThanOrEqual(0.95);
   });
 });
 
