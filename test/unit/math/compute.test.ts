@@ -90,7 +90,8 @@ describe('compute replies', () => {
     [{ operation: 'factor', expression: 'x^2' }, ''],
     [{ expression: 'x^2' }, ''],
   ])('%o', (args, reply) => {
-    expect(compute(args)).toBe(reply);
+    // The evaluation budget alone: replies must not depend on how busy the machine is.
+    expect(compute(args, { timeMs: Infinity })).toBe(reply);
   });
 
   it.each([
