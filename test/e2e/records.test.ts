@@ -98,3 +98,99 @@ it('"Check working" asks the tutor and is saved as "Check my working"', async ()
   const saved = JSON.parse(await readFile(join(dir, 'chats', newest[0]!), 'utf8'));
   expect(saved.turns[0]).toMatchObject({ role: 'student', text: 'Check my working', typed: true });
 }, 60_000);
+
+/** The summaries of the month range straight from the formula, on the fixture's events. */
+function reference(now: number) {
+  const start = now - 30 * 86_400_000;
+  const p = fixture.progress;
+  const w: Record<string, number> = { asked: 0.5, confused: 2, mistake: 3, correct: -3 };
+  const inRange = p.events.filter((e) => Date.parse(e.at) >= start);
+  const order = [...new Set([...p.studying, ...p.feelsWeak, ...inRange.map((e) => e.topic)])];
+  const list = order.map((topic) => {
+    const own = inRange.filter((e) => e.topic === topic);
+    const counts = { asked: 0, confused: 0, mistake: 0, correct: 0 } as Record<string, number>;
+    let score = p.feelsWeak.includes(topic) ? 2 : 0;
+    for (const e of own) {
+      counts[e.kind]!++;
+      score += w[e.kind]! * 0.5 ** (Math.max(0, (now - Date.parse(e.at)) / 86_400_000) / 30);
+    }
+    const checked = counts.mistake! + counts.correct!;
+    const status =
+      own.length < 3 && !checked && !p.feelsWeak.includes(topic)
+        ? 'unknown'
+        : score >= 2
+          ? 'weak'
+          : score <= -2
+            ? 'strong'
+            : 'unknown';
+    return { topic, counts, status, score: Math.round(score * 10) / 10 };
+  });
+  return list.sort((a, b) => b.score - a.score);
+}
+
+it('the dashboard from the tray matches the formula, keeps its range, opens chats and removes events', async () => {
+  const page = stack.page;
+  await page.click('#tray-more');
+  await page.click('[data-menu-item="My progress…"]');
+  const dash = await stack.frame('progress');
+  await dash.locator('#panels .topic').first().waitFor();
+  const ref = reference(Date.now());
+  const weak = ref.filter((s) => s.status === 'weak');
+  const focus = weak.find((s) => s.counts.mistake! > 0) ?? ref.find((s) => s.counts.confused! > 0);
+  expect(await dash.locator('#focus').getAttribute('data-topic')).toBe(focus!.topic);
+  const panel = (name: string) =>
+    dash
+      .locator(`[data-panel="${name}"] .topic`)
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.topic));
+  expect(await panel('Needs work')).toEqual(weak.map((s) => s.topic));
+  expect(await panel('Going well')).toEqual(
+    ref.filter((s) => s.status === 'strong').map((s) => s.topic),
+  );
+  const practised = ref.filter((s) => Object.values(s.counts).some((n) => n > 0)).length;
+  const base = Math.max(fixture.progress.studying.length, practised);
+  expect(await dash.locator('#coverage svg').getAttribute('data-percent')).toBe(
+    String(Math.round((practised / base) * 100)),
+  );
+  const sum = (k: string) => ref.reduce((n, s) => n + s.counts[k]!, 0);
+  expect(await dash.locator('#tiles .value').allTextContents()).toEqual(
+    ['asked', 'mistake', 'correct', 'confused'].map((k) => String(sum(k))),
+  );
+  await page.screenshot({ path: join(ARTIFACTS, 'dashboard.png') });
+
+  // The range survives closing and reopening.
+  await dash.click('[data-range="all"]');
+  await page.locator('.window[data-role="progress"] [data-close]').click();
+  await page.click('#tray-more');
+  await page.click('[data-menu-item="My progress…"]');
+  const again = await stack.frame('progress');
+  await expect
+    .poll(() => again.locator('[data-range="all"]').getAttribute('aria-pressed'))
+    .toBe('true');
+
+  // Open a topic with an event in a chat that still exists, and open that chat.
+  const withChat = fixture.progress.events
+    .slice()
+    .reverse()
+    .find((e) => e.chatId && e.chatId !== fixture.chats[0]!.id)!;
+  await again.locator(`.topic[data-topic="${withChat.topic}"] .topic-row`).first().click();
+  const row = again.locator(`.event[data-id="${withChat.id}"]`);
+  await row.waitFor();
+  const title = fixture.chats.find((c) => c.id === withChat.chatId)!.title;
+  expect(await row.locator('button', { hasText: 'Open chat' }).getAttribute('title')).toBe(title);
+  await page.screenshot({ path: join(ARTIFACTS, 'dashboard-topic-open.png') });
+  await row.locator('button', { hasText: 'Open chat' }).click();
+  await expect
+    .poll(() => widget.locator('#hint').textContent())
+    .toBe(`Continuing “${title}”. Ask a follow-up.`);
+
+  // Remove edits progress.json.
+  await row.locator('button', { hasText: 'Remove' }).click();
+  await expect
+    .poll(async () =>
+      JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')).events.some(
+        (e: { id: string }) => e.id === withChat.id,
+      ),
+    )
+    .toBe(false);
+  await expect.poll(() => row.count()).toBe(0);
+}, 60_000);
