@@ -15,6 +15,7 @@ import {
 import { startBackendService, type BackendService } from './backendService';
 import { practicePlanner } from './backendService/practice/practicePlanner';
 import { practiceTutor } from './backendService/practice/practiceTutor';
+import { quizWriterReply } from './backendService/quizWriter';
 import { startVoiceService, type VoiceService, type VoiceServiceOptions } from './voiceService';
 
 export interface StandIns {
@@ -50,7 +51,7 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const practiceKey = randomBytes(18).toString('base64url');
   const backend = await startBackendService({
     verifyToken: async (key) => key === practiceKey,
-    sources: { tutor: practiceTutor, planner: practicePlanner },
+    sources: { tutor: practiceTutor, planner: practicePlanner, writer: quizWriterReply },
   });
   const { anthropic, deepgram } = options.keys ?? {};
   const upstreams = {

@@ -194,3 +194,77 @@ it('the dashboard from the tray matches the formula, keeps its range, opens chat
     .toBe(false);
   await expect.poll(() => row.count()).toBe(0);
 }, 60_000);
+
+it('a quiz: five of eight written questions, verified first, graded, asked about, scored and recorded', async () => {
+  const page = stack.page;
+  const eventsBefore = JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')).events.length;
+  await page.click('#tray-more');
+  await page.click('[data-menu-item="Take a quiz…"]');
+  const quiz = await stack.frame('quiz');
+  await quiz.locator('#groups input[type="checkbox"]').first().waitFor();
+  await quiz.click('#start');
+  await expect
+    .poll(() => quiz.locator('#q-number').textContent(), { timeout: 30_000 })
+    .toBe('Question 1 of 5');
+  const card = (await quiz.locator('.q-card').boundingBox())!;
+  const tex = (await quiz.locator('#q-latex .katex').first().boundingBox())!;
+  expect(tex.x >= card.x && tex.x + tex.width <= card.x + card.width && tex.y >= card.y).toBe(true);
+  expect(await quiz.locator('#q-chip').isHidden()).toBe(true);
+  await quiz.fill('#q-answer', '2*x*cos(x^2)');
+  await expect.poll(() => quiz.locator('#q-preview .katex').count()).toBeGreaterThan(0);
+  await page.screenshot({ path: join(ARTIFACTS, 'quiz-question.png') });
+  await quiz.click('#check');
+  await expect.poll(() => quiz.locator('#verdict').textContent()).toBe('✓ Correct!');
+  await quiz.click('#next');
+
+  await quiz.fill('#q-answer', '11');
+  await quiz.press('#q-answer', 'Enter');
+  await expect.poll(() => quiz.locator('#verdict').textContent()).toBe('✗ Not quite.');
+  expect(await quiz.locator('#solution').getAttribute('open')).not.toBeNull();
+  await page.screenshot({ path: join(ARTIFACTS, 'quiz-feedback.png') });
+  const asked = stack.services.backend.requests.length;
+  await quiz.click('#ask');
+  await expect
+    .poll(
+      () =>
+        stack.services.backend.requests
+          .slice(asked)
+          .some((r) => lastQuestion(r.body).includes('Quiz question on')),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // The tutor's answer put the board over the desktop page, where the host's test page stacks
+  // it above the quiz window: press the quiz's buttons directly from here on.
+  const press = (selector: string) => quiz.locator(selector).dispatchEvent('click');
+  await press('#next');
+
+  for (let i = 3; i <= 5; i++) {
+    await expect.poll(() => quiz.locator('#q-number').textContent()).toBe(`Question ${i} of 5`);
+    if (i === 5) expect(await quiz.locator('#q-chip').isVisible()).toBe(true);
+    await press('#skip');
+    await expect.poll(() => quiz.locator('#verdict').textContent()).toBe("Here's how it goes.");
+    await press('#next');
+  }
+  await expect.poll(() => quiz.locator('#score-value').textContent()).toBe('1 / 5');
+  await page.screenshot({ path: join(ARTIFACTS, 'quiz-score.png') });
+
+  const events = JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')).events as Array<{
+    kind: string;
+    source: string;
+    note?: string;
+    chatId?: string;
+  }>;
+  // The newest five; the 5000 cap dropped as many of the oldest.
+  const quizEvents = events.slice(-5);
+  expect(events).toHaveLength(Math.min(5000, eventsBefore + 5));
+  expect(quizEvents.every((e) => e.source === 'quiz')).toBe(true);
+  expect(quizEvents.map((e) => e.kind)).toEqual([
+    'correct',
+    'mistake',
+    'confused',
+    'confused',
+    'confused',
+  ]);
+  expect(quizEvents[1]!.note).toBe('quiz: answered 11, correct 12');
+  expect(quizEvents.every((e) => e.chatId === undefined)).toBe(true);
+}, 90_000);

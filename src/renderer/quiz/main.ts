@@ -1,3 +1,8 @@
-import { showPlaceholder } from '../shared/placeholder';
+// The quiz window's entry.
 
-showPlaceholder('Brisel Zazu Quiz');
+import { getBridge } from '../shared/bridge';
+import { createQuizApp } from './quizApp';
+
+void createQuizApp(getBridge(), document)
+  .start()
+  .catch((err: unknown) => console.error('The quiz window could not start.', err));
