@@ -8,34 +8,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runBrowserHost } from '../src/main/platform/browser/runBrowserHost';
+import { takeServiceKeys } from './serviceKeys';
 import { startStandIns } from './standIns';
 
 export const PRACTICE_EMAIL = 'practice@brisel.test';
-const SERVICE_KEYS = ['ANTHROPIC_API_KEY', 'DEEPGRAM_API_KEY'] as const;
 
 function argValue(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : undefined;
 }
 
-/** Takes the service keys out of the environment, so no app code or child process sees them. */
-function takeKeys(env: Record<string, string | undefined>) {
-  const keys = { anthropic: env.ANTHROPIC_API_KEY?.trim(), deepgram: env.DEEPGRAM_API_KEY?.trim() };
-  for (const name of SERVICE_KEYS) {
-    delete env[name];
-    delete process.env[name];
-  }
-  return {
-    ...(keys.anthropic ? { anthropic: keys.anthropic } : {}),
-    ...(keys.deepgram ? { deepgram: keys.deepgram } : {}),
-  };
-}
-
 async function main(): Promise<void> {
   const root = resolve(__dirname, '..', '..');
   const argv = process.argv.slice(2);
   const env: Record<string, string | undefined> = { ...process.env };
-  const keys = takeKeys(env);
+  const keys = takeServiceKeys(env);
   const manualApproval = argv.includes('--manual-approval');
   const dataDir = resolve(
     argValue(argv, 'data') ?? env.BRISEL_DATA_DIR ?? join(root, '.data', 'browser-host'),

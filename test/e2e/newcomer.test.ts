@@ -85,6 +85,7 @@ beforeAll(async () => {
   const env = { ...process.env };
   for (const name of Object.keys(env))
     if (/^BRISEL_|^(ANTHROPIC|DEEPGRAM)_API_KEY$/.test(name)) delete env[name];
+  env.BRISEL_BACKEND_LOG = '1';
   const dataDir = mkdtempSync(join(tmpdir(), 'zazu-newcomer-'));
   start = spawn(process.execPath, [join(ROOT, 'dist/dev/start.cjs'), '--data', dataDir], {
     env,
@@ -218,3 +219,17 @@ it('teaches a whole lesson on a question: spoken beats, a mark, and worked lines
   await page.screenshot({ path: join(ARTIFACTS, 'lesson-question-2.png') });
   expect((await lines()).join(' ')).toContain('12');
 }, 120_000);
+
+it('logged one line per backend request, with the account and never a token', () => {
+  const lines = output.split('\n').filter((l) => l.startsWith('backend: '));
+  expect(
+    lines.filter((l) => /POST \/anthropic\/v1\/messages 200 account=\S+ \d+ms/.test(l)).length,
+  ).toBeGreaterThan(5);
+  expect(lines.some((l) => l.includes('POST /deepgram/token 200'))).toBe(true);
+  // Access tokens are JWTs ("eyJ…"); voice tokens and keys are long random words.
+  for (const line of lines) {
+    expect(line.replace(/account=[0-9a-f-]{36}/, '')).not.toMatch(
+      /eyJ[\w-]{10,}|Bearer|[A-Za-z0-9_-]{24,}/,
+    );
+  }
+});

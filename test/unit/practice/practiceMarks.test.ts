@@ -5,7 +5,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { QUESTION_TURNS } from '../../../dev/backendService/practice/turns';
-import { boxOf, matchTarget } from '../../../src/main/ocr/findText';
+import {
+  boxOf,
+  findLineStartIn,
+  findTextIn,
+  matchTarget,
+  nextWordXIn,
+  type FindOptions,
+} from '../../../src/main/ocr/findText';
+import type { OcrResult } from '../../../src/main/ocr/ocrResult';
+import { placeOnText } from '../../../src/main/ocr/placeOnText';
+import type { GridRect } from '../../../src/shared/grid';
 import { WORD_MATCH_GOOD } from '../../../src/main/ocr/match';
 import { parseTesseractTsv } from '../../../src/main/ocr/tesseractEngine';
 
@@ -40,3 +50,20 @@ it.each(QUESTION_TURNS.map((t) => [t.id, t] as const))(
     }
   },
 );
+
+it('draws nothing of a turn on a screen that does not show the sample sheet', async () => {
+  const other = JSON.parse(
+    readFileSync(join(__dirname, '../../fixtures/screens/graphing-tool-1080.ocr.json'), 'utf8'),
+  ) as OcrResult;
+  const finders = {
+    findText: async (t: string, o: FindOptions) => findTextIn(other, t, o),
+    findLineStart: async (t: string, o: FindOptions) => findLineStartIn(other, t, o),
+    nextWordX: async (b: GridRect, t: string) => nextWordXIn(other, b, t),
+  };
+  for (const turn of QUESTION_TURNS) {
+    const call = turn.steps[0]!([]).calls!.find((c) => c.name === 'annotate_screen')!;
+    const placed = await placeOnText(finders, structuredClone(call.input), undefined);
+    expect(placed.args.shapes, turn.id).toEqual([]);
+    expect(placed.note).toContain('Not found on screen, so not drawn');
+  }
+});
