@@ -23,7 +23,8 @@ for (const file of files) {
     outfile,
     logLevel: 'warning',
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      // Shared test helpers find the repository from their own folder; dist/bench is as deep.
+      js: "import { createRequire } from 'node:module'; import { fileURLToPath as __toPath } from 'node:url'; const require = createRequire(import.meta.url); const __filename = __toPath(import.meta.url); const __dirname = __filename.slice(0, __filename.lastIndexOf('/'));",
     },
   });
   console.log(`\n== ${file}`);
