@@ -28,8 +28,11 @@ export type { OcrEngine } from './ocr/windowsEngine';
 export type { OcrResult, OcrWord } from './ocr/ocrResult';
 
 export interface Ocr {
-  /** Starts recognising the screenshot in the background; it becomes the latest at once. */
-  ocrScreenshot(jpeg: Uint8Array): void;
+  /**
+   * Starts recognising the screenshot in the background; it becomes the latest at once. The
+   * rows given are read before the rest where the engine reads in bands.
+   */
+  ocrScreenshot(jpeg: Uint8Array, firstRows?: { top: number; bottom: number }): void;
   /** The newest recognition's result once it has finished, or none. */
   latest(): Promise<OcrResult | undefined>;
   findText(
@@ -78,7 +81,7 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
   };
 
   return {
-    ocrScreenshot(jpeg) {
+    ocrScreenshot(jpeg, firstRows) {
       if (!engine) return;
       // Only the newest screenshot's text is ever used: the older run stops at once.
       cancelLatest?.abort(new Error('A newer screenshot replaced this one.'));
@@ -88,7 +91,7 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       cancelLatest = cancel;
       let run: Promise<OcrResult | undefined>;
       try {
-        run = engine(jpeg, { signal: cancel.signal }).catch((err: unknown) => {
+        run = engine(jpeg, { signal: cancel.signal, firstRows }).catch((err: unknown) => {
           if (!cancel.signal.aborted) log('OCR failed.', err);
           return undefined;
         });

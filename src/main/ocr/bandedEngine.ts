@@ -22,13 +22,6 @@ export const MAX_BANDS = 8;
 export const OVERLAP_SHARE = 0.045;
 const MIN_OVERLAP_PX = 40;
 
-export interface BandedOptions extends RecogniseOptions {
-  /** Rows to recognise before the others (the part of the screen the question is about). */
-  firstRows?: { top: number; bottom: number };
-}
-
-export type BandedEngine = (jpeg: Uint8Array, options?: BandedOptions) => Promise<OcrResult>;
-
 export interface BandedEngineDeps {
   /** Reads one band, handed over as a greyscale PGM. */
   recognise: OcrEngine;
@@ -138,7 +131,7 @@ interface Reading {
 export async function recogniseInBands(
   deps: BandedEngineDeps,
   image: GreyImage,
-  options: BandedOptions = {},
+  options: RecogniseOptions = {},
 ): Promise<OcrResult> {
   const { signal, firstRows } = options;
   const change = rowChanges(image);
@@ -196,6 +189,6 @@ export async function recogniseInBands(
   return mergeByBox(merged);
 }
 
-export function createBandedEngine(deps: BandedEngineDeps): BandedEngine {
+export function createBandedEngine(deps: BandedEngineDeps): OcrEngine {
   return async (jpeg, options = {}) => recogniseInBands(deps, await decodeGrey(jpeg), options);
 }

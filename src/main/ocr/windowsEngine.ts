@@ -14,6 +14,8 @@ export const OCR_SCRIPT_NAME = 'brisel-ocr.ps1';
 export interface RecogniseOptions {
   /** Aborted when a newer screenshot makes this recognition useless. */
   signal?: AbortSignal;
+  /** Pixel rows to read before the others (the part of the screen the question is about). */
+  firstRows?: { top: number; bottom: number };
 }
 
 /** Reads the words of an encoded image (JPEG, PNG or a greyscale PGM band). */

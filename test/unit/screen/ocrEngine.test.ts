@@ -53,11 +53,13 @@ describe('the latest recognition', () => {
 
   it('cancels the older run when a newer screenshot comes, without calling it a failure', async () => {
     const signals: AbortSignal[] = [];
+    const firsts: unknown[] = [];
     const logged: string[] = [];
     const ocr = createOcr({
       engine: (_, options) =>
         new Promise((resolve, reject) => {
           const signal = options!.signal!;
+          firsts.push(options!.firstRows);
           signals.push(signal);
           signal.addEventListener('abort', () => reject(signal.reason as Error));
           if (signals.length === 2) resolve(page([{ l: 0, y: 10, words: ['newer', 'text'] }]));
@@ -65,8 +67,9 @@ describe('the latest recognition', () => {
       log: (s) => logged.push(s),
     });
     ocr.ocrScreenshot(new Uint8Array([1]));
-    ocr.ocrScreenshot(new Uint8Array([2]));
+    ocr.ocrScreenshot(new Uint8Array([2]), { top: 5, bottom: 9 });
     expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(firsts).toEqual([undefined, { top: 5, bottom: 9 }]);
     expect(await ocr.screenText()).toBe('newer text');
     expect(logged).toEqual([]);
   });
