@@ -33,7 +33,9 @@ function readDotEnv() {
   }
   return out;
 }
-const env = { ...readDotEnv(), ...process.env };
+// glibc raises its mmap threshold after each large free, so the screenshots' multi-megabyte
+// buffers end up in heap arenas that never shrink; a fixed threshold hands them back.
+const env = { MALLOC_MMAP_THRESHOLD_: '131072', ...readDotEnv(), ...process.env };
 
 const electron = forceBrowser ? undefined : electronBinary();
 const passArgs = process.argv.slice(2).filter((a) => a !== '--browser');

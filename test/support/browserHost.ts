@@ -24,7 +24,11 @@ export async function startHost(
   const child = spawn(
     process.execPath,
     [join(ROOT, 'dist/main/browser.cjs'), '--data', dataDir, ...(opts.args ?? [])],
-    { env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // As `npm start` runs it: a fixed mmap threshold, so freed screenshots go back to the system.
+    {
+      env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
