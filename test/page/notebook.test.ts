@@ -226,6 +226,17 @@ describe('the board around cards', () => {
     expect(await board.frame.locator('.card-math').count()).toBe(2);
   });
 
+  it('a notebook still waiting for its first line takes no place from a math card', async () => {
+    await run('clear_board');
+    await run('teach_visuals', { lines: [{ latex: 'w', cue: 'not yet said' }] });
+    // An empty map: the first free place in the top left wins.
+    await run('write_math', { steps: [{ latex: 'm' }], screen_map: { w: 1, h: 1, cells: '0' } });
+    await board.page.waitForTimeout(700);
+    const box = (await board.frame.locator('.card-math').boundingBox())!;
+    expect([box.x, box.y]).toEqual([16, 16]);
+    await run('clear_board');
+  });
+
   it('a teach_visuals with three graphs draws two and reports three', async () => {
     await run('clear_board');
     const graph = (expression: string, left: number) => ({

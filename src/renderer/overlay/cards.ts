@@ -21,6 +21,9 @@ export const CARD_LEAVE_MS = 180;
 /** The page-turn opening (0.55 s) and a little more. */
 export const CARD_OPEN_MS = 600;
 
+/** A card on the board but not shown yet (the notebook before its first line): it takes no place. */
+export const HIDDEN_CARD_CLASS = 'hidden';
+
 export type CardKind = 'math' | 'notebook' | 'graph' | 'legend' | 'photo';
 
 export interface Card {
@@ -114,7 +117,9 @@ export function createCards(deps: CardsDeps) {
   }
 
   function taken(except: Card): RectPx[] {
-    const rects = [...all].filter((c) => c !== except && !c.leaving).map((c) => c.rect());
+    const rects = [...all]
+      .filter((c) => c !== except && !c.leaving && !c.el.classList.contains(HIDDEN_CARD_CLASS))
+      .map((c) => c.rect());
     return [...rects, ...deps.extraTaken()];
   }
 

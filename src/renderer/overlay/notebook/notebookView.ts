@@ -1,7 +1,7 @@
 // The notebook card drawn from its record: headings and lines are built once and kept in
 // step with the record; a line's write-in starts when it stops waiting.
 
-import type { Card } from '../cards';
+import { HIDDEN_CARD_CLASS, type Card } from '../cards';
 import { svgEl } from '../svg';
 import { buildHeading, buildLine, buildStatement, setLineNumber, showLine } from './page';
 import { lineNumbers, type NotebookItem, type NotebookRecord } from './notebookState';
@@ -69,7 +69,7 @@ export function createNotebookView(
     foldButton,
     sync(nb) {
       card.setTitle(nb.cardTitle);
-      card.el.classList.toggle('hidden', !nb.shown);
+      card.el.classList.toggle(HIDDEN_CARD_CLASS, !nb.shown);
       card.el.classList.toggle('folded', nb.folded);
       card.el.classList.toggle('full', nb.layout === 'full');
       const label = nb.folded ? UNFOLD_NOTEBOOK : FOLD_NOTEBOOK;
