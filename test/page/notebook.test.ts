@@ -112,7 +112,8 @@ describe('cards', () => {
     await run('write_math', { title: 'One', steps: step, screen_map: map });
     await run('write_math', { title: 'Two', steps: step });
     await run('write_math', { title: 'Three', steps: step });
-    await board.page.waitForTimeout(400);
+    await board.page.clock.runFor(300);
+    await board.page.waitForTimeout(700); // the page turns, on the real clock
     const titles = await board.frame
       .locator('.card-math:not(.card-leaving) .card-title')
       .allTextContents();

@@ -91,7 +91,7 @@ export interface BoardPage {
   close(): Promise<void>;
 }
 
-/** Opens the board over the screen; `fakeTime` installs Chromium's fake clock at 0. */
+/** Opens the board over the screen; `fakeTime` installs Chromium's fake clock, paused. */
 export async function openBoardPage(opts: {
   screen: string;
   width: number;
@@ -112,7 +112,11 @@ img,iframe{position:absolute;left:0;top:0;width:${W}px;height:${H}px;border:0}
     viewport: { width: W, height: H },
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
   });
-  if (opts.fakeTime) await page.clock.install({ time: 0 });
+  if (opts.fakeTime) {
+    // Paused: page time moves only by runFor, however slow screenshots are on a busy machine.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
   page.on('pageerror', (err) => console.error('board page error:', err.message));
   await page.addInitScript(fakeBridge);
   const port = (server.address() as AddressInfo).port;
