@@ -287,10 +287,10 @@ const SNAP_MAX_CELLS = 6;
 
 /**
  * Fits a box the planner measured by eye to the ink under it: shrinks it onto the content cells
- * inside, then grows each edge while the ink runs on past it, at most a few cells. A gap of one
- * empty row or column stops the growth, and the bound keeps a box on a word from spreading over
- * its paragraph (the map's cells run words of a line together). A box with no ink inside takes
- * the ink within that margin; with none there, it stays as it is.
+ * inside, then grows each edge while the ink runs on past it: up and down by a few cells, sideways
+ * by one. A gap of one empty row or column stops the growth, and the bounds keep a box on a word
+ * from spreading over its line or paragraph. A box with no ink inside takes the ink within that
+ * margin; with none there, it stays as it is.
  */
 export function snapToInk(box: GridRect, map: ScreenMap): GridRect {
   const { w, h, cells } = map;
@@ -341,8 +341,11 @@ export function snapToInk(box: GridRect, map: ScreenMap): GridRect {
     for (let col = fit.l; col <= fit.r; col++) if (ink(row, col)) return true;
     return false;
   };
-  const minL = Math.max(0, left0 - reach * mx);
-  const maxR = Math.min(w - 1, right0 + reach * mx);
+  // Along a line the cells run words together, so sideways the box may only take up the
+  // cell the map's smoothing adds; up and down, the gap between lines stops it.
+  const side = inside ? 1 : mx;
+  const minL = Math.max(0, left0 - side);
+  const maxR = Math.min(w - 1, right0 + side);
   const minT = Math.max(0, top0 - reach * my);
   const maxB = Math.min(h - 1, bottom0 + reach * my);
   while (fit.l > minL && colHasInk(fit.l - 1)) fit.l--;

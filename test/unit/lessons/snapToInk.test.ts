@@ -64,21 +64,23 @@ describe('snapToInk on the problem sheet', () => {
       const snapped = snapToInk(guess, map);
       if (covers(guess, actual)) before++;
       if (covers(snapped, actual)) after++;
-      // Bounded: never spread over the paragraph around the word.
+      // Bounded: never spread over the paragraph around the word, nor along its line.
       expect(spread(snapped, actual)).toBeLessThanOrEqual(spread(guess, actual) + 7);
+      expect(snapped.x).toBeGreaterThanOrEqual(guess.x - 2 * cellW);
+      expect(snapped.x + snapped.width).toBeLessThanOrEqual(guess.x + guess.width + 2 * cellW);
     }
     expect(after / indices.length).toBeGreaterThanOrEqual(Math.max(0.8, before / indices.length));
   });
 
-  it('covers the whole word when the estimate holds only its middle', () => {
+  it('covers the whole word when the estimate holds only the middle of its height', () => {
     let covered = 0;
     const indices = words().filter((i) => truth.words[i]!.w <= 120);
     for (const i of indices) {
       const actual = trueBox(truth, { text: '', words: [i], nearYOffset: 0 });
       const middle = gridRect(
-        actual.x + actual.width * 0.2,
+        actual.x,
         actual.y + actual.height * 0.25,
-        actual.width * 0.6,
+        actual.width,
         actual.height * 0.5,
       );
       if (covers(snapToInk(middle, map), actual)) covered++;
