@@ -1,10 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendService, type BackendService } from '../../../dev/backendService';
-import { planReply, speech, writing } from '../../../dev/backendService/plans';
+import { afterBeat, planReply, speech, writing } from '../../../dev/backendService/plans';
 import { modelClientFactory } from '../../../src/main/backend/modelClient';
 import { plannerInstructions } from '../../../src/main/planner/instructions';
-import { planLesson } from '../../../src/main/planner/planLesson';
+import {
+  PLANNER_TIMEOUT_MS,
+  PLANNER_TIMED_OUT_MESSAGE,
+  planLesson,
+} from '../../../src/main/planner/planLesson';
 import { headOf, plannerConfig, tailOf } from '../../../src/main/planner/planRequest';
 import { livePlanSource } from '../../../src/main/planner/planSources';
 import { BEAT_SCHEMA } from '../../../src/main/planner/schema';
@@ -111,6 +115,43 @@ describe('the planner request through the real client and the stand-in', () => {
     expect((await sentSize(body)).text).toBe(
       'Conversation so far:\nStudent: hi\n\nNOTEBOOK (on screen now, lines numbered as the student sees them):\n## Arc length\n1. L = 1\n\nScreenshot (800x600 pixels). The student asks: why step 2?',
     );
+  });
+});
+
+describe('a planner stream that stalls', () => {
+  it('hands out the beats it had, then ends at 45 s on the injected clock', async () => {
+    const stalled = {
+      notebook: 'new' as const,
+      intent: 'solve',
+      title: 't',
+      problem: '',
+      beats: [speech('One beat arrives.'), speech('This one never does.')],
+    };
+    svc.scripts.setScript('planner', [planReply(stalled, { endAt: afterBeat(0), stall: true })]);
+    const clock = new FakeClock();
+    const beats: string[] = [];
+    const client = modelClientFactory({ backendUrl: svc.url, accessToken: async () => TOKEN });
+    const planning = planLesson(
+      {
+        screenshot: await jpeg(640, 360),
+        texts: Promise.resolve({ question: 'q', course: '', conversation: '', notebook: '' }),
+      },
+      (beat) => beats.push(beat.say),
+      {
+        source: livePlanSource(client, () => plannerConfig({})),
+        clock,
+        log: () => {},
+        debug: false,
+      },
+      new AbortController().signal,
+    );
+    const failed = planning.catch((err: Error) => err.message);
+    await expect.poll(() => beats.length, { timeout: 5000 }).toBe(1);
+    clock.advance(PLANNER_TIMEOUT_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(beats).toEqual(['One beat arrives.']);
+    clock.advance(1);
+    expect(await failed).toBe(PLANNER_TIMED_OUT_MESSAGE);
   });
 });
 
