@@ -10,8 +10,10 @@ import {
   DONE_REPLY,
   HELLO_TURN,
   QUESTION_TURNS,
+  CHECK_WORDS,
   REMEMBER_TURN,
   TEACH_WORDS,
+  checkTurn,
   progressCall,
   rememberTurn,
   teachTurn,
@@ -65,6 +67,9 @@ export function chooseTurn(question: string): PracticeTurn | undefined {
       ? QUESTION_TURNS.find((t) => t.question === n)
       : BY_WORDS.find((t) => t.words?.test(q));
   if (turn && TEACH_WORDS.test(q)) return teachTurn(turn.question!, question);
+  const given = /(?:^|[^\w.])(-?\d+(?:\.\d+)?)(?![\w.])/.exec(q.replace(NAMED, ' '));
+  if (turn && given && CHECK_WORDS.test(q))
+    return checkTurn(turn.question!, Number(given[1])) ?? turn;
   return turn ?? (HELLO_TURN.words!.test(q) ? HELLO_TURN : undefined);
 }
 

@@ -360,3 +360,61 @@ export const UNKNOWN_REPLY =
   'I am the practice tutor, so I only have answers ready for the six questions on the sample problem sheet. Try asking how to start question two. To ask about anything else, start Brisel with your own keys, as the README explains under With your own keys.';
 
 export const DONE_REPLY = 'That is all I have for this question.';
+
+/** The numeric answers of the sheet, for checking a student's own. */
+export const SHEET_ANSWERS: Readonly<Record<number, number>> = { 2: 12, 4: 1, 6: -8 };
+
+/** Words of a student offering their own answer to be checked. */
+export const CHECK_WORDS = /\b(i got|i get|my answer|is it|is that right|did i get|check my)\b/;
+
+/** Checks the student's own number for question n: compute, a tick or a cross, the record. */
+export function checkTurn(n: number, given: number): PracticeTurn | undefined {
+  const base = QUESTION_TURNS.find((t) => t.question === n);
+  const want = SHEET_ANSWERS[n];
+  if (!base || want === undefined) return undefined;
+  const first = base.steps[0]!([]).calls ?? [];
+  const check = first.find((c) => c.name === 'compute');
+  const shape = (
+    first.find((c) => c.name === 'annotate_screen')?.input.shapes as Record<string, unknown>[]
+  )?.[0];
+  const right = Math.abs(given - want) < 1e-9;
+  const say = (v: number) => (v < 0 ? `minus ${-v}` : String(v));
+  return {
+    id: `check-${n}`,
+    question: n,
+    steps: [
+      () => ({
+        text: `Let me check your answer to question ${n}.`,
+        calls: [
+          ...(shape
+            ? [
+                annotate({
+                  ...shape,
+                  type: right ? 'check' : 'cross',
+                  cue: right ? 'that is right' : 'not quite',
+                }),
+              ]
+            : []),
+          ...(check ? [check] : []),
+        ],
+      }),
+      (r) => ({
+        text:
+          (right
+            ? `Yes, that is right: the answer is ${say(want)}.`
+            : `Not quite: you have ${say(given)}, but the answer is ${say(want)}. Go through the last step again.`) +
+          checked(r, new RegExp(`${want}\\b`), 'The maths engine agrees.'),
+        calls: [
+          {
+            name: 'log_progress',
+            input: {
+              topics: base.topics,
+              kind: right ? 'correct' : 'mistake',
+              ...(right ? {} : { note: `gave ${given} instead of ${want}` }),
+            },
+          },
+        ],
+      }),
+    ],
+  };
+}

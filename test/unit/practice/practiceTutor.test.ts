@@ -7,6 +7,7 @@ import { chooseTurn, practiceTutor } from '../../../dev/backendService/practice/
 import {
   CLEAR_TURN,
   QUESTION_TURNS,
+  checkTurn,
   UNKNOWN_REPLY,
   progressCall,
   rememberTurn,
@@ -82,6 +83,9 @@ describe('choosing a turn', () => {
     ['Teach me question 3 step by step', 'teach-3'],
     ['Can you walk me through the integral?', 'teach-2'],
     ['Remember that my exam is on 14 May', 'remember'],
+    ['I got 12 for question 2, is that right?', 'check-2'],
+    ['For question 4 I get 0, is it right?', 'check-4'],
+    ['Is it 5 for question 1?', 'product-rule'],
     ['hello', 'hello'],
     ['What is the capital of France?', undefined],
     ['Explain question 9', undefined],
@@ -157,6 +161,26 @@ describe('a recorded turn', () => {
   );
 });
 
+describe('checking the student’s own answer', () => {
+  it.each([
+    [12, 'check', 'correct', 'Yes, that is right'],
+    [11, 'cross', 'mistake', 'Not quite: you have 11, but the answer is 12'],
+  ])('%i for question 2: a %s, logged as %s', (given, mark, kind, sentence) => {
+    const asked = `I got ${given} for question 2, is that right?`;
+    const first = ask([question(asked)]);
+    const shapes = calls(first)[0]!.input as { shapes: Array<{ type: string }> };
+    expect(shapes.shapes[0]!.type).toBe(mark);
+    const history = [
+      question(asked),
+      ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked.')),
+    ];
+    const second = ask(history);
+    expect(spoken(second)).toContain(sentence);
+    expect(spoken(second)).toContain('The maths engine agrees.');
+    expect(calls(second)[0]!.input).toMatchObject({ kind, topics: ['sv.ftc', 'sv.riemann_sums'] });
+  });
+});
+
 describe('recorded tool calls', () => {
   it('match the tool catalogue’s parameter schemas at every step', () => {
     const ajv = new Ajv({ strict: false });
@@ -168,6 +192,8 @@ describe('recorded tool calls', () => {
       CLEAR_TURN,
       teachTurn(3, 'Teach me question 3.'),
       rememberTurn('Remember that my exam is on Friday.'),
+      checkTurn(2, 12)!,
+      checkTurn(6, 8)!,
     ];
     let checked = 0;
     for (const turn of turns) {
