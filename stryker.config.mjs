@@ -9,6 +9,7 @@ export default {
     'src/main/ocr/match.ts',
     'src/main/ocr/matchGuards.ts',
     'src/main/ocr/tokenScore.ts',
+    'src/main/ocr/findText.ts',
     'src/shared/mathExprEngine.ts',
     'src/main/bridge/bridgeHost.ts',
     'src/renderer/widget/voice/claudeTutor.ts',

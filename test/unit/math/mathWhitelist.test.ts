@@ -33,14 +33,35 @@ describe('the expression whitelist', () => {
     expect([MAX_EXPRESSION_CHARS, MAX_BRACKET_DEPTH, MAX_TREE_NODES]).toEqual([500, 40, 400]);
   });
 
-  it.each([...ALLOWED_FUNCTIONS])('lets %s be called and evaluated', (name) => {
+  // Written out here: cases taken from the production list would shrink along with it.
+  const FUNCTIONS = (
+    'sin cos tan sec csc cot asin acos atan atan2 asec acsc acot sinh cosh tanh sech csch coth ' +
+    'asinh acosh atanh asech acsch acoth exp expm1 log log10 log2 log1p sqrt cbrt nthRoot pow ' +
+    'square cube abs sign floor ceil round fix mod min max hypot gamma lgamma factorial erf re im ' +
+    'arg conj'
+  ).split(' ');
+  const CONSTANTS = 'pi e i PI E tau phi Infinity NaN LN2 LN10 LOG2E LOG10E SQRT2 SQRT1_2'.split(
+    ' ',
+  );
+
+  it('offers exactly the listed functions and constants', () => {
+    expect([...ALLOWED_FUNCTIONS].sort()).toEqual([...FUNCTIONS].sort());
+    expect([...ENGINE_CONSTANTS].sort()).toEqual([...CONSTANTS].sort());
+  });
+
+  it.each(FUNCTIONS)('lets %s be called and evaluated', (name) => {
     const call = TWO_ARGUMENTS.has(name) ? `${name}(3, 2)` : `${name}(0.5)`;
     const value: unknown = parseExpression(call).compile().evaluate({});
     expect(value).not.toBeUndefined();
   });
 
-  it.each([...ENGINE_CONSTANTS])('lets the constant %s be named', (name) => {
+  it.each(CONSTANTS)('lets the constant %s be named', (name) => {
     expect(refusal(`2 * ${name}`)).toBeUndefined();
+  });
+
+  it('lets a unary plus and the factorial sign through', () => {
+    expect(refusal('+x')).toBeUndefined();
+    expect(refusal('3!')).toBeUndefined();
   });
 
   it('refuses the engine names that are not maths', () => {
@@ -90,9 +111,11 @@ describe('the expression whitelist', () => {
   });
 
   it('says what it refuses, one sentence each', () => {
-    expect(refusal('x = 1')).toBe(
-      'Write only the expression, without assigning or defining anything with “=”.',
-    );
+    for (const assignment of ['x = 1', 'f(x) = x^2']) {
+      expect(refusal(assignment)).toBe(
+        'Write only the expression, without assigning or defining anything with “=”.',
+      );
+    }
     expect(refusal('a.b(x)')).toBe('Only named functions such as sin(x) can be called.');
     expect(refusal('[1] + [1]')).toBe(
       'An expression may use only numbers, names, + - * / ^, brackets and function calls.',

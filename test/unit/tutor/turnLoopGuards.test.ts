@@ -2,7 +2,13 @@
 // step, speaker or recogniser must not do to the conversation.
 
 import { describe, expect, it } from 'vitest';
-import { MIN_QUESTION_MS, SCRIPT_MARKER } from '../../../src/renderer/widget/voice/claudeTutor';
+import {
+  CANT_LISTEN_MESSAGE,
+  MIN_QUESTION_MS,
+  NOTHING_HEARD_MESSAGE,
+  RECORDING_FORMAT,
+  SCRIPT_MARKER,
+} from '../../../src/renderer/widget/voice/claudeTutor';
 import type { BrainStepReply } from '../../../src/shared/records';
 import { makeTutor, settle, textReply, toolReply } from './tutorHarness';
 
@@ -188,5 +194,95 @@ describe('the two speakers', () => {
     expect(h.tutor.status).toBe('idle');
     h.textSpeaker.events.playing(false);
     expect(h.tutor.status).toBe('idle');
+  });
+});
+
+describe('lessons and statuses', () => {
+  async function teachWith(h: ReturnType<typeof ready>, toolText: string, before?: () => void) {
+    h.tutor.askText('Explain this');
+    h.steps[0]!.answer(toolReply([['t', 'teach', {}]]));
+    await settle();
+    before?.();
+    h.toolCalls[0]!.answer(toolText);
+    await settle();
+  }
+  const lastResult = (h: ReturnType<typeof ready>) =>
+    (h.tutor.messages.at(-1)!.content[0] as unknown as { content: string }).content;
+
+  it('speaks a script that starts the tool text, trimmed, and finishes a lesson already closed', async () => {
+    const h = ready();
+    await teachWith(h, `${SCRIPT_MARKER}   Opening.   `, () =>
+      h.tutor.queueScript('Later beat.', true, h.toolCalls[0]!.lessonId!),
+    );
+    expect(h.textSpeaker.said).toBe('Opening. Later beat.');
+    expect(h.tutor.status).toBe('idle');
+    expect(h.textSpeaker.flushes).toBeGreaterThan(1);
+    expect(lastResult(h)).toBe(
+      'The lesson was spoken to the student in full, with its visuals:\nOpening. Later beat.\nDo not repeat, summarise or continue it.',
+    );
+  });
+
+  it('an empty opening adds nothing to the lesson text', async () => {
+    const h = ready();
+    await teachWith(h, `Starting.${SCRIPT_MARKER}`, () =>
+      h.tutor.queueScript('Only beat.', true, h.toolCalls[0]!.lessonId!),
+    );
+    expect(lastResult(h)).toBe(
+      'The lesson was spoken to the student in full, with its visuals:\nOnly beat.\nDo not repeat, summarise or continue it.',
+    );
+  });
+
+  it('gives only teach calls a lesson id', async () => {
+    const h = ready();
+    h.tutor.askText('q');
+    h.steps[0]!.answer(toolReply([['a', 'compute', {}]]));
+    await settle();
+    expect(h.toolCalls[0]!.lessonId).toBeUndefined();
+  });
+
+  it('moves through thinking, working and speaking, each status told once', async () => {
+    const h = ready();
+    h.tutor.askText('q');
+    h.steps[0]!.answer(toolReply([['a', 'compute', {}]]));
+    await settle();
+    expect(h.tutor.status).toBe('working');
+    h.textSpeaker.events.playing(true);
+    expect(h.tutor.status).toBe('speaking');
+    h.textSpeaker.events.playing(false);
+    h.toolCalls[0]!.answer('4');
+    await settle();
+    expect(h.tutor.status).toBe('thinking');
+    h.steps[1]!.answer(textReply('Four.'));
+    await settle();
+    expect(h.statuses).toEqual(['idle', 'thinking', 'working', 'speaking', 'thinking', 'idle']);
+  });
+
+  it('an interrupt while the transcript is fetched drops the question', async () => {
+    const h = ready();
+    h.setVoice(true);
+    let answer!: (text: string) => void;
+    const tutor = h.tutor as unknown as { opts: { connections: { listenStop: () => unknown } } };
+    tutor.opts.connections.listenStop = () =>
+      new Promise((ok) => (answer = (text) => ok({ ok: true, value: text })));
+    const begun = h.tutor.beginQuestion();
+    h.openMic();
+    await begun;
+    await h.clock.advanceAsync(MIN_QUESTION_MS + 100);
+    h.tutor.endQuestion();
+    await h.clock.advanceAsync(250);
+    await settle();
+    h.tutor.interrupt();
+    answer('What is a limit?');
+    await settle();
+    expect(h.steps).toHaveLength(0);
+    expect(h.events.filter((e) => e[0] === 'user')).toEqual([]);
+  });
+
+  it('says its refusals in the words students see', () => {
+    expect(CANT_LISTEN_MESSAGE).toBe(
+      "Brisel can't listen yet: log in, and wait for Brisel Raruz to approve your account.",
+    );
+    expect(NOTHING_HEARD_MESSAGE).toBe("I didn't catch that. Hold the key and try again.");
+    expect(RECORDING_FORMAT).toBe('audio/webm;codecs=opus');
   });
 });
