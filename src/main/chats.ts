@@ -284,12 +284,13 @@ export function createChats(deps: ChatsDeps): Chats {
         }
       },
       withItemLock: (id, fn) => lock(id, fn),
-      async apply(items) {
+      async apply(items, skip) {
         const dir = folder();
         const gen = generation;
         for (const item of items) {
           if (!isChatId(item.id)) continue;
           await lock(item.id, async () => {
+            if (skip?.(item.id)) return;
             if (item.record === null) return removeFile(dir, item.id, gen);
             const chat = acceptChat(item.record);
             if (!chat || chat.id !== item.id || itemBytes(chat) > MAX_ITEM_BYTES) return;

@@ -148,10 +148,11 @@ export function createMemory(deps: MemoryDeps): Memory {
         return notes.map((n) => n.id);
       },
       withItemLock: (_id, fn) => lock(LOCK, fn),
-      apply(items: readonly AppliedItem[]) {
+      apply(items: readonly AppliedItem[], skip?: (id: string) => boolean) {
         return mutate(async (file) => {
           const byId = new Map(notes.map((n) => [n.id, n] as const));
           for (const item of items) {
+            if (skip?.(item.id)) continue;
             if (item.record === null) {
               byId.delete(item.id);
               continue;

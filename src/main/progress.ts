@@ -233,10 +233,11 @@ export function createProgress(deps: ProgressDeps): Progress {
         return record.events.map((e) => e.id);
       },
       withItemLock: (_id, fn) => lock(LOCK, fn),
-      apply(items) {
+      apply(items, skip) {
         return mutate(async (to) => {
           const byId = new Map(record.events.map((e) => [e.id, e] as const));
           for (const item of items) {
+            if (skip?.(item.id)) continue;
             if (item.record === null) byId.delete(item.id);
             else {
               const e = acceptEvent(item.record);
@@ -256,10 +257,10 @@ export function createProgress(deps: ProgressDeps): Progress {
         return ['plan'];
       },
       withItemLock: (_id, fn) => lock(LOCK, fn),
-      apply(items) {
+      apply(items, skip) {
         return mutate(async (to) => {
           const last = items[items.length - 1];
-          if (!last || last.record === null) return;
+          if (!last || last.record === null || skip?.(last.id)) return;
           const plan = acceptPlan(last.record);
           if (!plan) return;
           await commit({ ...plan, events: record.events }, to);

@@ -20,7 +20,11 @@ export interface AppliedItem {
 
 export interface ItemStore {
   get(id: string): Promise<ItemRead>;
-  apply(items: readonly AppliedItem[]): Promise<void>;
+  /**
+   * Writes downloaded items. `skip` is asked inside the item's lock, just before its write, so
+   * that an item changed locally meanwhile keeps its local version.
+   */
+  apply(items: readonly AppliedItem[], skip?: (id: string) => boolean): Promise<void>;
   ids(): Promise<string[]>;
   withItemLock<T>(id: string, fn: () => Promise<T> | T): Promise<T>;
 }

@@ -1,0 +1,98 @@
+// "sync.json" and its journal. A change is marked by a synchronous append to "sync.journal"
+// before the record is written, so a crash cannot lose the mark; the journal is folded into
+// "sync.json" whenever the state is saved.
+
+import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../writeJsonAtomic';
+
+export const STATE_FILE = 'sync.json';
+export const JOURNAL_FILE = 'sync.journal';
+
+export interface SyncState {
+  pending: string[];
+  lastDownload?: string;
+  computerId?: string;
+  uploadSeq?: number;
+  /** Set while a merge after an unreadable state is owed: nothing local may be removed. */
+  mergeAll?: boolean;
+}
+
+export type StateRead = { state: SyncState; readable: boolean };
+
+const KEY = /^(chat|note|event|plan):./;
+
+function parseState(text: string): SyncState | undefined {
+  const raw: unknown = JSON.parse(text);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const r = raw as Record<string, unknown>;
+  if (!Array.isArray(r.pending) || !r.pending.every((k) => typeof k === 'string')) return undefined;
+  const state: SyncState = { pending: (r.pending as string[]).filter((k) => KEY.test(k)) };
+  if (typeof r.lastDownload === 'string') state.lastDownload = r.lastDownload;
+  if (typeof r.computerId === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(r.computerId))
+    state.computerId = r.computerId;
+  if (typeof r.uploadSeq === 'number' && Number.isSafeInteger(r.uploadSeq))
+    state.uploadSeq = r.uploadSeq;
+  if (r.mergeAll === true) state.mergeAll = true;
+  return state;
+}
+
+/** The keys the journal holds, oldest first. */
+export function readJournal(dir: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, JOURNAL_FILE), 'utf8');
+  } catch {
+    return [];
+  }
+  return text.split('\n').filter((k) => KEY.test(k));
+}
+
+/** The state of the folder; missing means empty and readable, anything else unreadable. */
+export async function readState(dir: string): Promise<StateRead> {
+  let text: string;
+  try {
+    text = await readFile(join(dir, STATE_FILE), 'utf8');
+  } catch (err) {
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    return { state: { pending: [] }, readable: missing };
+  }
+  try {
+    const state = parseState(text);
+    return state ? { state, readable: true } : { state: { pending: [] }, readable: false };
+  } catch {
+    return { state: { pending: [] }, readable: false };
+  }
+}
+
+/** Appends one pending key, synchronously, so that it is on disk before the caller goes on. */
+export function appendJournal(dir: string, key: string): void {
+  appendFileSync(join(dir, JOURNAL_FILE), `${key}\n`, 'utf8');
+}
+
+function journalSize(dir: string): number {
+  try {
+    return statSync(join(dir, JOURNAL_FILE)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Writes the state, then drops from the journal what the state now holds. Keys appended while
+ * the write ran stay in the journal: they may not be in the state that was written.
+ */
+export async function saveState(dir: string, state: SyncState): Promise<void> {
+  const folded = journalSize(dir);
+  const ordered: SyncState = { pending: state.pending };
+  if (state.lastDownload !== undefined) ordered.lastDownload = state.lastDownload;
+  if (state.computerId !== undefined) ordered.computerId = state.computerId;
+  if (state.uploadSeq !== undefined) ordered.uploadSeq = state.uploadSeq;
+  if (state.mergeAll) ordered.mergeAll = true;
+  await writeJsonAtomic(join(dir, STATE_FILE), ordered);
+  if (folded === 0) return;
+  const path = join(dir, JOURNAL_FILE);
+  const rest = readFileSync(path).subarray(folded);
+  writeFileSync(path, rest);
+}

@@ -1,0 +1,438 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  AppliedItem,
+  ItemKind,
+  ItemRead,
+  ItemStore,
+} from '../../../src/main/records/itemStore';
+import { createKeyedLock } from '../../../src/main/records/itemStore';
+import { createSync, type Sync, type SyncTimings } from '../../../src/main/sync';
+import { FakeClock } from '../../fakes/fakeClock';
+import { FakeSyncTable } from '../../fakes/fakeSyncTable';
+
+const USER = 'u1';
+
+/** A store over a map; `broken` ids read as unreadable. */
+class MapStore implements ItemStore {
+  items = new Map<string, unknown>();
+  broken = new Set<string>();
+  applied: AppliedItem[] = [];
+  lock = createKeyedLock();
+  async get(id: string): Promise<ItemRead> {
+    if (this.broken.has(id)) return { state: 'unreadable' };
+    return this.items.has(id)
+      ? { state: 'record', record: this.items.get(id) }
+      : { state: 'missing' };
+  }
+  async ids() {
+    return [...this.items.keys()];
+  }
+  withItemLock<T>(id: string, fn: () => Promise<T> | T) {
+    return this.lock(id, fn);
+  }
+  async apply(items: readonly AppliedItem[], skip?: (id: string) => boolean) {
+    for (const item of items) {
+      await this.lock(item.id, () => {
+        if (skip?.(item.id)) return;
+        this.applied.push(item);
+        if (item.record === null) this.items.delete(item.id);
+        else this.items.set(item.id, item.record);
+      });
+    }
+  }
+}
+
+interface Computer {
+  sync: Sync;
+  stores: Record<'chat' | 'note', MapStore>;
+  logs: string[];
+  dir: string;
+  open: boolean;
+  /** A local write: reported first, then written. */
+  edit(kind: 'chat' | 'note', id: string, record: unknown): void;
+}
+
+let root: string;
+let clock: FakeClock;
+let table: FakeSyncTable;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sync-'));
+  clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
+  table = new FakeSyncTable(clock);
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+let n = 0;
+function computer(timings: Partial<SyncTimings> = {}): Computer {
+  const dir = join(root, `pc${n++}`);
+  const logs: string[] = [];
+  const c: Computer = {
+    dir,
+    logs,
+    open: true,
+    stores: { chat: new MapStore(), note: new MapStore() },
+    sync: createSync({
+      table,
+      clock,
+      log: (s) => logs.push(s),
+      accountDir: () => (c.open ? dir : undefined),
+      timings,
+    }),
+    edit(kind, id, record) {
+      c.sync.changed(kind, id);
+      if (record === null) c.stores[kind].items.delete(id);
+      else c.stores[kind].items.set(id, record);
+    },
+  };
+  for (const kind of ['chat', 'note'] as const) c.sync.registerStore(kind, c.stores[kind]);
+  return c;
+}
+
+async function start(c: Computer, options = {}) {
+  await mkdir(c.dir, { recursive: true });
+  return c.sync.startSync(USER, options);
+}
+
+// Lets promise callbacks and real file work run, then moves the clock.
+const idle = async () => {
+  for (let i = 0; i < 50; i++) {
+    await clock.advanceAsync(0);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+};
+const settle = async (ms = 0) => {
+  await idle();
+  if (ms === 0) return;
+  await clock.advanceAsync(ms);
+  await idle();
+};
+
+const seed = (count: number, kind: ItemKind = 'chat', prefix = 'c') =>
+  table.write(
+    Array.from({ length: count }, (_, i) => ({
+      user_id: USER,
+      kind,
+      id: `${prefix}${String(i).padStart(4, '0')}`,
+      data: { n: i },
+      deleted: false,
+      computer_id: null,
+      upload_seq: null,
+    })),
+  );
+
+describe('sync uploads', () => {
+  it('keeps a change made while not synchronising and sends it at the next start', async () => {
+    const a = computer();
+    await start(a);
+    await a.sync.stopSync();
+    a.edit('chat', 'c1', { t: 'offline' });
+    await start(a);
+    await settle(2000);
+    expect(table.upserts.flat().map((r) => r.id)).toEqual(['c1']);
+  });
+
+  it('sends nothing for a change made with no account folder open', async () => {
+    const a = computer();
+    a.open = false;
+    a.edit('chat', 'c1', { t: 'x' });
+    a.open = true;
+    await start(a);
+    await settle(5000);
+    expect(table.upserts).toEqual([]);
+  });
+
+  it('uploads 120 changes as 50, 50 and 20, one request after another', async () => {
+    const a = computer();
+    await start(a);
+    for (let i = 0; i < 120; i++) a.edit('note', `n${i}`, { i });
+    await settle(2000);
+    expect(table.upserts.map((b) => b.length)).toEqual([50, 50, 20]);
+    const row = table.upserts[0]![0]!;
+    expect(row.computer_id).toMatch(/^c[a-z0-9]{20}$/);
+    expect(table.upserts[1]![0]!.upload_seq).toBeGreaterThan(row.upload_seq);
+  });
+
+  it('bounds a batch by bytes', async () => {
+    const a = computer({ UPLOAD_BATCH_BYTES: 3000 });
+    await start(a);
+    for (let i = 0; i < 6; i++) a.edit('chat', `c${i}`, { text: 'x'.repeat(1000) });
+    await settle(2000);
+    expect(table.upserts.map((b) => b.length)).toEqual([2, 2, 2]);
+  });
+
+  it('sends a deletion as a tombstone that removes the other computer copy', async () => {
+    const a = computer();
+    const b = computer();
+    await start(a);
+    a.edit('chat', 'c1', { t: 1 });
+    await settle(2000);
+    await start(b);
+    expect(b.stores.chat.items.get('c1')).toEqual({ t: 1 });
+    a.edit('chat', 'c1', null);
+    await settle(2000);
+    expect(table.upserts.at(-1)).toMatchObject([{ id: 'c1', data: null, deleted: true }]);
+    await b.sync.download();
+    expect(b.stores.chat.items.has('c1')).toBe(false);
+  });
+
+  it('keeps an item changed during its upload pending and sends it again at once', async () => {
+    const a = computer();
+    await start(a);
+    a.edit('chat', 'c1', { v: 1 });
+    table.beforeUpsert = () => {
+      table.beforeUpsert = undefined;
+      a.edit('chat', 'c1', { v: 2 });
+      a.edit('chat', 'c1', { v: 3 });
+    };
+    await settle(2000);
+    await settle(10_000);
+    expect(table.upserts.map((b) => b[0]!.data)).toEqual([{ v: 1 }, { v: 3 }]);
+  });
+
+  it('uploads within ten seconds under a steady trickle of changes', async () => {
+    const a = computer();
+    await start(a);
+    for (let i = 0; i < 12; i++) {
+      a.edit('note', `n${i}`, { i });
+      await settle(1000);
+    }
+    expect(table.upserts.length).toBeGreaterThan(0);
+    expect(table.upserts[0]!.length).toBeLessThanOrEqual(11);
+  });
+
+  it('keeps an unreadable item pending, sends no tombstone for it and logs it once', async () => {
+    const a = computer();
+    await start(a);
+    a.stores.chat.broken.add('c1');
+    a.sync.changed('chat', 'c1');
+    a.edit('chat', 'c2', { ok: true });
+    await settle(2000);
+    await settle(70_000);
+    expect(table.upserts.flat().map((r) => r.id)).toEqual(['c2']);
+    expect(a.logs.filter((l) => l.startsWith('Could not read'))).toHaveLength(1);
+    const state = JSON.parse(await readFile(join(a.dir, 'sync.json'), 'utf8'));
+    expect(state.pending).toEqual(['chat:c1']);
+  });
+
+  it('splits a refused batch, parks the bad row and sends the rest', async () => {
+    const a = computer();
+    await start(a);
+    table.refuse = (r) => r.id === 'bad';
+    for (const id of ['c1', 'c2', 'bad', 'c3', 'c4']) a.edit('chat', id, { id });
+    await settle(2000);
+    expect(
+      table
+        .sorted()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['c1', 'c2', 'c3', 'c4']);
+    expect(a.logs.some((l) => l.includes('refused chat item bad'))).toBe(true);
+    await settle(120_000);
+    const tries = table.upserts.length;
+    table.refuse = undefined;
+    a.edit('chat', 'bad', { fixed: true });
+    await settle(2000);
+    expect(table.upserts.length).toBe(tries + 1);
+  });
+
+  it('times out a hung upload, retries a minute later, and a new change does not hurry it', async () => {
+    const a = computer();
+    await start(a);
+    let hang = true;
+    table.beforeUpsert = () => (hang ? new Promise<void>(() => {}) : undefined);
+    a.edit('chat', 'c1', { v: 1 });
+    await settle(2000);
+    await settle(30_000);
+    expect(a.logs).toContain('Sync upload failed; trying again in a minute.');
+    hang = false;
+    a.edit('chat', 'c2', { v: 1 });
+    await settle(10_000);
+    expect(table.upserts).toEqual([]);
+    await settle(50_000);
+    expect(table.upserts.flat().map((r) => r.id)).toEqual(['c1', 'c2']);
+  });
+});
+
+describe('sync downloads', () => {
+  it('reads 2500 rows in pages of 1000, 1000, 500 and ends at an empty page', async () => {
+    seed(2500);
+    const a = computer();
+    await start(a);
+    expect(table.reads).toHaveLength(4);
+    expect(a.stores.chat.items.size).toBe(2500);
+  });
+
+  it('pages through a 50-row tie on one time without losing rows', async () => {
+    seed(50);
+    const a = computer({ PAGE: 20 });
+    await start(a);
+    expect(a.stores.chat.items.size).toBe(50);
+    expect(table.reads.map((q) => q.cursor?.id)).toEqual([undefined, 'c0019', 'c0039', 'c0049']);
+  });
+
+  it('loses no row when rows are updated between pages', async () => {
+    seed(30);
+    clock.advance(5);
+    const a = computer({ PAGE: 10 });
+    table.beforeRead = (q) => {
+      if (q.cursor?.id === 'c0009') {
+        table.write([
+          {
+            user_id: USER,
+            kind: 'chat',
+            id: 'c0002',
+            data: { n: 'new' },
+            deleted: false,
+            computer_id: null,
+            upload_seq: null,
+          },
+          {
+            user_id: USER,
+            kind: 'chat',
+            id: 'c0015',
+            data: { n: 'new' },
+            deleted: false,
+            computer_id: null,
+            upload_seq: null,
+          },
+        ]);
+      }
+    };
+    await start(a);
+    expect(a.stores.chat.items.size).toBe(30);
+    expect(a.stores.chat.items.get('c0002')).toEqual({ n: 'new' });
+    expect(a.stores.chat.items.get('c0025')).toEqual({ n: 25 });
+  });
+
+  it('keeps the pages applied before a failure and resumes after them', async () => {
+    seed(30);
+    const a = computer({ PAGE: 10 });
+    table.beforeRead = (q) => {
+      if (q.cursor?.id === 'c0019') throw new Error('network down');
+    };
+    expect(await start(a)).toEqual({ downloaded: false });
+    expect(a.stores.chat.items.size).toBe(20);
+    expect(a.logs).toContain('Sync download failed.');
+    const state = JSON.parse(await readFile(join(a.dir, 'sync.json'), 'utf8'));
+    expect(state.lastDownload).toMatch(/\.\d{6}\+00:00$/);
+    table.beforeRead = undefined;
+    await a.sync.download();
+    expect(a.stores.chat.items.size).toBe(30);
+  });
+
+  it('ignores a row of a kind no store handles but still moves past it', async () => {
+    const stamp = seed(1, 'plan', 'plan');
+    const a = computer();
+    await start(a);
+    const state = JSON.parse(await readFile(join(a.dir, 'sync.json'), 'utf8'));
+    expect(state.lastDownload).toBe(stamp);
+  });
+
+  it('never overwrites a pending local change, also one made while a page is applied', async () => {
+    seed(3);
+    const a = computer();
+    await mkdir(a.dir, { recursive: true });
+    a.edit('chat', 'c0000', { mine: true });
+    const store = a.stores.chat;
+    const apply = store.apply.bind(store);
+    store.apply = async (items, skip) => {
+      a.edit('chat', 'c0001', { mine: 'during' });
+      return apply(items, skip);
+    };
+    table.beforeUpsert = () => new Promise<void>(() => {});
+    await start(a);
+    expect(store.items.get('c0000')).toEqual({ mine: true });
+    expect(store.items.get('c0001')).toEqual({ mine: 'during' });
+    expect(store.items.get('c0002')).toEqual({ n: 2 });
+  });
+
+  it('after an unreadable sync.json, takes in what is missing and sends what differs', async () => {
+    table.write([
+      {
+        user_id: USER,
+        kind: 'chat',
+        id: 'same',
+        data: { v: 1, w: 2 },
+        deleted: false,
+        computer_id: null,
+        upload_seq: null,
+      },
+      {
+        user_id: USER,
+        kind: 'chat',
+        id: 'other',
+        data: { v: 'theirs' },
+        deleted: false,
+        computer_id: null,
+        upload_seq: null,
+      },
+      {
+        user_id: USER,
+        kind: 'chat',
+        id: 'gone',
+        data: null,
+        deleted: true,
+        computer_id: null,
+        upload_seq: null,
+      },
+      {
+        user_id: USER,
+        kind: 'chat',
+        id: 'new',
+        data: { v: 'new' },
+        deleted: false,
+        computer_id: null,
+        upload_seq: null,
+      },
+    ]);
+    const a = computer();
+    await mkdir(a.dir, { recursive: true });
+    await writeFile(join(a.dir, 'sync.json'), '{"pending": [');
+    const chats = a.stores.chat;
+    chats.items.set('same', { w: 2, v: 1 });
+    chats.items.set('other', { v: 'mine' });
+    chats.items.set('gone', { v: 'kept' });
+    chats.items.set('local', { v: 'only here' });
+    await start(a);
+    expect(a.logs[0]).toMatch(/^Could not read the sync state/);
+    expect(Object.fromEntries(chats.items)).toEqual({
+      same: { w: 2, v: 1 },
+      other: { v: 'mine' },
+      gone: { v: 'kept' },
+      local: { v: 'only here' },
+      new: { v: 'new' },
+    });
+    await settle(2000);
+    expect(
+      table.upserts
+        .flat()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['gone', 'local', 'other']);
+  });
+
+  it('stops at a switch: waits for the apply in progress and drops the answer of a request', async () => {
+    seed(2);
+    const a = computer();
+    let release!: () => void;
+    const store = a.stores.chat;
+    const apply = store.apply.bind(store);
+    store.apply = async (items, skip) => {
+      await new Promise<void>((r) => (release = r));
+      return apply(items, skip);
+    };
+    const started = start(a);
+    await settle();
+    let stopped = false;
+    const stopping = a.sync.stopSync().then(() => (stopped = true));
+    await settle();
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    expect(store.items.size).toBe(0);
+    expect(await started).toEqual({ downloaded: false });
+  });
+});
