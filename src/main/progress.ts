@@ -32,6 +32,14 @@ import { eventsFrom, progressText, topicSummaries } from './progress/summaries';
 export { rangeStart } from './progress/progressTypes';
 export type { ProgressEvent, StudyPlan, TopicSummary } from './progress/progressTypes';
 
+export interface DayCounts {
+  day: string;
+  asked: number;
+  confused: number;
+  mistake: number;
+  correct: number;
+}
+
 export const NO_TOPICS_MESSAGE = 'No known topic ids. Use ids from the log_progress topic list.';
 export const ACCOUNT_CHANGED_MESSAGE = 'The account changed meanwhile.';
 const FILE = 'progress.json';
@@ -63,6 +71,8 @@ export interface Progress {
   markOnboarded(): Promise<void>;
   topicSummaries(startMs?: number, now?: number): TopicSummary[];
   topicEvents(topic: string, startMs?: number): ProgressEvent[];
+  /** Events per local day in the range, oldest day first, by kind. */
+  eventsPerDay(startMs?: number): DayCounts[];
   deleteEvent(id: string): Promise<void>;
   progressForTutor(): string;
   eventStore: ItemStore;
@@ -211,6 +221,19 @@ export function createProgress(deps: ProgressDeps): Progress {
       const out: ProgressEvent[] = [];
       for (let i = from.length - 1; i >= 0; i--) if (from[i]!.topic === topic) out.push(from[i]!);
       return out;
+    },
+
+    eventsPerDay(startMs) {
+      const from = eventsFrom(record.events, startMs === undefined ? undefined : isoTime(startMs));
+      const days = new Map<string, DayCounts>();
+      for (const e of from) {
+        const d = new Date(e.at);
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        let c = days.get(day);
+        if (!c) days.set(day, (c = { day, asked: 0, confused: 0, mistake: 0, correct: 0 }));
+        c[e.kind]++;
+      }
+      return [...days.values()];
     },
 
     deleteEvent(id) {

@@ -106,6 +106,8 @@ export function createRecords(deps: RecordsDeps): Records {
       ...progress.studyPlan(),
       course: deps.course(),
       summaries: progress.topicSummaries(rangeStart(range, clock.now())),
+      // For the dashboard's plot of events per day.
+      perDay: progress.eventsPerDay(rangeStart(range, clock.now())),
     }),
     getTopicEvents: (_ctx, topic, range) => eventsOf(topic, range),
     saveStudyPlan: async (_ctx, studying, feelsWeak) => {

@@ -8,6 +8,7 @@ import type { Frame } from 'playwright-core';
 import { writeAccountFolder, type FixtureRecords } from '../../dev/fixtures/accountFolder';
 import { lastQuestion } from '../../dev/backendService/script';
 import { ROOT } from '../support/browserHost';
+import { isTopicId } from '../../src/shared/topics';
 import { startStack, type Stack } from '../support/stack';
 import { mkdirSync } from 'node:fs';
 
@@ -100,9 +101,17 @@ it('"Check working" asks the tutor and is saved as "Check my working"', async ()
 }, 60_000);
 
 /** The summaries of the month range straight from the formula, on the fixture's events. */
-function reference(now: number) {
+type Stored = FixtureRecords['progress'];
+/** The stored record as the core accepts it: the fixture's garbled events do not count. */
+const stored = async (): Promise<Stored> => {
+  const r = JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')) as Stored;
+  const valid = (e: Stored['events'][number]) =>
+    isTopicId(e.topic) && !Number.isNaN(Date.parse(e.at));
+  return { ...r, events: r.events.filter(valid) };
+};
+
+function reference(p: Stored, now: number) {
   const start = now - 30 * 86_400_000;
-  const p = fixture.progress;
   const w: Record<string, number> = { asked: 0.5, confused: 2, mistake: 3, correct: -3 };
   const inRange = p.events.filter((e) => Date.parse(e.at) >= start);
   const order = [...new Set([...p.studying, ...p.feelsWeak, ...inRange.map((e) => e.topic)])];
@@ -134,7 +143,22 @@ it('the dashboard from the tray matches the formula, keeps its range, opens chat
   await page.click('[data-menu-item="My progress…"]');
   const dash = await stack.frame('progress');
   await dash.locator('#panels .topic').first().waitFor();
-  const ref = reference(Date.now());
+  // The tutor's last answer may still be logging its evidence: wait for the totals to settle
+  // on the stored record before comparing the rest.
+  const tilesOf = (r: ReturnType<typeof reference>) =>
+    ['asked', 'mistake', 'correct', 'confused'].map((k) =>
+      String(r.reduce((n, s) => n + s.counts[k]!, 0)),
+    );
+  await expect
+    .poll(async () =>
+      JSON.stringify([
+        await dash.locator('#tiles .value').allTextContents(),
+        tilesOf(reference(await stored(), Date.now())),
+      ]),
+    )
+    .toMatch(/^\[(\[.*\]),\1\]$/);
+  const record = await stored();
+  const ref = reference(record, Date.now());
   const weak = ref.filter((s) => s.status === 'weak');
   const focus = weak.find((s) => s.counts.mistake! > 0) ?? ref.find((s) => s.counts.confused! > 0);
   expect(await dash.locator('#focus').getAttribute('data-topic')).toBe(focus!.topic);
@@ -147,7 +171,7 @@ it('the dashboard from the tray matches the formula, keeps its range, opens chat
     ref.filter((s) => s.status === 'strong').map((s) => s.topic),
   );
   const practised = ref.filter((s) => Object.values(s.counts).some((n) => n > 0)).length;
-  const base = Math.max(fixture.progress.studying.length, practised);
+  const base = Math.max(record.studying.length, practised);
   expect(await dash.locator('#coverage svg').getAttribute('data-percent')).toBe(
     String(Math.round((practised / base) * 100)),
   );
@@ -177,6 +201,42 @@ it('the dashboard from the tray matches the formula, keeps its range, opens chat
   await row.waitFor();
   const title = fixture.chats.find((c) => c.id === withChat.chatId)!.title;
   expect(await row.locator('button', { hasText: 'Open chat' }).getAttribute('title')).toBe(title);
+
+  // The topic's score plot lies in its row and follows the formula at every point.
+  const topicEl = again.locator(`.topic[data-topic="${withChat.topic}"]`).first();
+  const plot = topicEl.locator('svg.score-plot');
+  const [inner, outer] = [(await plot.boundingBox())!, (await topicEl.boundingBox())!];
+  expect(inner.y >= outer.y && inner.y + inner.height <= outer.y + outer.height).toBe(true);
+  const series = JSON.parse((await plot.getAttribute('data-series'))!) as Array<[number, number]>;
+  const own = (await stored()).events.filter((e) => e.topic === withChat.topic);
+  const hard = (await stored()).feelsWeak.includes(withChat.topic);
+  const w: Record<string, number> = { asked: 0.5, confused: 2, mistake: 3, correct: -3 };
+  expect(series.length).toBeGreaterThanOrEqual(50);
+  for (const [t, v] of series) {
+    const want = own
+      .filter((e) => Date.parse(e.at) <= t)
+      .reduce(
+        (sum, e) => sum + w[e.kind]! * 0.5 ** ((t - Date.parse(e.at)) / 86_400_000 / 30),
+        hard ? 2 : 0,
+      );
+    expect(Math.abs(v - want)).toBeLessThan(0.002);
+  }
+  // Events per day, stacked by kind, over all time.
+  const days = JSON.parse(
+    (await again.locator('svg.day-plot').getAttribute('data-days'))!,
+  ) as Array<Record<string, number | string>>;
+  const perDay = new Map<string, Record<string, number>>();
+  for (const e of (await stored()).events) {
+    const d = new Date(e.at);
+    const key = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const c = perDay.get(key) ?? { asked: 0, confused: 0, mistake: 0, correct: 0 };
+    c[e.kind]!++;
+    perDay.set(key, c);
+  }
+  expect(days).toEqual([...perDay].map(([day, c]) => ({ day, ...c })));
+  const dayPlot = (await again.locator('svg.day-plot').boundingBox())!;
+  const panels = (await again.locator('#panels').boundingBox())!;
+  expect(dayPlot.y + dayPlot.height).toBeLessThanOrEqual(panels.y);
   await page.screenshot({ path: join(ARTIFACTS, 'dashboard-topic-open.png') });
   await row.locator('button', { hasText: 'Open chat' }).click();
   await expect

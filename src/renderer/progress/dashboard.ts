@@ -6,6 +6,11 @@ import { renderOverview, type ProgressData } from './overview';
 import type { TopicEvent } from './topicRow';
 import { buildTopicsPage, type TopicsPage } from './topicsPage';
 
+const DAY_MS = 86_400_000;
+function rangeStartOf(range: string, now: number): number | undefined {
+  return range === 'week' ? now - 7 * DAY_MS : range === 'month' ? now - 30 * DAY_MS : undefined;
+}
+
 export const RANGE_KEY = 'brisel.progress.range';
 const RANGES = ['week', 'month', 'all'];
 
@@ -37,6 +42,7 @@ export function createDashboard(deps: DashboardDeps) {
       feelsWeak: Array.isArray(r.feelsWeak) ? r.feelsWeak : [],
       course: typeof r.course === 'string' ? r.course : '',
       summaries: Array.isArray(r.summaries) ? r.summaries : [],
+      perDay: Array.isArray(r.perDay) ? r.perDay : [],
     };
   };
 
@@ -74,6 +80,7 @@ export function createDashboard(deps: DashboardDeps) {
         coverage: $('coverage'),
         tiles: $('tiles'),
         banner: $('getting-started'),
+        perDay: $('per-day'),
         panels: $('panels'),
       },
       d,
@@ -88,6 +95,7 @@ export function createDashboard(deps: DashboardDeps) {
           return (Array.isArray(list) ? list : []) as unknown as TopicEvent[];
         },
         openChat: (id) => bridge.continueChat(id),
+        rangeStart: () => rangeStartOf(range, Date.now()),
         removeEvent: async (id) => {
           await bridge.deleteProgressEvent(id);
           await refresh();

@@ -3,6 +3,7 @@
 import { topicName } from '../../shared/topics';
 import { button, h } from './dom';
 import { coverageOf, focusOf, total, totals, type Summary } from './focus';
+import { perDayPlot, type DayCounts } from './plots';
 import { topicRow, type RowDeps } from './topicRow';
 
 export interface ProgressData {
@@ -11,6 +12,7 @@ export interface ProgressData {
   feelsWeak: string[];
   course: string;
   summaries: Summary[];
+  perDay: DayCounts[];
 }
 
 export interface OverviewElements {
@@ -18,6 +20,7 @@ export interface OverviewElements {
   coverage: HTMLElement;
   tiles: HTMLElement;
   banner: HTMLElement;
+  perDay: HTMLElement;
   panels: HTMLElement;
 }
 
@@ -144,6 +147,9 @@ export function renderOverview(
       button(doc, 'Pick my topics', deps.openTopics),
     );
   }
+  // Events per day, above the panels.
+  el.perDay.hidden = !data.perDay.length;
+  el.perDay.replaceChildren(h(doc, 'h2', '', 'Evidence per day'), perDayPlot(doc, data.perDay));
   // Panels.
   const groups: Array<[string, Summary[], string, string, boolean]> = [
     [

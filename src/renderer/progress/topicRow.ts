@@ -2,9 +2,11 @@
 
 import { topicById } from '../../shared/topics';
 import { button, h } from './dom';
+import { scorePlot } from './plots';
 import { countWords, countsLine, shortCourse, total, type Counts, type Summary } from './focus';
 
 export const EVENT_PAGE = 200;
+const DAY_MS = 86_400_000;
 const KIND_LABELS: Record<string, string> = {
   asked: 'Question',
   confused: 'Stuck',
@@ -29,6 +31,8 @@ export interface RowDeps {
   loadEvents(topic: string): Promise<TopicEvent[]>;
   openChat(id: string): void;
   removeEvent(id: string): Promise<void>;
+  /** The range's start; none for all time. */
+  rangeStart(): number | undefined;
 }
 
 export function evidenceBar(doc: Document, counts: Counts): HTMLElement | undefined {
@@ -98,7 +102,8 @@ export function topicRow(doc: Document, s: Summary, deps: RowDeps): HTMLElement 
       );
       return;
     }
-    const rows = events.slice(0, shown).map((e) => eventRow(e));
+    const rows: HTMLElement[] = [plotOf(events)];
+    rows.push(...events.slice(0, shown).map((e) => eventRow(e)));
     if (events.length > shown) {
       rows.push(
         button(
@@ -110,6 +115,15 @@ export function topicRow(doc: Document, s: Summary, deps: RowDeps): HTMLElement 
       );
     }
     list.replaceChildren(...rows);
+  }
+
+  function plotOf(events: readonly TopicEvent[]): HTMLElement {
+    const now = Date.now();
+    const oldest = Date.parse(events[events.length - 1]!.at);
+    const start = deps.rangeStart() ?? Math.min(oldest, now - DAY_MS);
+    const box = h(doc, 'div', 'score-box');
+    box.append(scorePlot(doc, [...events].reverse(), s.feelsWeak, start, now));
+    return box;
   }
 
   function eventRow(e: TopicEvent): HTMLElement {
