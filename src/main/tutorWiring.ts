@@ -112,8 +112,8 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     latestSelectionBox: () => capture.latestSelectionBox(),
     screenText: (max) => ocr.screenText(max),
     course: () => settings.getSettings().course,
-    // Without a chat store the planner gets no conversation.
-    conversation: () => '',
+    // The active chat as text; without a chat store the planner gets no conversation.
+    conversation: () => deps.records?.chatContext() ?? '',
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
     runTool: (name, args) => dispatcher.runTool(name, args),
     placeGraph: (args) => dispatcher.placeGraph(args),

@@ -39,7 +39,8 @@ export interface LessonRunDeps extends VisualsPorts {
   latestSelectionBox(): GridCorners | undefined;
   screenText(maxChars: number): Promise<string>;
   course(): string;
-  conversation(): string;
+  /** The active chat as text. */
+  conversation(): string | Promise<string>;
   runOverlayCommand(command: BoardCommand): Promise<BoardReply>;
   /** A more-script event for the widget: the lesson's id, a text and the final flag. */
   pushScript(lessonId: number, text: string, final: boolean): void;
@@ -142,12 +143,20 @@ export function createLessonRun(deps: LessonRunDeps): LessonRun {
       } else if (lesson.says.length >= FIRST_BEATS) firstBeats();
     };
 
-    const texts = Promise.all([readNotebook(), question(request)]).then(([notebook, asked]) => ({
-      question: asked,
-      course: deps.course(),
-      conversation: deps.conversation(),
-      notebook,
-    }));
+    const conversation = Promise.resolve()
+      .then(() => deps.conversation())
+      .then(
+        (t) => (typeof t === 'string' ? t : ''),
+        () => '',
+      );
+    const texts = Promise.all([readNotebook(), question(request), conversation]).then(
+      ([notebook, asked, chat]) => ({
+        question: asked,
+        course: deps.course(),
+        conversation: chat,
+        notebook,
+      }),
+    );
     const planning = planLesson(
       { screenshot: image.image, screenMap, texts },
       onBeat,

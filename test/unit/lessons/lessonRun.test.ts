@@ -292,6 +292,17 @@ describe('what the planner is asked', () => {
   });
 
   it.each([
+    ['the active chat', async () => 'Student: hi', 'Student: hi'],
+    ['a chat that cannot be read', async () => Promise.reject(new Error('disk')), ''],
+  ])('takes the conversation from %s', async (_name, conversation, expected) => {
+    const fed = fedSource();
+    const h = harness(fed.source, { conversation });
+    void h.run.teach('why?', 1).catch(() => undefined);
+    await fed.sent;
+    expect(fed.inputs[0]!.conversation).toBe(expected);
+  });
+
+  it.each([
     ['a notebook and "continue"', '## Arc\n1. L', 'continue', true],
     ['no notebook and "continue"', '', 'continue', false],
     ['a notebook and another value', '## Arc\n1. L', 'maybe', false],
