@@ -14,7 +14,8 @@ import {
 } from '../support/browserHost';
 
 const SCREEN = join(ROOT, 'dev/screens/problem-sheet.png');
-const SHOTS = join(ROOT, 'docs/screenshots');
+// Pictures of a run; the chosen ones are copied to docs/screenshots by hand.
+const SHOTS = join(ROOT, 'test/artifacts/e2e-demo');
 // Nothing listens here: no backend, account or voice service.
 const NOWHERE = 'http://127.0.0.1:9';
 
