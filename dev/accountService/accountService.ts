@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccountStore, type StoredUser } from './accountStore';
 import { signJwt, verifyJwt, type Claims } from './jwt';
 import { applyRestQuery, parseRestQuery, RestQueryError, type Row } from './restQuery';
+import { createSyncedItems, SYNCED_ITEMS, type SyncedRow } from './syncedItems';
 
 export interface AccountServiceOptions {
   /** 0 (the default) picks a free port. */
@@ -27,6 +28,8 @@ export interface AccountServiceOptions {
   delayMs?: { auth?: number; rest?: number };
   /** New sign-ups are approved at once (the development start, unless asked for manual approval). */
   approveSignUps?: boolean;
+  /** The service's clock (milliseconds), which stamps "synced_items" rows; the system's by default. */
+  now?: () => number;
 }
 
 export interface AccountService {
@@ -48,12 +51,18 @@ export interface AccountService {
   setRequireConfirmation(on: boolean): void;
   setSignupsEnabled(on: boolean): void;
   setDelay(delay: { auth?: number; rest?: number }): void;
+  /** Every "synced_items" row, all accounts. */
+  syncedRows(): SyncedRow[];
+  /** The most rows one "synced_items" read answers; undefined for no cap. */
+  setRowCap(cap: number | undefined): void;
   /** Method and path (no query values, no bodies) of every request so far. */
   requests(): string[];
   close(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
+// Above the sync client's batch bound of 4 MiB.
+const MAX_SYNC_BODY_BYTES = 8 * 1024 * 1024;
 const TABLE = 'zazu_access';
 const TABLE_COLUMNS = ['user_id', 'status'] as const;
 
@@ -85,23 +94,27 @@ function validEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
 }
 
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buf = chunk as Buffer;
     size += buf.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, { message: 'Request body too large' });
+    if (size > limit) throw new HttpError(413, { message: 'Request body too large' });
     chunks.push(buf);
   }
   if (size === 0) return {};
   try {
-    const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
-      return parsed as Record<string, unknown>;
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {
-    // fall through
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
+}
+
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const parsed = await readJson(req, MAX_BODY_BYTES);
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+    return parsed as Record<string, unknown>;
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
@@ -118,6 +131,10 @@ export async function startAccountService(
   const ttlS = options.accessTokenTtlS ?? 3600;
   let delay = { auth: 0, rest: 0, ...options.delayMs };
   const seen: string[] = [];
+  const syncedItems = createSyncedItems({
+    now: options.now ?? (() => Date.now()),
+    approved: (userId) => store.status(userId) === 'approved',
+  });
 
   const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -332,6 +349,7 @@ export async function startAccountService(
     if (path.startsWith('/rest/v1/')) {
       if (delay.rest > 0) await sleep(delay.rest);
       const table = decodeURIComponent(path.slice('/rest/v1/'.length));
+      if (table === SYNCED_ITEMS) return syncedItemsCall(req, res, url.searchParams);
       if (table !== TABLE)
         throw new HttpError(404, {
           code: 'PGRST205',
@@ -351,6 +369,26 @@ export async function startAccountService(
       return json(res, 200, restRead(req, url.searchParams));
     }
     throw new HttpError(404, { message: 'Not found' });
+  }
+
+  async function syncedItemsCall(
+    req: IncomingMessage,
+    res: ServerResponse,
+    params: URLSearchParams,
+  ): Promise<void> {
+    const viewer = restViewer(req);
+    const method = req.method ?? 'GET';
+    if (method === 'GET') return json(res, 200, syncedItems.read(viewer, params));
+    if (method !== 'POST')
+      throw new HttpError(403, {
+        code: '42501',
+        message: `permission denied for table ${SYNCED_ITEMS}`,
+        details: null,
+        hint: null,
+      });
+    const body = await readJson(req, MAX_SYNC_BODY_BYTES);
+    syncedItems.upsert(viewer, params, str(req.headers.prefer), body);
+    res.writeHead(201).end();
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -451,6 +489,8 @@ export async function startAccountService(
       delay = { auth: 0, rest: 0, ...next };
     },
     requests: () => [...seen],
+    syncedRows: () => syncedItems.rows(),
+    setRowCap: (cap) => syncedItems.setRowCap(cap),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,48 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  AppliedItem,
-  ItemKind,
-  ItemRead,
-  ItemStore,
-} from '../../../src/main/records/itemStore';
-import { createKeyedLock } from '../../../src/main/records/itemStore';
+import type { ItemKind } from '../../../src/main/records/itemStore';
+import { MapStore } from '../../fakes/mapStore';
 import { createSync, type Sync, type SyncTimings } from '../../../src/main/sync';
 import { FakeClock } from '../../fakes/fakeClock';
 import { FakeSyncTable } from '../../fakes/fakeSyncTable';
 
 const USER = 'u1';
-
-/** A store over a map; `broken` ids read as unreadable. */
-class MapStore implements ItemStore {
-  items = new Map<string, unknown>();
-  broken = new Set<string>();
-  applied: AppliedItem[] = [];
-  lock = createKeyedLock();
-  async get(id: string): Promise<ItemRead> {
-    if (this.broken.has(id)) return { state: 'unreadable' };
-    return this.items.has(id)
-      ? { state: 'record', record: this.items.get(id) }
-      : { state: 'missing' };
-  }
-  async ids() {
-    return [...this.items.keys()];
-  }
-  withItemLock<T>(id: string, fn: () => Promise<T> | T) {
-    return this.lock(id, fn);
-  }
-  async apply(items: readonly AppliedItem[], skip?: (id: string) => boolean) {
-    for (const item of items) {
-      await this.lock(item.id, () => {
-        if (skip?.(item.id)) return;
-        this.applied.push(item);
-        if (item.record === null) this.items.delete(item.id);
-        else this.items.set(item.id, item.record);
-      });
-    }
-  }
-}
 
 interface Computer {
   sync: Sync;

@@ -1,0 +1,66 @@
+// The table port over supabase-js: upserts by the row key, and reads in download order from a
+// keyset position (the position's time goes back exactly as the service sent it).
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { NOT_LOGGED_IN_MESSAGE } from '../account/messages';
+import { SyncTableError, type DownloadedRow, type PageQuery, type SyncTable } from './syncTable';
+
+const TABLE = 'synced_items';
+
+interface ServiceFailure {
+  message: string;
+  code?: string;
+}
+
+// Refusals of the rows themselves: bad values (class 22), broken checks or keys (23), too large.
+function failure(error: ServiceFailure, status: number): SyncTableError {
+  const code = error.code ?? '';
+  const refused = /^2[23]/.test(code) || status === 413;
+  return new SyncTableError(error.message || `The service answered ${status}.`, refused);
+}
+
+const quoted = (value: string) => `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+
+/** Rows strictly after the position in (updated_at, kind, id) order, as one PostgREST "or". */
+export function keysetFilter(c: { updatedAt: string; kind: string; id: string }): string {
+  const at = quoted(c.updatedAt);
+  return [
+    `updated_at.gt.${at}`,
+    `and(updated_at.eq.${at},kind.gt.${quoted(c.kind)})`,
+    `and(updated_at.eq.${at},kind.eq.${quoted(c.kind)},id.gt.${quoted(c.id)})`,
+  ].join(',');
+}
+
+export function createSupabaseSyncTable(client: () => SupabaseClient | undefined): SyncTable {
+  const need = () => {
+    const c = client();
+    if (!c) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    return c;
+  };
+  return {
+    async upsert(rows, signal) {
+      const { error, status } = await need()
+        .from(TABLE)
+        .upsert(rows as unknown as Record<string, unknown>[], { onConflict: 'user_id,kind,id' })
+        .abortSignal(signal);
+      if (error) throw failure(error, status);
+    },
+
+    async readPage(q: PageQuery, signal) {
+      let query = need()
+        .from(TABLE)
+        .select('kind,id,data,deleted,updated_at')
+        .eq('user_id', q.userId);
+      if (q.after !== undefined) query = query.gt('updated_at', q.after);
+      if (q.cursor) query = query.or(keysetFilter(q.cursor));
+      const { data, error, status } = await query
+        .order('updated_at', { ascending: true })
+        .order('kind', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(q.limit)
+        .abortSignal(signal);
+      if (error) throw failure(error, status);
+      return (data ?? []) as DownloadedRow[];
+    },
+  };
+}

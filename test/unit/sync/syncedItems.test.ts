@@ -1,0 +1,186 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startAccountService,
+  type AccountService,
+} from '../../../dev/accountService/accountService';
+import { createSync } from '../../../src/main/sync';
+import { createSupabaseSyncTable } from '../../../src/main/sync/supabaseSyncTable';
+import { SyncTableError, type UploadRow } from '../../../src/main/sync/syncTable';
+import { MapStore } from '../../fakes/mapStore';
+import { systemClock } from '../../../src/shared/clock';
+
+let service: AccountService;
+let serviceNow = Date.UTC(2026, 11, 25, 7);
+const ids: Record<string, string> = {};
+const clients: SupabaseClient[] = [];
+
+async function signedIn(email: string): Promise<SupabaseClient> {
+  const c = createClient(service.url, service.key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await c.auth.signInWithPassword({ email, password: 'secret-1' });
+  if (error) throw error;
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  service = await startAccountService({ now: () => serviceNow });
+  for (const [name, status] of [
+    ['ada', 'approved'],
+    ['bob', 'approved'],
+    ['cy', 'pending'],
+  ] as const)
+    ids[name] = await service.createAccount(`${name}@uni.example`, 'secret-1', { status });
+}, 30_000);
+afterAll(async () => {
+  for (const c of clients) await c.auth.signOut().catch(() => undefined);
+  await service.close();
+});
+
+const row = (user: string, id: string, extra: Partial<UploadRow> = {}): UploadRow => ({
+  user_id: ids[user]!,
+  kind: 'note',
+  id,
+  data: { id, text: id },
+  deleted: false,
+  computer_id: 'pc1',
+  upload_seq: 1,
+  ...extra,
+});
+const signal = () => new AbortController().signal;
+
+describe('synced_items on the stand-in through supabase-js', () => {
+  it('keeps each account to its own rows and writes only while approved', async () => {
+    const ada = createSupabaseSyncTable(() => adaClient);
+    const adaClient = await signedIn('ada@uni.example');
+    const bob = createSupabaseSyncTable(await signedIn('bob@uni.example').then((c) => () => c));
+    const cy = createSupabaseSyncTable(await signedIn('cy@uni.example').then((c) => () => c));
+    await ada.upsert([row('ada', 'a1')], signal());
+    await expect(bob.upsert([row('ada', 'a2')], signal())).rejects.toMatchObject({
+      refused: false,
+    });
+    await expect(cy.upsert([row('cy', 'c1')], signal())).rejects.toMatchObject({ refused: false });
+    expect(await bob.readPage({ userId: ids.ada!, limit: 10 }, signal())).toEqual([]);
+    const mine = await ada.readPage({ userId: ids.ada!, limit: 10 }, signal());
+    expect(mine).toEqual([
+      {
+        kind: 'note',
+        id: 'a1',
+        data: { id: 'a1', text: 'a1' },
+        deleted: false,
+        updated_at: expect.stringMatching(/^2026-12-25T07:00:00(\.\d{1,6})?\+00:00$/),
+      },
+    ]);
+  });
+
+  it.each([
+    ['a kind outside the list', { kind: 'secret' as never }],
+    ['an id out of form', { id: 'a/b' }],
+    ['data without deleted false', { deleted: true }],
+    ['a computer id out of form', { computer_id: 'x y' }],
+  ])('refuses %s as a row fault', async (_name, extra) => {
+    const ada = createSupabaseSyncTable(await signedIn('ada@uni.example').then((c) => () => c));
+    const err = await ada
+      .upsert([row('ada', 'ok1'), row('ada', 'bad1', extra)], signal())
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncTableError);
+    expect((err as SyncTableError).refused).toBe(true);
+  });
+
+  it('stamps service time, keeps out an older upload of the same computer, pages a tie by keyset', async () => {
+    const c = await signedIn('bob@uni.example');
+    const bob = createSupabaseSyncTable(() => c);
+    serviceNow += 1000;
+    await bob.upsert(
+      Array.from({ length: 25 }, (_, i) =>
+        row('bob', `t${String(i).padStart(2, '0')}`, { upload_seq: 5 }),
+      ),
+      signal(),
+    );
+    serviceNow += 1000;
+    await bob.upsert([row('bob', 't00', { upload_seq: 4, data: { old: true } })], signal());
+    await c
+      .from('synced_items')
+      .upsert([{ ...row('bob', 't01', { upload_seq: 6 }), updated_at: '2099-01-01T00:00:00Z' }], {
+        onConflict: 'user_id,kind,id',
+      });
+    const seen: string[] = [];
+    let cursor;
+    for (;;) {
+      const page = await bob.readPage(
+        { userId: ids.bob!, limit: 10, ...(cursor ? { cursor } : {}) },
+        signal(),
+      );
+      if (page.length === 0) break;
+      seen.push(...page.map((r) => r.id));
+      const last = page.at(-1)!;
+      cursor = { updatedAt: last.updated_at, kind: last.kind, id: last.id };
+    }
+    expect(seen).toHaveLength(25);
+    expect(seen.at(-1)).toBe('t01');
+    const all = service.syncedRows().filter((r) => r.user_id === ids.bob);
+    expect(all.find((r) => r.id === 't00')!.data).toEqual({ id: 't00', text: 't00' });
+    expect(all.find((r) => r.id === 't01')!.updated_at).toBeLessThan(Date.UTC(2030, 0) * 1000);
+  });
+
+  it('refuses the anonymous key', async () => {
+    const anon = createClient(service.url, service.key, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await anon.from('synced_items').select('id');
+    expect(error?.code).toBe('42501');
+  });
+});
+
+describe('two computers through the stand-in', () => {
+  it('brings one computer notes and deletions to the other', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'sync-two-'));
+    try {
+      const make = async (name: string) => {
+        const dir = join(root, name);
+        await mkdir(dir);
+        const c = await signedIn('ada@uni.example');
+        const store = new MapStore();
+        const sync = createSync({
+          table: createSupabaseSyncTable(() => c),
+          clock: systemClock(),
+          log: () => {},
+          accountDir: () => dir,
+          timings: { UPLOAD_DELAY_MS: 10, MAX_UPLOAD_WAIT_MS: 50 },
+        });
+        sync.registerStore('note', store);
+        return { sync, store };
+      };
+      const a = await make('a');
+      const b = await make('b');
+      await a.sync.startSync(ids.ada!);
+      for (let i = 0; i < 60; i++) {
+        a.sync.changed('note', `n${i}`);
+        a.store.items.set(`n${i}`, { id: `n${i}`, text: `fact ${i}` });
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      serviceNow += 120_000;
+      await b.sync.startSync(ids.ada!);
+      expect(b.store.items.size).toBeGreaterThanOrEqual(60);
+      expect(b.store.items.get('n7')).toEqual({ id: 'n7', text: 'fact 7' });
+      b.sync.changed('note', 'n7');
+      b.store.items.delete('n7');
+      await new Promise((r) => setTimeout(r, 300));
+      serviceNow += 1000;
+      await a.sync.download();
+      expect(a.store.items.has('n7')).toBe(false);
+      await a.sync.stopSync();
+      await b.sync.stopSync();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
