@@ -59,8 +59,11 @@ export interface SettingsStore {
   readonly path: string;
   loadSettings(): Promise<void>;
   getSettings(): Settings;
-  /** Checks and stores the update; fails, changing nothing, when the file cannot be written. */
-  saveSettings(update: unknown): Promise<void>;
+  /**
+   * Checks and stores the update; fails, changing nothing, when the file cannot be written.
+   * Answers whether the operating system's start-at-login item could not be set.
+   */
+  saveSettings(update: unknown): Promise<{ loginItemFailed: boolean }>;
   publicSettings(): PublicSettings;
 }
 
@@ -96,12 +99,14 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
         throw new Error(SAVE_FAILED_MESSAGE);
       }
       current = next;
-      if (!deps.isPackaged) return;
+      if (!deps.isPackaged) return { loginItemFailed: false };
       try {
         deps.setLoginItem(next.openAtLogin);
+        return { loginItemFailed: false };
       } catch (err) {
         // The settings are saved; only the operating system's item lags behind.
         deps.log('Could not set the start-at-login item.', err);
+        return { loginItemFailed: true };
       }
     },
     publicSettings() {
@@ -185,7 +190,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): Partial<Handlers> {
   return {
     getSettings: () => deps.settings.publicSettings(),
     async saveSettings(_ctx, update) {
-      await deps.settings.saveSettings(update);
+      const { loginItemFailed } = await deps.settings.saveSettings(update);
       const pub = deps.settings.publicSettings();
       // The login window is not told of a save; account changes reach it elsewhere.
       deps.push('onSettingsChanged', [pub], ['widget']);
@@ -194,7 +199,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): Partial<Handlers> {
       } catch (err) {
         deps.log('Could not open the welcome window.', err);
       }
-      return pub;
+      return loginItemFailed ? { ...pub, loginItemFailed } : pub;
     },
   };
 }

@@ -172,7 +172,7 @@ export const OPERATIONS = {
 } as const;
 
 export const EVENTS = {
-  onSettingsChanged: event<[PublicSettings]>(['widget', 'login']),
+  onSettingsChanged: event<[PublicSettings]>(['widget', 'login', 'settings']),
   onChatChanged: event<[Chat | null]>(['widget']),
   onShowChats: event<[]>(['widget']),
   onAskTutor: event<[string]>(['widget']),

@@ -54,6 +54,8 @@ export interface PublicSettings {
   handsAvailable: boolean;
   hotkeyLabel: string;
   holdToTalk: boolean;
+  /** Only in a save's reply: the settings were saved but the start-at-login item was not set. */
+  loginItemFailed?: boolean;
 }
 
 export type PushToTalkEvent = 'down' | 'up' | 'cancel';

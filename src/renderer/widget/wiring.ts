@@ -1,7 +1,7 @@
 // The page's listeners: pen button, quick actions, card buttons, composer and bridge events.
 
 import type { TimerHandle } from '../../shared/clock';
-import type { PushToTalkEvent } from '../../shared/records';
+import type { PublicSettings, PushToTalkEvent } from '../../shared/records';
 import type { Asking } from './asking';
 import { shownChatOf } from './chatTurns';
 import type { Connection } from './connection';
@@ -121,8 +121,11 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   el.talkButton.addEventListener('click', asking.toggleTalk);
 
   bridge.onSettingsChanged((next) => {
+    const before = state.settings;
     state.settings = next;
-    connection.startOver();
+    // Only what the tutor's instructions are built from starts the conversation over; a new
+    // voice applies from the next sentence, and an unchanged save changes nothing.
+    if (conversationChanged(before, next)) connection.startOver();
     setHint(idleHint(state.settings));
   });
   bridge.onChatChanged((next) => {
@@ -153,4 +156,20 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     showBubble(true);
     setHint(photoShownHint(state.settings));
   });
+}
+
+/** Whether a settings change reaches the tutor's instructions or tools (or the account). */
+export function conversationChanged(
+  before: PublicSettings | undefined,
+  next: PublicSettings,
+): boolean {
+  if (!before) return true;
+  return (
+    before.course !== next.course ||
+    before.school !== next.school ||
+    before.handsEnabled !== next.handsEnabled ||
+    before.account !== next.account ||
+    before.access !== next.access ||
+    before.hasApiKey !== next.hasApiKey
+  );
 }
