@@ -305,7 +305,8 @@ const CONFUSED = /\b(confused|lost|stuck|don'?t (get|understand)|again)\b/;
 
 /** The silent progress record the real tutor makes once per question. */
 export function progressCall(turn: PracticeTurn, asked: string): PracticeCall | undefined {
-  if (!turn.topics) return undefined;
+  // A question from the quiz window says its result is recorded already, as the real tutor reads.
+  if (!turn.topics || /do not call log_progress/i.test(asked)) return undefined;
   const kind = CONFUSED.test(asked.toLowerCase()) ? 'confused' : 'asked';
   return { name: 'log_progress', input: { topics: turn.topics, kind } };
 }

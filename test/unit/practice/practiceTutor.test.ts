@@ -101,6 +101,17 @@ describe('choosing a turn', () => {
 });
 
 describe('a recorded turn', () => {
+  it('records no progress for a question the quiz has recorded already', () => {
+    const asked =
+      'How do I start question 2? This is from a quiz that already recorded my result, so do not call log_progress.';
+    const first = ask([question(asked)]);
+    const history = [
+      question(asked),
+      ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked 3 shapes.')),
+    ];
+    expect(calls(ask(history)).map((c) => c.name)).toEqual([]);
+  });
+
   it('marks the question, checks with compute, and explains with the result in the next step', () => {
     const first = ask([question('How do I start question 2?')]);
     expect(calls(first).map((c) => c.name)).toEqual(['annotate_screen', 'compute']);
