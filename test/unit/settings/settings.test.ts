@@ -187,9 +187,11 @@ describe('saving', () => {
         throw new Error('no');
       },
     });
-    await s.saveSettings({ school: 'UCL' });
+    // The save says so, so that the window does not report plain success.
+    expect(await s.saveSettings({ school: 'UCL' })).toEqual({ loginItemFailed: true });
     expect(s.getSettings().school).toBe('UCL');
     expect(logged).toEqual(['Could not set the start-at-login item.']);
+    expect(await store({ isPackaged: true }).saveSettings({})).toEqual({ loginItemFailed: false });
   });
 
   it('changes nothing when the file cannot be written', async () => {
