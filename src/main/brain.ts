@@ -92,7 +92,7 @@ export interface Brain {
     stepId: number | undefined,
     messages: unknown[],
     noTools: boolean,
-    onText: (piece: string) => void,
+    onText: (piece: string, end?: boolean) => void,
   ): Promise<BrainStepReply>;
   cancel(stepId: number | undefined): void;
   /** The cached instructions and their conversation id (absent before the first step). */
@@ -142,7 +142,7 @@ export function createBrain(deps: BrainDeps): Brain {
     stepId: number | undefined,
     messages: unknown[],
     noTools: boolean,
-    onText: (piece: string) => void,
+    onText: (piece: string, end?: boolean) => void,
   ): Promise<BrainStepReply> {
     const refusal = deps.loginRefusal();
     if (refusal) throw new Error(refusal);
@@ -184,11 +184,17 @@ export function createBrain(deps: BrainDeps): Brain {
       let midStream = false;
       try {
         const stream = client.messages.stream(params, { signal: controller.signal });
+        let inText = false;
         for await (const event of stream) {
           armStall();
           midStream = true;
-          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+          if (event.type === 'content_block_start') inText = event.content_block.type === 'text';
+          else if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
             if (event.delta.text) onText(event.delta.text);
+          } else if (event.type === 'content_block_stop' && inText) {
+            // The block's last sentence is whole: it need not wait for a tool call's arguments.
+            inText = false;
+            onText('', true);
           }
         }
         const final = await stream.finalMessage();
@@ -229,8 +235,10 @@ class Refused extends Error {}
 export function brainHandlers(brain: Brain): Partial<Handlers> {
   return {
     brainStep: (ctx, sessionId, stepId, messages, noTools) =>
-      brain.brainStep(sessionId, stepId, messages, noTools, (piece) =>
-        ctx.pushToAsker('onBrainText', stepId ?? 0, piece),
+      brain.brainStep(sessionId, stepId, messages, noTools, (piece, end) =>
+        end
+          ? ctx.pushToAsker('onBrainText', stepId ?? 0, piece, true)
+          : ctx.pushToAsker('onBrainText', stepId ?? 0, piece),
       ),
     cancelBrainStep: (_ctx, stepId) => brain.cancel(stepId),
   };

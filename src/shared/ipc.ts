@@ -178,7 +178,8 @@ export const EVENTS = {
   onAskTutor: event<[string]>(['widget']),
   onSelectionAsk: event<[string]>(['widget']),
   onPushToTalk: event<[PushToTalkEvent]>(['widget']),
-  onBrainText: askerEvent<[number, string]>(),
+  /** A piece of the answer's text; `end` marks the close of a text block (its last sentence is whole). */
+  onBrainText: askerEvent<[number, string, boolean?]>(),
   onSpeakAudio: askerEvent<[number, Uint8Array]>(),
   onScriptMore: event<[string, boolean, number]>(['widget']),
   onPhoneStatus: event<[PhoneStatus]>(['phone', 'widget']),

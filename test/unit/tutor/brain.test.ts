@@ -261,6 +261,40 @@ describe('brain step through the real client and the stand-in', () => {
     );
   });
 
+  it("closes a text block at once, before a long tool call's arguments have streamed", async () => {
+    const sentence = 'Let me mark the rule on your sheet.';
+    svc.setScript([
+      {
+        content: [
+          { type: 'text', text: sentence },
+          {
+            type: 'tool_use',
+            id: 'toolu_9',
+            name: 'compute',
+            input: { expression: 'x'.repeat(600) },
+          },
+        ],
+        chunkChars: 20,
+        delayMs: 20,
+      },
+    ]);
+    const { brain } = brainSetup(svc.url);
+    const seen: Array<{ piece: string; end: boolean; at: number }> = [];
+    const reply = await brain.brainStep(1, 2, question('a'), false, (piece, end) =>
+      seen.push({ piece, end: end === true, at: performance.now() }),
+    );
+    const doneAt = performance.now();
+    const ends = seen.filter((s) => s.end);
+    expect(ends).toHaveLength(1);
+    expect(seen.at(-1)!.end).toBe(true);
+    expect(seen.map((s) => s.piece).join('')).toBe(sentence);
+    const lastText = seen.filter((s) => !s.end).at(-1)!;
+    expect(ends[0]!.at - lastText.at).toBeLessThan(100);
+    // The tool call's ~30 deltas at 20 ms each still stream after the block's end.
+    expect(doneAt - ends[0]!.at).toBeGreaterThan(300);
+    expect(reply.stopReason).toBe('tool_use');
+  });
+
   it('pushes pieces to the asking window under the step id', async () => {
     svc.setScript([{ content: [{ type: 'text', text: 'One. Two.' }], chunkChars: 3 }]);
     const { brain } = brainSetup(svc.url);

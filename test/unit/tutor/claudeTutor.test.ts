@@ -76,6 +76,23 @@ describe('a typed question', () => {
     expect(h.textSpeaker.said).toBe(h.tutorText());
   });
 
+  it("a text block's end releases the held sentence while the step still streams", async () => {
+    const h = ready();
+    h.tutor.askText('q');
+    const step = h.steps[0]!;
+    h.emitText(step.stepId, 'Let me mark it.');
+    expect(h.textSpeaker.flushes).toBe(0);
+    h.emitText(step.stepId + 1, '', true);
+    expect(h.textSpeaker.flushes).toBe(0);
+    h.emitText(step.stepId, '', true);
+    expect(h.textSpeaker.flushes).toBe(1);
+    expect(h.textSpeaker.said).toBe('Let me mark it.');
+    expect(h.tutorText()).toBe('Let me mark it.');
+    step.answer(toolReply([['t1', 'compute', {}]], 'Let me mark it.'));
+    await settle();
+    expect(h.textSpeaker.flushes).toBe(2);
+  });
+
   it('a failed brain step shows its message, goes idle, and keeps the question', async () => {
     const h = ready();
     h.tutor.askText('q');

@@ -71,7 +71,7 @@ export function toolReply(
 export function makeTutor(opts: { hasVoice?: boolean } = {}) {
   const clock = new FakeClock();
   const steps: HeldStep[] = [];
-  const textListeners = new Set<(stepId: number, piece: string) => void>();
+  const textListeners = new Set<(stepId: number, piece: string, end?: boolean) => void>();
   const calls: string[] = [];
   const audio: Uint8Array[] = [];
   const events: Array<[string, ...unknown[]]> = [];
@@ -179,7 +179,8 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
     recorder,
     voiceSpeaker: speakers[0]!,
     textSpeaker: speakers[1]!,
-    emitText: (stepId: number, piece: string) => textListeners.forEach((l) => l(stepId, piece)),
+    emitText: (stepId: number, piece: string, end?: boolean) =>
+      textListeners.forEach((l) => l(stepId, piece, end)),
     setVoice: (v: boolean) => void (hasVoice = v),
     setListenResult: (r: Result<string>) => void (listenResult = r),
     openMic: () => mic.pending?.({ stopTracks: () => void mic.stopped++ }),

@@ -74,7 +74,8 @@ export interface TutorConnections {
     noTools: boolean,
   ): Promise<Result<BrainStepReply>>;
   cancelBrainStep(stepId: number): void;
-  onBrainText(listener: (stepId: number, piece: string) => void): Unsubscribe;
+  /** `end` closes a text block: what the speaker holds back is a whole sentence. */
+  onBrainText(listener: (stepId: number, piece: string, end?: boolean) => void): Unsubscribe;
   listenStart(): void;
   listenAudio(piece: Uint8Array): void;
   listenStop(): Promise<Result<string>>;
@@ -166,8 +167,10 @@ export class ClaudeTutorProvider {
     this.voiceSpeaker = opts.makeVoiceSpeaker(events(() => this.voiceSpeaker));
     this.textSpeaker = opts.makeTextSpeaker(events(() => this.textSpeaker));
     this.speaker = this.textSpeaker;
-    this.unsubscribe = opts.connections.onBrainText((stepId, piece) => {
-      if (stepId !== 0 && stepId === this.currentStep) this.speak(asText(piece), true);
+    this.unsubscribe = opts.connections.onBrainText((stepId, piece, end) => {
+      if (stepId === 0 || stepId !== this.currentStep) return;
+      this.speak(asText(piece), true);
+      if (end === true) this.speaker.flush();
     });
   }
 
