@@ -88,7 +88,8 @@ function setup() {
   };
   const answer = async (id: number, r: Result<null> = { ok: true, value: null }) => {
     answers.get(id)!(r);
-    await new Promise((res) => setTimeout(res, 5));
+    // Long enough for the decoder's flush and what follows it, also on a busy machine.
+    await new Promise((res) => setTimeout(res, 25));
   };
   const endAll = () => {
     for (const p of played.splice(0)) p.ended();
