@@ -75,12 +75,20 @@ describe('the matcher rules', () => {
     const good = matchTarget(ocr, 'integral derivative function limit');
     expect(good?.score).toBeCloseTo(0.75);
     expect(good?.words[0]!.y).toBe(100);
-    // Below 0.75 (two of three), the character match finds the whole run-together word.
+    // Below 0.75 (three of five, 0.6, still a match), the character match is tried and finds
+    // the whole target run together on the other line.
     const weak = page([
-      { l: 0, y: 100, words: ['integral', 'derivative', 'xx'] },
-      { l: 1, y: 300, words: ['integralderivativelimit'] },
+      { l: 0, y: 100, words: ['integral', 'derivative', 'function', 'xx', 'yy'] },
+      { l: 1, y: 300, words: ['integralderivativefunctionlimitseries'] },
     ]);
-    expect(matchTarget(weak, 'integral derivative limit')?.words[0]!.y).toBe(300);
+    const target = 'integral derivative function limit series';
+    expect(
+      matchTarget(
+        page([{ l: 0, y: 100, words: ['integral', 'derivative', 'function', 'xx', 'yy'] }]),
+        target,
+      )?.score,
+    ).toBeCloseTo(0.6);
+    expect(matchTarget(weak, target)?.words[0]!.y).toBe(300);
   });
 
   it('refuses a character match that spans much more text than the target', () => {
