@@ -257,7 +257,7 @@ it('the dashboard from the tray matches the formula, keeps its range, opens chat
 
 it('a quiz: five of eight written questions, verified first, graded, asked about, scored and recorded', async () => {
   const page = stack.page;
-  const eventsBefore = JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')).events.length;
+  const quizStart = new Date().toISOString();
   await page.click('#tray-more');
   await page.click('[data-menu-item="Take a quiz…"]');
   const quiz = await stack.frame('quiz');
@@ -309,15 +309,15 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   await page.screenshot({ path: join(ARTIFACTS, 'quiz-score.png') });
 
   const events = JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')).events as Array<{
+    at: string;
     kind: string;
     source: string;
     note?: string;
     chatId?: string;
   }>;
-  // The newest five; the 5000 cap dropped as many of the oldest.
-  const quizEvents = events.slice(-5);
-  expect(events).toHaveLength(Math.min(5000, eventsBefore + 5));
-  expect(quizEvents.every((e) => e.source === 'quiz')).toBe(true);
+  // The tutor's answer to "Ask Brisel" may log its own evidence in between.
+  const quizEvents = events.filter((e) => e.source === 'quiz' && e.at >= quizStart);
+  expect(events.length).toBeLessThanOrEqual(5000);
   expect(quizEvents.map((e) => e.kind)).toEqual([
     'correct',
     'mistake',
