@@ -47,6 +47,8 @@ export interface Auth {
   changePassword(current: string, next: string): Promise<void>;
   /** The "zazu_access" status of the logged-in account; "pending" when it has no row. */
   fetchAccess(): Promise<string>;
+  /** The started client, for the sync table; undefined before `startAuth`. */
+  client(): SupabaseClient | undefined;
   /** Stops the client's refresh timer and the state subscription (quit, tests). */
   stop(): void;
 }
@@ -162,6 +164,7 @@ export function createAuth(deps: AuthDeps): Auth {
       const status: unknown = (data as { status?: unknown } | null)?.status;
       return typeof status === 'string' && status ? status : 'pending';
     },
+    client: () => client,
     stop() {
       unsubscribe?.();
       unsubscribe = undefined;

@@ -29,6 +29,8 @@ import { createWidgetWindow, type WidgetWindow } from './shell/widgetWindow';
 import { DEMO_DELAY_MS } from './demo';
 import { tutorHandlers, type LessonHooks } from './tutorWiring';
 import { createRecords } from './recordsWiring';
+import { createSync } from './sync';
+import { createSupabaseSyncTable } from './sync/supabaseSyncTable';
 import { modelClientFactory } from './backend/modelClient';
 import { writerCall } from './quiz/writerClient';
 import { startUpdateChecks } from './updater';
@@ -175,7 +177,7 @@ export async function startApp(
     hooks: {
       forgetVoiceToken: () => voiceTokens.forgetVoiceToken(),
       cancelLesson: () => cancelLesson(),
-      stopSync: () => {},
+      stopSync: () => sync.stopSync(),
       clearQuiz: () => records.clearQuiz(),
       // The last student's marks, cards and notebook must not show or be read into the next one's lessons.
       clearBoard: () => overlay.clearOverlay(),
@@ -187,7 +189,12 @@ export async function startApp(
       refreshAccountUi: () => refreshAccountUi(),
       openLogin: () => void windows.open('login'),
       closeLogin: () => windows.close('login'),
-      startSync: () => {},
+      startSync: async (accountId, options) => {
+        await sync.startSync(accountId, {
+          uploadAll: options.fullUpload,
+          afterDownload: options.onApplied,
+        });
+      },
       isOnboarded: () => hooks.isOnboarded(),
       openProgressWelcome: () => void openProgress(true),
     },
@@ -205,6 +212,18 @@ export async function startApp(
     clock,
     log,
   });
+  const sync = createSync({
+    table: createSupabaseSyncTable(
+      () => auth.client(),
+      () => auth.accountId(),
+    ),
+    clock,
+    log,
+    accountDir: () => (accounts.hasAccount() ? accounts.accountDir() : undefined),
+  });
+  for (const [kind, store] of records.stores()) sync.registerStore(kind, store);
+  records.setChangeReporter(sync.changed);
+  stopOnQuit.push(() => void sync.stopSync());
   hooks.isOnboarded = () => records.progress.isOnboarded();
   hooks.forgetPendingEvents = () => records.progress.forgetWaitingEvents();
   hooks.activateChat = (id) => records.chats.setActiveChat(id);

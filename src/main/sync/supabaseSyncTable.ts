@@ -31,15 +31,24 @@ export function keysetFilter(c: { updatedAt: string; kind: string; id: string })
   ].join(',');
 }
 
-export function createSupabaseSyncTable(client: () => SupabaseClient | undefined): SyncTable {
-  const need = () => {
+/**
+ * `signedIn` names the account the client's session belongs to: rows or reads of another account
+ * never go out with it (an account switch may be under way).
+ */
+export function createSupabaseSyncTable(
+  client: () => SupabaseClient | undefined,
+  signedIn: () => string | undefined,
+): SyncTable {
+  const need = (userId: string | undefined) => {
     const c = client();
-    if (!c) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    if (!c || userId === undefined || signedIn() !== userId) throw new Error(NOT_LOGGED_IN_MESSAGE);
     return c;
   };
   return {
     async upsert(rows, signal) {
-      const { error, status } = await need()
+      const owner = rows[0]?.user_id;
+      if (rows.some((r) => r.user_id !== owner)) throw new Error('One upload holds one account.');
+      const { error, status } = await need(owner)
         .from(TABLE)
         .upsert(rows as unknown as Record<string, unknown>[], { onConflict: 'user_id,kind,id' })
         .abortSignal(signal);
@@ -47,7 +56,7 @@ export function createSupabaseSyncTable(client: () => SupabaseClient | undefined
     },
 
     async readPage(q: PageQuery, signal) {
-      let query = need()
+      let query = need(q.userId)
         .from(TABLE)
         .select('kind,id,data,deleted,updated_at')
         .eq('user_id', q.userId);

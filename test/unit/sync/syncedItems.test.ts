@@ -30,6 +30,15 @@ async function signedIn(email: string): Promise<SupabaseClient> {
   return c;
 }
 
+async function tableOf(email: string) {
+  const c = await signedIn(email);
+  const { data } = await c.auth.getUser();
+  return createSupabaseSyncTable(
+    () => c,
+    () => data.user?.id,
+  );
+}
+
 beforeAll(async () => {
   service = await startAccountService({ now: () => serviceNow });
   for (const [name, status] of [
@@ -58,16 +67,17 @@ const signal = () => new AbortController().signal;
 
 describe('synced_items on the stand-in through supabase-js', () => {
   it('keeps each account to its own rows and writes only while approved', async () => {
-    const ada = createSupabaseSyncTable(() => adaClient);
-    const adaClient = await signedIn('ada@uni.example');
-    const bob = createSupabaseSyncTable(await signedIn('bob@uni.example').then((c) => () => c));
-    const cy = createSupabaseSyncTable(await signedIn('cy@uni.example').then((c) => () => c));
+    const ada = await tableOf('ada@uni.example');
+    const bob = await signedIn('bob@uni.example');
+    const cy = await tableOf('cy@uni.example');
     await ada.upsert([row('ada', 'a1')], signal());
-    await expect(bob.upsert([row('ada', 'a2')], signal())).rejects.toMatchObject({
-      refused: false,
-    });
+    const wrote = await bob
+      .from('synced_items')
+      .upsert([row('ada', 'a2')], { onConflict: 'user_id,kind,id' });
+    expect(wrote.error?.code).toBe('42501');
     await expect(cy.upsert([row('cy', 'c1')], signal())).rejects.toMatchObject({ refused: false });
-    expect(await bob.readPage({ userId: ids.ada!, limit: 10 }, signal())).toEqual([]);
+    const read = await bob.from('synced_items').select('id').eq('user_id', ids.ada!);
+    expect(read.data).toEqual([]);
     const mine = await ada.readPage({ userId: ids.ada!, limit: 10 }, signal());
     expect(mine).toEqual([
       {
@@ -86,7 +96,7 @@ describe('synced_items on the stand-in through supabase-js', () => {
     ['data without deleted false', { deleted: true }],
     ['a computer id out of form', { computer_id: 'x y' }],
   ])('refuses %s as a row fault', async (_name, extra) => {
-    const ada = createSupabaseSyncTable(await signedIn('ada@uni.example').then((c) => () => c));
+    const ada = await tableOf('ada@uni.example');
     const err = await ada
       .upsert([row('ada', 'ok1'), row('ada', 'bad1', extra)], signal())
       .catch((e: unknown) => e);
@@ -96,7 +106,10 @@ describe('synced_items on the stand-in through supabase-js', () => {
 
   it('stamps service time, keeps out an older upload of the same computer, pages a tie by keyset', async () => {
     const c = await signedIn('bob@uni.example');
-    const bob = createSupabaseSyncTable(() => c);
+    const bob = createSupabaseSyncTable(
+      () => c,
+      () => ids.bob,
+    );
     serviceNow += 1000;
     await bob.upsert(
       Array.from({ length: 25 }, (_, i) =>
@@ -150,7 +163,10 @@ describe('two computers through the stand-in', () => {
         const c = await signedIn('ada@uni.example');
         const store = new MapStore();
         const sync = createSync({
-          table: createSupabaseSyncTable(() => c),
+          table: createSupabaseSyncTable(
+            () => c,
+            () => ids.ada,
+          ),
           clock: systemClock(),
           log: () => {},
           accountDir: () => dir,
