@@ -12,7 +12,8 @@ import { isTopicId } from '../../src/shared/topics';
 import { startStack, type Stack } from '../support/stack';
 import { mkdirSync } from 'node:fs';
 
-const ARTIFACTS = join(ROOT, 'docs/screenshots');
+// Pictures of a run; the chosen ones are copied to docs/screenshots by hand.
+const ARTIFACTS = join(ROOT, 'test/artifacts/e2e-records');
 const CHECK_WORKING =
   'Is my working on screen right? Check it step by step and show me the first mistake, if there is one.';
 
