@@ -1,43 +1,61 @@
 // JSON for the socket transport, with byte arrays carried as Base64.
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = new Map<string, number>([...B64].map((c, i) => [c, i]));
 const TAG = '$bytes';
+const CHUNK = 0x8000;
+
+interface NodeBuffer extends ArrayLike<number> {
+  toString(encoding: 'base64'): string;
+}
+interface PageCodec {
+  btoa(binary: string): string;
+  atob(text: string): string;
+}
+interface BufferStatics {
+  from(data: ArrayBufferLike, offset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Statics {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
+// The platform's codecs are many times faster than a loop in script; looked up at call time.
+const nodeBuffer = (): BufferStatics | undefined =>
+  (globalThis as { Buffer?: BufferStatics }).Buffer;
 
 export function toBase64(data: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < data.length; i += 3) {
-    const n = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  const buffer = nodeBuffer();
+  if (buffer) return buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+  const native = (data as NativeBase64).toBase64;
+  if (native) return native.call(data);
+  let binary = '';
+  for (let i = 0; i < data.length; i += CHUNK) {
+    binary += String.fromCharCode(...data.subarray(i, i + CHUNK));
   }
-  const rest = data.length - i;
-  if (rest === 1) {
-    const n = data[i]! << 16;
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (data[i]! << 16) | (data[i + 1]! << 8);
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + '=';
-  }
-  return out;
+  return (globalThis as unknown as PageCodec).btoa(binary);
 }
 
 /** Decodes Base64; characters outside the alphabet are skipped. */
 export function fromBase64(textIn: string): Uint8Array {
   const clean = textIn.replace(/[^A-Za-z0-9+/]/g, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let o = 0;
-  for (const c of clean) {
-    value = (value << 6) | B64_INDEX.get(c)!;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (value >> bits) & 255;
-    }
+  // A lone last character carries fewer than 8 bits: no byte.
+  const text = clean.length % 4 === 1 ? clean.slice(0, -1) : clean;
+  const buffer = nodeBuffer();
+  if (buffer) {
+    // A copy of its own, not a view on the shared pool.
+    const decoded = buffer.from(text, 'base64');
+    const out = new Uint8Array(decoded.length);
+    out.set(decoded);
+    return out;
   }
-  return out.subarray(0, o);
+  const native = (Uint8Array as NativeBase64Statics).fromBase64;
+  if (native) return native(text + '='.repeat((4 - (text.length % 4)) % 4));
+  const binary = (globalThis as unknown as PageCodec).atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
 
 export function encodeWire(value: unknown): string {
