@@ -45,11 +45,11 @@ export interface AccountHooks {
   openLogin(): void;
   /** Unlock: close the login window if it is open. */
   closeLogin(): void;
-  /** Unlock: start synchronisation; settles when its first download has finished. */
+  /** Unlock: start synchronisation; settles when its first download has ended, telling whether it succeeded. */
   startSync(
     accountId: string,
     options: { fullUpload: boolean; onApplied: () => void },
-  ): void | Promise<void>;
+  ): void | Promise<{ downloaded: boolean }>;
   /** Whether the study plan has been onboarded. */
   isOnboarded(): boolean;
   /** Open the progress dashboard in its welcome mode. */
@@ -196,7 +196,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     unlock(accountId) {
       void step('Could not close the login window.', hooks.closeLogin);
       const fullUpload = oldData;
-      let firstDownload: void | Promise<void> = undefined;
+      let firstDownload: void | Promise<{ downloaded: boolean }> = undefined;
       try {
         firstDownload = hooks.startSync(accountId, {
           fullUpload,
@@ -208,9 +208,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       oldData = false;
       void Promise.resolve(firstDownload)
         .catch(() => undefined)
-        .then(() => {
+        .then((started) => {
           if (auth.accountId() !== accountId || deps.demo) return;
-          if (hooks.isOnboarded()) return;
+          // Only a downloaded plan says whether this account is new: after a failed download the
+          // welcome's "Skip for now" would upload an empty plan over the real one.
+          if (started?.downloaded !== true || hooks.isOnboarded()) return;
           hooks.openProgressWelcome();
         })
         .catch((err: unknown) => log('Could not open the welcome dashboard.', err));

@@ -189,12 +189,11 @@ export async function startApp(
       refreshAccountUi: () => refreshAccountUi(),
       openLogin: () => void windows.open('login'),
       closeLogin: () => windows.close('login'),
-      startSync: async (accountId, options) => {
-        await sync.startSync(accountId, {
+      startSync: (accountId, options) =>
+        sync.startSync(accountId, {
           uploadAll: options.fullUpload,
           afterDownload: options.onApplied,
-        });
-      },
+        }),
       isOnboarded: () => hooks.isOnboarded(),
       openProgressWelcome: () => void openProgress(true),
     },

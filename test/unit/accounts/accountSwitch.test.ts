@@ -60,8 +60,8 @@ describe('the account switch and the access check', () => {
   let dir: string;
   let remove: () => void;
   let onboarded: boolean;
-  let firstDownload: Promise<void>;
-  let endDownload: () => void;
+  let firstDownload: Promise<{ downloaded: boolean }>;
+  let endDownload: (downloaded?: boolean) => void;
   let recordedHooks: AccountHooks;
   const { log, lines } = captureLog();
 
@@ -71,7 +71,7 @@ describe('the account switch and the access check', () => {
     clock = new FakeClock();
     calls = [];
     onboarded = false;
-    firstDownload = new Promise((r) => (endDownload = r));
+    firstDownload = new Promise((r) => (endDownload = (downloaded = true) => r({ downloaded })));
     const record =
       (name: string) =>
       (...args: unknown[]) => {
@@ -273,10 +273,11 @@ describe('the account switch and the access check', () => {
     expect(existsSync(join(dir, 'accounts', A, 'chats', 'c1.json'))).toBe(true);
   });
 
-  it.each(['onboarded', 'demo', 'account left'] as const)(
+  it.each(['onboarded', 'demo', 'account left', 'download failed', 'sync not started'] as const)(
     'does not welcome when %s',
     async (why) => {
       onboarded = why === 'onboarded';
+      if (why === 'sync not started') recordedHooks.startSync = () => undefined;
       const demoAccounts = createAccounts({
         auth,
         userDataDir: dir,
@@ -293,7 +294,7 @@ describe('the account switch and the access check', () => {
         auth.logIn(undefined);
         await flush();
       }
-      endDownload();
+      endDownload(why !== 'download failed');
       await flush();
       expect(calls).not.toContain('openProgressWelcome');
     },
