@@ -27,6 +27,7 @@ import {
   isChatId,
   summarise,
   titleFrom,
+  withTrustedTimes,
 } from './chats/chatRecord';
 import { HISTORY_FILE, importHistory } from './chats/historyImport';
 
@@ -294,7 +295,7 @@ export function createChats(deps: ChatsDeps): Chats {
             if (item.record === null) return removeFile(dir, item.id, gen);
             const chat = acceptChat(item.record);
             if (!chat || chat.id !== item.id || itemBytes(chat) > MAX_ITEM_BYTES) return;
-            await write(dir, chat, gen);
+            await write(dir, withTrustedTimes(chat, item.updatedAt), gen);
           });
         }
       },

@@ -17,6 +17,7 @@ import {
   isRecordTime,
   isoTime,
   newRecordId,
+  trustedTime,
   type Random,
 } from './records/recordTime';
 import type { Clock } from '../shared/clock';
@@ -158,7 +159,8 @@ export function createMemory(deps: MemoryDeps): Memory {
               continue;
             }
             const note = acceptNote(item.record);
-            if (note && note.id === item.id) byId.set(note.id, note);
+            if (note && note.id === item.id)
+              byId.set(note.id, { ...note, at: trustedTime(note.at, item.updatedAt) });
           }
           const { kept } = normalise([...byId.values()]);
           await writeJsonAtomic(file, kept);

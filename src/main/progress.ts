@@ -14,6 +14,7 @@ import {
   isoTime,
   newRecordId,
   sortByTime,
+  trustedTime,
   type Random,
 } from './records/recordTime';
 import {
@@ -264,7 +265,8 @@ export function createProgress(deps: ProgressDeps): Progress {
             if (item.record === null) byId.delete(item.id);
             else {
               const e = acceptEvent(item.record);
-              if (e && e.id === item.id) byId.set(e.id, e);
+              if (e && e.id === item.id)
+                byId.set(e.id, { ...e, at: trustedTime(e.at, item.updatedAt) });
             }
           }
           await commit({ ...record, events: withEvents(sortByTime([...byId.values()])).kept }, to);

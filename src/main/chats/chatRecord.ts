@@ -1,7 +1,7 @@
 // Chat records: ids, titles, the checks that let a chat in, summaries and the tutor's context.
 
 import type { Chat, ChatSummary, ChatTurn } from '../../shared/records';
-import { isRecordTime } from '../records/recordTime';
+import { isRecordTime, trustedTime } from '../records/recordTime';
 
 export const MAX_LISTED = 300;
 export const MAX_CONTEXT_CHARS = 12000;
@@ -85,4 +85,15 @@ export function contextText(chat: Chat | null): string {
 export function continuedTitle(title: string): string {
   const m = /^(.*) \((\d+)\)$/.exec(title);
   return m ? `${m[1]} (${Number(m[2]) + 1})` : `${title} (2)`;
+}
+
+/** A downloaded chat with every time past what its row's service time allows pulled back to it. */
+export function withTrustedTimes(chat: Chat, rowUpdatedAt: string): Chat {
+  const fix = (at: string) => trustedTime(at, rowUpdatedAt);
+  return {
+    ...chat,
+    createdAt: fix(chat.createdAt),
+    updatedAt: fix(chat.updatedAt),
+    turns: chat.turns.map((t) => ({ ...t, at: fix(t.at) })),
+  };
 }

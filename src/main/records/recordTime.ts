@@ -1,5 +1,7 @@
 // Record times and ids: one canonical UTC form, and ids made of a prefix, the time and noise.
 
+import { serviceMicros } from '../sync/syncTable';
+
 const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** True for the ISO form with milliseconds and "Z" that names a real moment. */
@@ -24,6 +26,21 @@ export function timeOrNow(value: unknown, now: number): string {
  */
 export function capRank(at: string, nowIso: string): string {
   return at > nowIso ? nowIso : at;
+}
+
+/** How far past its upload a downloaded item's own time is still believed. */
+export const CLOCK_SLACK_MS = 86_400_000;
+
+/**
+ * A downloaded item's time as this computer ranks it. Record times come from each computer's
+ * clock; one dated over a day past its row's service time came from a wrong clock, and counts as
+ * that service time, so it cannot stay newest (and outlive every cap) for years.
+ */
+export function trustedTime(at: string, rowUpdatedAt: string): string {
+  const micros = serviceMicros(rowUpdatedAt);
+  if (micros === undefined) return at;
+  const rowMs = Math.floor(micros / 1000);
+  return Date.parse(at) > rowMs + CLOCK_SLACK_MS ? isoTime(rowMs) : at;
 }
 
 export type Random = () => number;
