@@ -5,7 +5,9 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from '../../src/shared/clock';
 import { createAccountStore, type StoredUser } from './accountStore';
+import { createFaults, refusalBody, type FaultHandle, type FaultRule } from './faults';
 import { signJwt, verifyJwt, type Claims } from './jwt';
 import { applyRestQuery, parseRestQuery, RestQueryError, type Row } from './restQuery';
 import { createSyncedItems, SYNCED_ITEMS, type SyncedRow } from './syncedItems';
@@ -30,6 +32,8 @@ export interface AccountServiceOptions {
   approveSignUps?: boolean;
   /** The service's clock (milliseconds), which stamps "synced_items" rows; the system's by default. */
   now?: () => number;
+  /** Timers of the slow and held faults; the system's by default. */
+  clock?: Clock;
 }
 
 export interface AccountService {
@@ -55,6 +59,13 @@ export interface AccountService {
   syncedRows(): SyncedRow[];
   /** The most rows one "synced_items" read answers; undefined for no cap. */
   setRowCap(cap: number | undefined): void;
+  /** A per-call fault (see faults.ts), until its `times` are used up or it is cleared. */
+  fault(rule: FaultRule): FaultHandle;
+  clearFaults(): void;
+  /** Commits every held write now; how many there were. */
+  releaseHeld(): number;
+  /** Writes held now, checked and stamped but not yet committed. */
+  held(): number;
   /** Method and path (no query values, no bodies) of every request so far. */
   requests(): string[];
   close(): Promise<void>;
@@ -65,6 +76,14 @@ const MAX_BODY_BYTES = 64 * 1024;
 const MAX_SYNC_BODY_BYTES = 8 * 1024 * 1024;
 const TABLE = 'zazu_access';
 const TABLE_COLUMNS = ['user_id', 'status'] as const;
+
+/** What a call's faults leave for its handler. */
+interface Call {
+  /** Holds the call's write; resolves true when it may commit. */
+  hold?: () => Promise<boolean>;
+  /** The service's clock for this call. */
+  nowMs(): number;
+}
 
 class HttpError extends Error {
   constructor(
@@ -131,12 +150,28 @@ export async function startAccountService(
   const ttlS = options.accessTokenTtlS ?? 3600;
   let delay = { auth: 0, rest: 0, ...options.delayMs };
   const seen: string[] = [];
+  const clock = options.clock ?? systemClock();
+  const faults = createFaults(clock);
+  const serviceNow = options.now ?? (() => clock.now());
   const syncedItems = createSyncedItems({
-    now: options.now ?? (() => Date.now()),
+    now: serviceNow,
     approved: (userId) => store.status(userId) === 'approved',
   });
 
   const nowS = () => Math.floor(Date.now() / 1000);
+
+  // Calls whose connection a fault closes once they are handled, instead of answering.
+  const unanswered = new WeakSet<ServerResponse>();
+  function answer(
+    res: ServerResponse,
+    status: number,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): void {
+    if (unanswered.has(res)) return void res.socket?.destroy();
+    if (body === undefined) return void res.writeHead(status, headers).end();
+    json(res, status, body, headers);
+  }
 
   function userJson(user: StoredUser): Record<string, unknown> {
     const confirmedAt = user.confirmed ? user.createdAt : null;
@@ -311,6 +346,27 @@ export async function startAccountService(
 
     if (path.startsWith('/admin/')) return admin(req, res, path);
 
+    const plan = faults.plan(method, path);
+    if (plan.delayMs > 0)
+      await new Promise((r) => clock.setTimeout(() => r(undefined), plan.delayMs));
+    if (plan.refuse?.drop) return void req.socket.destroy();
+    if (plan.refuse) {
+      return answer(
+        res,
+        plan.refuse.status,
+        refusalBody(path, plan.refuse.status),
+        plan.refuse.retryAfterS !== undefined
+          ? { 'retry-after': String(plan.refuse.retryAfterS) }
+          : {},
+      );
+    }
+    if (plan.dropAnswer) unanswered.add(res);
+    const call: Call = { hold: plan.hold, nowMs: () => serviceNow() + plan.clockOffsetMs };
+    if (call.hold && !(path === `/rest/v1/${SYNCED_ITEMS}` && method === 'POST')) {
+      if (!(await call.hold())) return void req.socket.destroy();
+      call.hold = undefined;
+    }
+
     if (!sameSecret(str(req.headers.apikey), key))
       throw new HttpError(401, {
         message: 'Invalid API key',
@@ -331,17 +387,18 @@ export async function startAccountService(
               ? refreshGrant(body)
               : null;
         if (!session) throw authError(400, 'validation_failed', 'Unsupported grant type');
-        return json(res, 200, session);
+        return answer(res, 200, session);
       }
       if (method === 'POST' && rest === '/signup') {
-        return json(res, 200, await signUp(body));
+        return answer(res, 200, await signUp(body));
       }
-      if (method === 'GET' && rest === '/user') return json(res, 200, userJson(authUser(req).user));
-      if (method === 'PUT' && rest === '/user') return json(res, 200, await updateUser(req, body));
+      if (method === 'GET' && rest === '/user')
+        return answer(res, 200, userJson(authUser(req).user));
+      if (method === 'PUT' && rest === '/user')
+        return answer(res, 200, await updateUser(req, body));
       if (method === 'POST' && rest === '/logout') {
         logout(req, url.searchParams.get('scope') ?? 'global');
-        res.writeHead(204).end();
-        return;
+        return answer(res, 204);
       }
       throw authError(404, 'not_found', 'Not found');
     }
@@ -349,7 +406,7 @@ export async function startAccountService(
     if (path.startsWith('/rest/v1/')) {
       if (delay.rest > 0) await sleep(delay.rest);
       const table = decodeURIComponent(path.slice('/rest/v1/'.length));
-      if (table === SYNCED_ITEMS) return syncedItemsCall(req, res, url.searchParams);
+      if (table === SYNCED_ITEMS) return syncedItemsCall(req, res, url.searchParams, call);
       if (table !== TABLE)
         throw new HttpError(404, {
           code: 'PGRST205',
@@ -366,7 +423,7 @@ export async function startAccountService(
           hint: null,
         });
       }
-      return json(res, 200, restRead(req, url.searchParams));
+      return answer(res, 200, restRead(req, url.searchParams));
     }
     throw new HttpError(404, { message: 'Not found' });
   }
@@ -375,10 +432,11 @@ export async function startAccountService(
     req: IncomingMessage,
     res: ServerResponse,
     params: URLSearchParams,
+    call: Call,
   ): Promise<void> {
     const viewer = restViewer(req);
     const method = req.method ?? 'GET';
-    if (method === 'GET') return json(res, 200, syncedItems.read(viewer, params));
+    if (method === 'GET') return answer(res, 200, syncedItems.read(viewer, params));
     if (method !== 'POST')
       throw new HttpError(403, {
         code: '42501',
@@ -387,8 +445,11 @@ export async function startAccountService(
         hint: null,
       });
     const body = await readJson(req, MAX_SYNC_BODY_BYTES);
-    syncedItems.upsert(viewer, params, str(req.headers.prefer), body);
-    res.writeHead(201).end();
+    const staged = syncedItems.stage(viewer, params, str(req.headers.prefer), body, call.nowMs());
+    // A held write commits even when its client has given up, as a late transaction does.
+    if (call.hold && !(await call.hold())) return void req.socket.destroy();
+    staged.commit();
+    answer(res, 201);
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -402,23 +463,23 @@ export async function startAccountService(
     };
     switch (`${req.method} ${path}`) {
       case 'GET /admin/accounts':
-        return json(res, 200, service.accounts());
+        return answer(res, 200, service.accounts());
       case 'POST /admin/status': {
         const status = body.status === null ? null : str(body.status);
         service.setStatus(user().email, status);
-        return json(res, 200, { ok: true });
+        return answer(res, 200, { ok: true });
       }
       case 'POST /admin/confirm':
         service.confirm(user().email);
-        return json(res, 200, { ok: true });
+        return answer(res, 200, { ok: true });
       case 'POST /admin/ban':
         service.ban(user().email, body.banned === true);
-        return json(res, 200, { ok: true });
+        return answer(res, 200, { ok: true });
       case 'POST /admin/settings':
         if (typeof body.requireConfirmation === 'boolean')
           requireConfirmation = body.requireConfirmation;
         if (typeof body.signupsEnabled === 'boolean') signupsEnabled = body.signupsEnabled;
-        return json(res, 200, { requireConfirmation, signupsEnabled });
+        return answer(res, 200, { requireConfirmation, signupsEnabled });
       default:
         throw new HttpError(404, { message: 'Not found' });
     }
@@ -427,10 +488,15 @@ export async function startAccountService(
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (err instanceof HttpError) json(res, err.status, err.body);
+      if (err instanceof HttpError) answer(res, err.status, err.body);
       else if (err instanceof RestQueryError)
-        json(res, err.status, { code: err.code, message: err.message, details: null, hint: null });
-      else json(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' });
+        answer(res, err.status, {
+          code: err.code,
+          message: err.message,
+          details: null,
+          hint: null,
+        });
+      else answer(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' });
       if (err instanceof HttpError && err.status === 413) req.destroy();
     });
   });
@@ -488,11 +554,16 @@ export async function startAccountService(
     setDelay(next) {
       delay = { auth: 0, rest: 0, ...next };
     },
+    fault: (rule) => faults.add(rule),
+    clearFaults: () => faults.clear(),
+    releaseHeld: () => faults.releaseHeld(),
+    held: () => faults.held(),
     requests: () => [...seen],
     syncedRows: () => syncedItems.rows(),
     setRowCap: (cap) => syncedItems.setRowCap(cap),
     close: () =>
       new Promise<void>((resolve) => {
+        faults.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -500,9 +571,15 @@ export async function startAccountService(
   return service;
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
+function json(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const data = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(data),
   });

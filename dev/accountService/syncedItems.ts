@@ -27,6 +27,17 @@ export interface SyncedItemsDeps {
 export interface SyncedItems {
   /** Rows written by an upsert; `viewer` is the token's account, null for the anonymous key. */
   upsert(viewer: string | null, params: URLSearchParams, prefer: string, body: unknown): void;
+  /**
+   * An upsert checked and stamped now (`nowMs`, the service's clock by default) whose rows are
+   * written only at `commit`, as a transaction that commits late.
+   */
+  stage(
+    viewer: string | null,
+    params: URLSearchParams,
+    prefer: string,
+    body: unknown,
+    nowMs?: number,
+  ): { commit(): void };
   read(viewer: string | null, params: URLSearchParams): Record<string, unknown>[];
   rows(): SyncedRow[];
   /** The most rows one read answers, below any limit asked for; undefined for none. */
@@ -216,49 +227,62 @@ function validate(viewer: string, raw: unknown, approved: boolean): Omit<SyncedR
 export function createSyncedItems(deps: SyncedItemsDeps): SyncedItems {
   const table = new Map<string, SyncedRow>();
   let lastStamp = 0;
+  let lastMicros = 0;
   let rowCap: number | undefined;
+
+  function commit(rows: Omit<SyncedRow, 'updated_at'>[], stamp: number): void {
+    for (const r of rows) {
+      const key = `${r.user_id}|${r.kind}|${r.id}`;
+      const old = table.get(key);
+      const older =
+        old !== undefined &&
+        r.computer_id !== null &&
+        r.computer_id === old.computer_id &&
+        r.upload_seq !== null &&
+        old.upload_seq !== null &&
+        r.upload_seq < old.upload_seq;
+      if (!older) table.set(key, { ...r, updated_at: stamp });
+    }
+  }
+
+  const stage: SyncedItems['stage'] = (viewer, params, prefer, body, nowMs = deps.now()) => {
+    if (viewer === null) throw denied(true);
+    const list = Array.isArray(body) ? body : [body];
+    const merge =
+      /resolution=merge-duplicates/.test(prefer) && params.get('on_conflict') === 'user_id,kind,id';
+    const approved = deps.approved(viewer);
+    const rows = list.map((r) => validate(viewer, r, approved));
+    const keys = new Set<string>();
+    for (const r of rows) {
+      const key = `${r.user_id}|${r.kind}|${r.id}`;
+      if (keys.has(key))
+        throw new RestQueryError(
+          '21000',
+          'ON CONFLICT DO UPDATE command cannot affect row a second time',
+        );
+      keys.add(key);
+      if (!merge && table.has(key))
+        throw new RestQueryError(
+          '23505',
+          'duplicate key value violates unique constraint "synced_items_pkey"',
+          409,
+        );
+    }
+    // One transaction, one now(). A frozen or coarse clock still gives each upload its own
+    // stamp, but a clock set back is followed, as PostgreSQL's now() follows it.
+    const micros = Math.floor(nowMs) * 1000;
+    const stamp = micros < lastMicros ? micros : Math.max(micros, lastStamp + 1);
+    lastMicros = micros;
+    lastStamp = stamp;
+    return { commit: () => commit(rows, stamp) };
+  };
 
   return {
     upsert(viewer, params, prefer, body) {
-      if (viewer === null) throw denied(true);
-      const list = Array.isArray(body) ? body : [body];
-      const merge =
-        /resolution=merge-duplicates/.test(prefer) &&
-        params.get('on_conflict') === 'user_id,kind,id';
-      const approved = deps.approved(viewer);
-      const rows = list.map((r) => validate(viewer, r, approved));
-      const keys = new Set<string>();
-      for (const r of rows) {
-        const key = `${r.user_id}|${r.kind}|${r.id}`;
-        if (keys.has(key))
-          throw new RestQueryError(
-            '21000',
-            'ON CONFLICT DO UPDATE command cannot affect row a second time',
-          );
-        keys.add(key);
-        if (!merge && table.has(key))
-          throw new RestQueryError(
-            '23505',
-            'duplicate key value violates unique constraint "synced_items_pkey"',
-            409,
-          );
-      }
-      // One transaction, one now().
-      const stamp = Math.max(deps.now() * 1000, lastStamp + 1);
-      lastStamp = stamp;
-      for (const r of rows) {
-        const key = `${r.user_id}|${r.kind}|${r.id}`;
-        const old = table.get(key);
-        const older =
-          old !== undefined &&
-          r.computer_id !== null &&
-          r.computer_id === old.computer_id &&
-          r.upload_seq !== null &&
-          old.upload_seq !== null &&
-          r.upload_seq < old.upload_seq;
-        if (!older) table.set(key, { ...r, updated_at: stamp });
-      }
+      stage(viewer, params, prefer, body).commit();
     },
+
+    stage,
 
     read(viewer, params) {
       if (viewer === null) throw denied(true);
