@@ -3,7 +3,13 @@
 // close-up and phone photos go through the same encoder.
 
 import type { Clock } from '../shared/clock';
-import { desktopPx, desktopToGridCorner, type GridCorners, type GridRect } from '../shared/grid';
+import {
+  desktopPx,
+  desktopToGridCorner,
+  GRID_MAX,
+  type GridCorners,
+  type GridRect,
+} from '../shared/grid';
 import type { ScreenCapture } from '../shared/records';
 import type { Handlers } from './bridge/bridgeHost';
 import { encode, type EncodedImage } from './capture/encode';
@@ -66,7 +72,7 @@ export interface PendingSelection {
 export interface CaptureDeps {
   displays: Pick<Displays, 'all' | 'nearestPoint' | 'cursor'>;
   grab: (display: Display, scale: number) => Promise<GrabbedImage>;
-  ocr: { ocrScreenshot(jpeg: Uint8Array): void };
+  ocr: { ocrScreenshot(jpeg: Uint8Array, firstRows?: { top: number; bottom: number }): void };
   clock: Clock;
   log: Log;
   /** The widget's window rectangle, when the widget exists. */
@@ -157,11 +163,15 @@ export function createCapture(deps: CaptureDeps): Capture {
 
   async function capture(
     exclude: readonly DesktopRect[],
+    onFullImage?: (jpeg: Uint8Array, heightPx: number) => void,
   ): Promise<{ full: FullCapture; display: Display }> {
     const display = displayUnderCursor();
     const image = await grabDisplay(display);
     const [fullImage, analysis, encoded] = await Promise.all([
-      fullJpeg(image),
+      fullJpeg(image).then((jpeg) => {
+        onFullImage?.(jpeg, image.heightPx);
+        return jpeg;
+      }),
       (deps.analyze ?? analyzeScreen)(image, display.bounds, exclude).catch((err: unknown) => {
         log('Empty-space search failed.', err);
         return undefined;
@@ -206,7 +216,18 @@ export function createCapture(deps: CaptureDeps): Capture {
   async function analyzeOnce(): Promise<ScreenCapture> {
     const startedAt = clock.now();
     const widget = deps.widgetRect?.();
-    const { full, display } = await capture(widget ? [widget] : []);
+    // Recognition starts as soon as the image exists, beside the rest of the analysis; the
+    // selection's rows, when the question has one, are read first.
+    const box = selectionBox;
+    const { full, display } = await capture(widget ? [widget] : [], (jpeg, heightPx) =>
+      deps.ocr.ocrScreenshot(
+        jpeg,
+        box && {
+          top: Math.floor((Math.min(box.y0, box.y1) / GRID_MAX) * heightPx),
+          bottom: Math.ceil((Math.max(box.y0, box.y1) / GRID_MAX) * heightPx),
+        },
+      ),
+    );
     state = {
       fullImage: {
         image: full.fullImage,
@@ -218,7 +239,6 @@ export function createCapture(deps: CaptureDeps): Capture {
       displayId: full.displayId,
     };
     deps.setBoardDisplay?.(display);
-    deps.ocr.ocrScreenshot(full.fullImage);
     deps.onCaptured?.({ displayId: full.displayId, ms: clock.now() - startedAt });
     return { dataUrl: full.dataUrl, width: full.width, height: full.height };
   }

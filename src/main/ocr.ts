@@ -3,20 +3,23 @@
 
 import { setMaxListeners } from 'node:events';
 import type { Clock } from '../shared/clock';
-import type { Grid, GridRect } from '../shared/grid';
+import { grid, type Grid, type GridRect } from '../shared/grid';
 import type { ScreenMap } from './emptySpace';
 import { consoleLog, type Log } from './log';
 import {
+  boxOf,
   findLineStartIn,
-  findTextIn,
+  matchTarget,
   nextWordXIn,
   screenTextOf,
   SCREEN_TEXT_MAX_CHARS,
   type FindOptions,
 } from './ocr/findText';
 import { createOcrImageFile } from './ocr/imageFile';
+import { createLatestReading } from './ocr/latestReading';
 import type { OcrResult } from './ocr/ocrResult';
 import { placeOnText, type PlacedShapes } from './ocr/placeOnText';
+import { matchIsSettled, rowsAreRead, type ReadingView } from './ocr/settledFind';
 import { createRunProcess, type RunProcess } from './ocr/runProcess';
 import { createBandedEngine } from './ocr/bandedEngine';
 import { createBundledEngine, tesseractJsWorker } from './ocr/bundledEngine';
@@ -59,25 +62,55 @@ export interface OcrDeps {
 
 const MAX_WAITING_TASKS = 100;
 
-export function createOcr({ engine, log }: OcrDeps): Ocr {
-  let latestRun: Promise<OcrResult | undefined> | undefined;
-  let cancelLatest: AbortController | undefined;
+/** Rows around a shape's given place that are read first: marks land near where they are put. */
+export const READ_FIRST_REACH = 50;
 
-  async function latest(): Promise<OcrResult | undefined> {
-    // A newer screenshot may arrive while waiting; its text is the one that counts then.
-    for (;;) {
-      const run = latestRun;
-      const result = await run;
-      if (run === latestRun) return result;
+/** The grid rows each shape of an annotate_screen call names, in the call's order. */
+function rowsNamed(args: unknown): number[] {
+  const shapes =
+    typeof args === 'object' &&
+    args !== null &&
+    Array.isArray((args as { shapes?: unknown }).shapes)
+      ? (args as { shapes: unknown[] }).shapes
+      : [];
+  const rows: number[] = [];
+  for (const shape of shapes) {
+    if (typeof shape !== 'object' || shape === null) continue;
+    const s = shape as Record<string, unknown>;
+    // An arrow's tail may be far from its words; its head is at them.
+    const y = s.type === 'arrow' && Number.isFinite(s.to_y) ? s.to_y : s.y;
+    if (typeof y === 'number' && Number.isFinite(y) && typeof s.target_text === 'string') {
+      rows.push(y);
     }
   }
+  return rows;
+}
+
+export function createOcr({ engine, log }: OcrDeps): Ocr {
+  const reading = createLatestReading();
+  let cancelLatest: AbortController | undefined;
+
+  const whole = (view: ReadingView): { value: OcrResult | undefined } | undefined =>
+    view.unread.length === 0 ? { value: view.result } : undefined;
+  const latest = (): Promise<OcrResult | undefined> => reading.settle(whole);
 
   const finders = {
-    findText: async (target: string, options: FindOptions) =>
-      findTextIn(await latest(), target, options),
+    // A sure match in the rows read so far answers at once; "not found" needs the whole screen.
+    findText: (target: string, options: FindOptions) =>
+      reading.settle((view) => {
+        const best = matchTarget(view.result, target, options);
+        if (!matchIsSettled(view, best, options.nearY)) return undefined;
+        return { value: view.result && best ? boxOf(view.result, best) : undefined };
+      }),
     findLineStart: async (target: string, options: FindOptions) =>
       findLineStartIn(await latest(), target, options),
-    nextWordX: async (box: GridRect, target: string) => nextWordXIn(await latest(), box, target),
+    // The next word lies on the box's own line.
+    nextWordX: (box: GridRect, target: string) =>
+      reading.settle((view) =>
+        rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)
+          ? { value: nextWordXIn(view.result, box, target) }
+          : undefined,
+      ),
   };
 
   return {
@@ -89,24 +122,32 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       // Every band of every reading waits on this one signal.
       setMaxListeners(MAX_WAITING_TASKS, cancel.signal);
       cancelLatest = cancel;
-      let run: Promise<OcrResult | undefined>;
-      try {
-        run = engine(jpeg, { signal: cancel.signal, firstRows }).catch((err: unknown) => {
-          if (!cancel.signal.aborted) log('OCR failed.', err);
-          return undefined;
-        });
-      } catch (err) {
-        log('OCR failed.', err);
-        run = Promise.resolve(undefined);
-      }
-      latestRun = run;
+      reading.start((hooks) => {
+        try {
+          return engine(jpeg, { signal: cancel.signal, firstRows, ...hooks }).catch(
+            (err: unknown) => {
+              if (!cancel.signal.aborted) log('OCR failed.', err);
+              return undefined;
+            },
+          );
+        } catch (err) {
+          log('OCR failed.', err);
+          return Promise.resolve(undefined);
+        }
+      });
     },
     latest,
     findText: (target, nearY, avoid = []) => finders.findText(target, { nearY, avoid }),
     findLineStart: (target, nearY, avoid = []) => finders.findLineStart(target, { nearY, avoid }),
     nextWordX: finders.nextWordX,
     screenText: async (maxChars = SCREEN_TEXT_MAX_CHARS) => screenTextOf(await latest(), maxChars),
-    placeOnText: (args, screenMap) => placeOnText(finders, args, screenMap),
+    placeOnText: (args, screenMap) => {
+      // The first shape's rows go to the very front, so ask for them last.
+      for (const y of rowsNamed(args).reverse()) {
+        reading.readFirst(grid(y - READ_FIRST_REACH), grid(y + READ_FIRST_REACH));
+      }
+      return placeOnText(finders, args, screenMap);
+    },
   };
 }
 

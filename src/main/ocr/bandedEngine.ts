@@ -8,7 +8,7 @@ import { enlarged, lightGround, SMALL_LINE_PX, typicalLineHeight } from './image
 import { mergeByBox } from './mergeByBox';
 import type { OcrResult } from './ocrResult';
 import { abortError, type TaskPool } from './taskPool';
-import type { OcrEngine, RecogniseOptions } from './windowsEngine';
+import type { OcrEngine, PixelRows, RecogniseOptions } from './windowsEngine';
 
 export { decodeGrey, pgmOf, type Crop, type GreyImage } from './greyImage';
 
@@ -112,8 +112,8 @@ export function bandsFor(image: GreyImage, change: Float64Array = rowChanges(ima
   return planBands(inkOfRows(change), count, overlap);
 }
 
-function meets(band: Band, rows: { top: number; bottom: number } | undefined): boolean {
-  return !!rows && band.top < rows.bottom && rows.top < band.bottom;
+function meets(band: Band | undefined, rows: PixelRows | undefined): boolean {
+  return !!band && !!rows && band.top < rows.bottom && rows.top < band.bottom;
 }
 
 interface Reading {
@@ -160,33 +160,56 @@ export async function recogniseInBands(
       },
     });
   }
-  const results = await Promise.all(
-    readings.map((reading) =>
+  // A band counts as read once every reading of it is back; the words so far are then merged
+  // again, so a finder can use a band without waiting for the slower ones.
+  const bands = parts.map(({ band }) => band);
+  const remaining = bands.map(
+    (band) => readings.filter((r) => r.parts.some((p) => p.band === band)).length,
+  );
+  const results: (OcrResult | undefined)[][] = readings.map((r) => r.parts.map(() => undefined));
+  const merged = (): OcrResult =>
+    mergeByBox(
+      readings.map((reading, r) => {
+        const done = reading.parts.flatMap(({ band, crop }, i) => {
+          const result = results[r][i];
+          return result && remaining[bands.indexOf(band)] === 0
+            ? [{ band, left: crop.left, top: crop.top, scale: reading.scale, result }]
+            : [];
+        });
+        return mergeBands(image.width, image.height, done);
+      }),
+    );
+  const unread = (): PixelRows[] =>
+    bands
+      .filter((_, b) => remaining[b] > 0)
+      .map((band) => ({ top: band.coreTop, bottom: band.coreBottom }));
+  const tags = new Map<object, Band>();
+  options.onStart?.({
+    width: image.width,
+    height: image.height,
+    readFirst: (rows) => deps.pool.promote((tag) => meets(tags.get(tag), rows)),
+  });
+  options.onPartial?.({ result: merged(), unread: unread() });
+  await Promise.all(
+    readings.map((reading, r) =>
       Promise.all(
-        reading.parts.map(({ band, crop }) =>
-          deps.pool.run(async (own) => deps.recognise(await reading.pgm(crop), { signal: own }), {
-            signal,
-            first: meets(band, firstRows),
-          }),
-        ),
+        reading.parts.map(async ({ band, crop }, i) => {
+          const tag = {};
+          tags.set(tag, band);
+          results[r][i] = await deps.pool.run(
+            async (own) => deps.recognise(await reading.pgm(crop), { signal: own }),
+            { signal, first: meets(band, firstRows), tag },
+          );
+          const b = bands.indexOf(band);
+          if (--remaining[b] === 0 && !signal?.aborted) {
+            options.onPartial?.({ result: merged(), unread: unread() });
+          }
+        }),
       ),
     ),
   );
   if (signal?.aborted) throw abortError(signal);
-  const merged = readings.map((reading, r) =>
-    mergeBands(
-      image.width,
-      image.height,
-      reading.parts.map(({ band, crop }, i) => ({
-        band,
-        left: crop.left,
-        top: crop.top,
-        scale: reading.scale,
-        result: results[r][i],
-      })),
-    ),
-  );
-  return mergeByBox(merged);
+  return merged();
 }
 
 export function createBandedEngine(deps: BandedEngineDeps): OcrEngine {

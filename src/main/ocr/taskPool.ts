@@ -7,11 +7,15 @@ export interface PoolTaskOptions {
   signal?: AbortSignal;
   /** Queued ahead of the ordinary tasks (a region wanted soonest). */
   first?: boolean;
+  /** Names the task for `promote`. */
+  tag?: object;
 }
 
 export interface TaskPool {
   readonly size: number;
   run<T>(task: (signal: AbortSignal) => Promise<T>, options?: PoolTaskOptions): Promise<T>;
+  /** Moves the queued tasks whose tag is chosen to the front, in their order. */
+  promote(chosen: (tag: object) => boolean): void;
 }
 
 /** Half the cores: the student's own programs keep the rest. */
@@ -27,6 +31,7 @@ export function abortError(signal: AbortSignal): Error {
 interface Queued {
   start(): void;
   first: boolean;
+  tag?: object;
 }
 
 export function createTaskPool(size: number): TaskPool {
@@ -42,6 +47,15 @@ export function createTaskPool(size: number): TaskPool {
 
   return {
     size: bound,
+    promote(chosen) {
+      const moved = queue.filter((q) => q.tag !== undefined && chosen(q.tag));
+      if (moved.length === 0) return;
+      for (const q of moved) {
+        queue.splice(queue.indexOf(q), 1);
+        q.first = true;
+      }
+      queue.unshift(...moved);
+    },
     run<T>(task: (signal: AbortSignal) => Promise<T>, options: PoolTaskOptions = {}): Promise<T> {
       const { signal } = options;
       return new Promise<T>((resolve, reject) => {
@@ -58,6 +72,7 @@ export function createTaskPool(size: number): TaskPool {
         };
         const entry: Queued = {
           first: options.first === true,
+          tag: options.tag,
           start() {
             signal?.removeEventListener('abort', onAbort);
             running++;

@@ -11,11 +11,35 @@ export const OCR_TIMEOUT_MS = 20000;
 export const OCR_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 export const OCR_SCRIPT_NAME = 'brisel-ocr.ps1';
 
+/** A stretch of an image's pixel rows, bottom excluded. */
+export interface PixelRows {
+  top: number;
+  bottom: number;
+}
+
+/** What an engine that reads in parts offers while it runs. */
+export interface ReadingControl {
+  width: number;
+  height: number;
+  /** Reads the parts holding these rows before the rest still waiting. */
+  readFirst(rows: PixelRows): void;
+}
+
+/** The words read so far, in the whole image's pixels, and the rows not read yet. */
+export interface PartialReading {
+  result: OcrResult;
+  unread: readonly PixelRows[];
+}
+
 export interface RecogniseOptions {
   /** Aborted when a newer screenshot makes this recognition useless. */
   signal?: AbortSignal;
   /** Pixel rows to read before the others (the part of the screen the question is about). */
-  firstRows?: { top: number; bottom: number };
+  firstRows?: PixelRows;
+  /** Engines that read in parts call it once, when the parts are planned. */
+  onStart?(control: ReadingControl): void;
+  /** Engines that read in parts call it after each part, before the whole result. */
+  onPartial?(partial: PartialReading): void;
 }
 
 /** Reads the words of an encoded image (JPEG, PNG or a greyscale PGM band). */

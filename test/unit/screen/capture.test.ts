@@ -215,6 +215,27 @@ describe('a question with a selection', () => {
     await expect.poll(() => t.calls, { timeout: 5000 }).toContain('board display 2');
   });
 
+  it("starts recognition as soon as the image exists, the selection's rows first", async () => {
+    let endAnalysis: (() => void) | undefined;
+    const firsts: unknown[] = [];
+    const t = setup({
+      takeSelection: () => ({
+        capture: { dataUrl: 'd', width: 1, height: 1, selection: { dataUrl: 'd', box } },
+        displayId: 2,
+      }),
+      ocr: { ocrScreenshot: (_jpeg, firstRows) => firsts.push(firstRows) },
+      analyze: () =>
+        new Promise((_resolve, reject) => (endAnalysis = () => reject(new Error('slow')))),
+    });
+    const box = { x0: 100, y0: 500, x1: 300, y1: 250 };
+    await t.capture.captureScreen();
+    // The right display is 1800 pixel rows high; the box spans grid rows 250-500.
+    await expect.poll(() => firsts, { timeout: 5000 }).toEqual([{ top: 450, bottom: 900 }]);
+    expect(t.capture.latestFullImage()).toBeUndefined();
+    endAnalysis!();
+    await expect.poll(() => t.capture.latestFullImage(), { timeout: 5000 }).toBeDefined();
+  });
+
   it('logs a failed background analysis and keeps the earlier state', async () => {
     let fail = false;
     const t = setup({
