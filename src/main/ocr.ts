@@ -168,10 +168,19 @@ export interface EngineChoice {
   pool?: TaskPool;
 }
 
+const MAX_OCR_THREADS = 64;
+
+/** BRISEL_OCR_THREADS: how many recognitions may run at once, when a whole number from 1. */
+function threadsFrom(value: string | undefined): number | undefined {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_OCR_THREADS) : undefined;
+}
+
 /**
  * Windows' own engine on Windows; elsewhere the tesseract program when it is on the PATH,
  * reading big screenshots in bands side by side, else the bundled engine. BRISEL_OCR_ENGINE
- * ("program" or "bundled") forces either off Windows.
+ * ("program" or "bundled") forces either off Windows; BRISEL_OCR_THREADS bounds the recognitions
+ * at once.
  */
 export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
   const run = choice.run ?? createRunProcess(choice.clock);
@@ -180,15 +189,16 @@ export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
     return createWindowsEngine({ tempDir: choice.tempDir, env: choice.env, image, run });
   }
   const forced = choice.env.BRISEL_OCR_ENGINE;
+  const threads = threadsFrom(choice.env.BRISEL_OCR_THREADS);
   const command = forced === 'bundled' ? undefined : findOnPath('tesseract', choice.env.PATH);
   if (command) {
     return createBandedEngine({
       recognise: createTesseractEngine({ command, env: choice.env, run }),
-      pool: choice.pool ?? createTaskPool(defaultPoolSize()),
+      pool: choice.pool ?? createTaskPool(threads ?? defaultPoolSize()),
     });
   }
   if (forced === 'program') return undefined;
-  const pool = choice.pool ?? createTaskPool(choice.bundledWorkers ?? defaultPoolSize());
+  const pool = choice.pool ?? createTaskPool(threads ?? choice.bundledWorkers ?? defaultPoolSize());
   // One worker thread per band the pool lets run at once.
   const bundled = createBundledEngine({
     startWorker: tesseractJsWorker(),

@@ -1,0 +1,110 @@
+// On a 4K screen read one band at a time, a mark near the bottom of the text is drawn while the
+// rest of the screen is still being read: the band at the mark's place goes next, and a sure
+// match there answers the tool call without waiting for the other bands.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { ROOT } from '../support/browserHost';
+import { startStack, type Stack } from '../support/stack';
+import { overlaps, shownMarks, truthWords } from '../support/screenTruth';
+
+const SCREEN = join(ROOT, 'test/fixtures/screens/typed-working-2x.png');
+const TRUTH = join(ROOT, 'test/fixtures/screens/typed-working-2x.truth.json');
+const ARTIFACTS = join(ROOT, 'test/artifacts/e2e-early-mark');
+const DISPLAYS = JSON.stringify([{ width: 1920, height: 1080, scaleFactor: 2, image: SCREEN }]);
+
+let stack: Stack;
+let widget: Frame;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  stack = await startStack({
+    hostArgs: ['--displays', DISPLAYS],
+    env: { BRISEL_OCR_ENGINE: 'program', BRISEL_OCR_THREADS: '1' },
+  });
+  widget = await stack.logInApproved('early-mark@uni.example', 'bands-first');
+}, 60_000);
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** The names of the host's own child processes right now. */
+function hostChildren(): string[] {
+  try {
+    return execFileSync('ps', ['--ppid', String(stack.host.process.pid), '-o', 'comm='], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+it('draws the mark while the remainder of the screen is still being recognised', async () => {
+  const word = truthWords(TRUTH);
+  const total = word('total.');
+  // Truth boxes are in the 3840 × 2160 screenshot's pixels.
+  const y = Math.round((total.y / 2160) * 1000);
+  stack.services.backend.setScript([
+    {
+      content: [
+        { type: 'text', text: 'Let me ring the total you got.' },
+        {
+          type: 'tool_use',
+          id: 'toolu_total',
+          name: 'annotate_screen',
+          input: {
+            shapes: [
+              {
+                type: 'circle',
+                target_text: 'a different total',
+                x: 600,
+                y,
+                width: 80,
+                height: 20,
+              },
+            ],
+          },
+        },
+      ],
+    },
+    { content: [{ type: 'text', text: 'That total is where the sign changes matter.' }] },
+  ]);
+  if (await widget.locator('#card').isHidden()) await widget.click('#pen');
+  await widget.fill('#composer', 'Why is my total different?');
+  await widget.press('#composer', 'Enter');
+
+  // The tool's result goes back to the model while tesseract still reads other bands.
+  const requests = stack.services.backend.requests;
+  const deadline = Date.now() + 30_000;
+  while (requests.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  const readingMeanwhile = hostChildren();
+  expect(requests.length).toBe(2);
+  expect(JSON.stringify(requests[1]!.body)).toContain('Marked the screen');
+  expect(readingMeanwhile).toContain('tesseract');
+
+  // The sentence before the tool call was sent to the voice before the tool's result came.
+  const speaks = stack.services.voice.received().speaks;
+  expect(speaks.some((s) => s.text.includes('Let me ring the total'))).toBe(true);
+
+  // And the ring lands on the words.
+  const board = await stack.frame('board');
+  await expect.poll(async () => (await shownMarks(board)).length, { timeout: 15_000 }).toBe(1);
+  const [mark] = await shownMarks(board);
+  const half = (v: number) => v / 2;
+  expect(
+    overlaps(mark!.box, {
+      x: half(total.x),
+      y: half(total.y),
+      width: half(total.w),
+      height: half(total.h),
+    }),
+  ).toBe(true);
+  await stack.page.waitForTimeout(900);
+  await stack.page.screenshot({ path: join(ARTIFACTS, 'mark-while-reading.png') });
+}, 90_000);
