@@ -79,18 +79,30 @@ it('draws the mark while the remainder of the screen is still being recognised',
   await widget.fill('#composer', 'Why is my total different?');
   await widget.press('#composer', 'Enter');
 
-  // The tool's result goes back to the model while tesseract still reads other bands.
+  // The tool's result goes back to the model while tesseract still reads other bands: watch
+  // the host's programs until recognition has been over for a while.
   const requests = stack.services.backend.requests;
   const deadline = Date.now() + 30_000;
-  while (requests.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  const readingMeanwhile = hostChildren();
-  expect(requests.length).toBe(2);
+  let answeredAt: number | undefined;
+  let lastReadingAt = 0;
+  let spokenBeforeAnswer = false;
+  while (Date.now() < deadline) {
+    const now = Date.now();
+    if (hostChildren().includes('tesseract')) lastReadingAt = now;
+    if (answeredAt === undefined && requests.length >= 2) {
+      answeredAt = now;
+      // The sentence before the tool call went to the voice before the tool's result came.
+      spokenBeforeAnswer = stack.services.voice
+        .received()
+        .speaks.some((s) => s.text.includes('Let me ring the total'));
+    }
+    if (answeredAt !== undefined && now - lastReadingAt > 1500) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(answeredAt).toBeDefined();
   expect(JSON.stringify(requests[1]!.body)).toContain('Marked the screen');
-  expect(readingMeanwhile).toContain('tesseract');
-
-  // The sentence before the tool call was sent to the voice before the tool's result came.
-  const speaks = stack.services.voice.received().speaks;
-  expect(speaks.some((s) => s.text.includes('Let me ring the total'))).toBe(true);
+  expect(lastReadingAt).toBeGreaterThan(answeredAt!);
+  expect(spokenBeforeAnswer).toBe(true);
 
   // And the ring lands on the words.
   const board = await stack.frame('board');
