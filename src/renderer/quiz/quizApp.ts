@@ -4,7 +4,8 @@ import type { Bridge } from '../../shared/ipc';
 import { normalizeExpression, parseExpression, printTex } from '../../shared/mathExpr';
 import { topicName } from '../../shared/topics';
 import { typeset } from '../shared/tex';
-import { freshTicks, renderSetup, type SetupState, type SummaryLite } from './setupPage';
+import { createSetupModel, progressLite } from './setupModel';
+import { renderSetup } from './setupPage';
 
 interface View {
   id: string;
@@ -27,13 +28,14 @@ const PAGES = ['setup', 'writing', 'question', 'score'] as const;
 
 export function createQuizApp(bridge: Bridge, doc: Document) {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const state: SetupState = { ticked: [], added: [], count: 5, difficulty: 'practice' };
-  let data: { summaries: SummaryLite[]; studying: string[] } = { summaries: [], studying: [] };
+  const model = createSetupModel();
+  const { state } = model;
   let questions: View[] = [];
   let results: Array<Result | undefined> = [];
   let index = 0;
   let selected: number | undefined;
   let starts = 0;
+  let setups = 0;
   let busy = false;
 
   function show(page: (typeof PAGES)[number]): void {
@@ -50,20 +52,18 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
 
   async function setup(): Promise<void> {
     show('setup');
-    const p = (await bridge.getProgress('all')) as { summaries?: unknown; studying?: unknown };
-    data = {
-      summaries: Array.isArray(p?.summaries) ? (p.summaries as SummaryLite[]) : [],
-      studying: Array.isArray(p?.studying) ? (p.studying as string[]) : [],
-    };
-    state.ticked = freshTicks(data, state.added);
+    const mine = ++setups;
+    const p: unknown = await bridge.getProgress('all').catch(() => undefined);
+    // Only the newest "New quiz" counts.
+    if (mine !== setups) return;
+    model.reset(progressLite(p));
     drawSetup();
   }
   const drawSetup = () =>
     renderSetup(
       doc,
       { groups: $('groups'), add: $('add-topic'), message: $('setup-message') },
-      state,
-      data,
+      model,
     );
 
   async function start(): Promise<void> {
@@ -240,8 +240,9 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
     $('add-button').addEventListener('click', () => {
       const t = $<HTMLSelectElement>('add-topic').value;
       if (!t) return;
-      if (!state.added.includes(t)) state.added.push(t);
-      if (!state.ticked.includes(t)) state.ticked.push(t);
+      model.add(t);
+      // Adding ticks the topic, which clears the message as a tick does.
+      $('setup-message').textContent = '';
       drawSetup();
     });
     $('start').addEventListener('click', () => void start());
