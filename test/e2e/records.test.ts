@@ -1,5 +1,6 @@
 // The widget's home view and chat list on six months of records: recent chats, search,
-// a double click on "×", continuing a chat, and "Check working" through to the saved chat.
+// a double click on "×", continuing and deleting the shown chat, and "Check working" through to
+// the saved chat.
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -74,6 +75,16 @@ it('searches in capitals, deletes exactly one chat on a double click, and contin
     .toBe(`Continuing “${next.title}”. Ask a follow-up.`);
   expect(await widget.locator('#chat-list').isHidden()).toBe(true);
   expect(await widget.locator('#thread .student').count()).toBeGreaterThan(0);
+
+  // Deleting the chat shown in the thread: the thread empties, the list stays open without it.
+  await widget.click('#chats-button');
+  await widget.locator(`.chat-row.current[data-id="${next.id}"]`).waitFor();
+  await widget.locator(`.chat-row[data-id="${next.id}"] .chat-delete`).click();
+  await expect.poll(() => widget.locator(`.chat-row[data-id="${next.id}"]`).count()).toBe(0);
+  await expect.poll(() => widget.locator('#thread .student').count()).toBe(0);
+  expect(await widget.locator('#chat-list').isVisible()).toBe(true);
+  expect(await chatFiles()).not.toContain(`${next.id}.json`);
+  await widget.click('#chats-button');
 });
 
 it('"Check working" asks the tutor and is saved as "Check my working"', async () => {
@@ -196,7 +207,9 @@ it('the dashboard from the tray matches the formula, keeps its range, opens chat
   const withChat = fixture.progress.events
     .slice()
     .reverse()
-    .find((e) => e.chatId && e.chatId !== fixture.chats[0]!.id)!;
+    .find(
+      (e) => e.chatId && e.chatId !== fixture.chats[0]!.id && e.chatId !== fixture.chats[1]!.id,
+    )!;
   await again.locator(`.topic[data-topic="${withChat.topic}"] .topic-row`).first().click();
   const row = again.locator(`.event[data-id="${withChat.id}"]`);
   await row.waitFor();
@@ -263,6 +276,14 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   await page.click('[data-menu-item="Take a quiz…"]');
   const quiz = await stack.frame('quiz');
   await quiz.locator('#groups input[type="checkbox"]').first().waitFor();
+  // A topic added by hand (not the writer stand-in's unchosen one) is kept for the next quiz.
+  const addable = await quiz
+    .locator('#add-topic option')
+    .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+  const added = addable.find((t) => t && !t.startsWith('de.'))!;
+  await quiz.selectOption('#add-topic', added);
+  await quiz.click('#add-button');
+  expect(await quiz.locator(`#groups input[value="${added}"]`).isChecked()).toBe(true);
   await quiz.click('#start');
   await expect
     .poll(() => quiz.locator('#q-number').textContent(), { timeout: 30_000 })
@@ -308,6 +329,12 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   }
   await expect.poll(() => quiz.locator('#score-value').textContent()).toBe('1 / 5');
   await page.screenshot({ path: join(ARTIFACTS, 'quiz-score.png') });
+  await press('#new-quiz');
+  const addedGroup = quiz.locator('#groups .group', {
+    has: quiz.locator('h3', { hasText: 'Added' }),
+  });
+  await addedGroup.locator(`input[value="${added}"]`).waitFor();
+  expect(await quiz.locator(`#add-topic option[value="${added}"]`).count()).toBe(0);
 
   const events = JSON.parse(await readFile(join(dir, 'progress.json'), 'utf8')).events as Array<{
     at: string;

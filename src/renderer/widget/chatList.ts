@@ -8,6 +8,44 @@ import type { WidgetContext } from './widgetState';
 /** A second "×" within this time is the rest of a double click: the rows have moved up. */
 export const DELETE_GUARD_MS = 500;
 
+export interface ChatRow {
+  summary: ChatSummary;
+  /** The title, " · " and the number of questions. */
+  tooltip: string;
+  /** The chat shown in the thread: highlighted. */
+  current: boolean;
+}
+
+/**
+ * The rows for a search text: the summaries whose search text holds it (trimmed, any case), in
+ * their order; `empty` is the line shown when no row is left, else the empty text.
+ */
+export function chatRows(
+  summaries: readonly ChatSummary[],
+  search: string,
+  shownId: string | undefined,
+): { rows: ChatRow[]; empty: string } {
+  const query = search.trim().toLowerCase();
+  const kept = query ? summaries.filter((s) => s.searchText.includes(query)) : summaries;
+  const rows = kept.map((summary) => ({
+    summary,
+    tooltip: `${summary.title} · ${questionsLabel(summary.questions)}`,
+    current: summary.id === shownId,
+  }));
+  return { rows, empty: rows.length ? '' : query ? 'No chats match.' : 'No chats yet.' };
+}
+
+/** Says whether a "×" press deletes: not the second press of a double click. */
+export function createDeleteGuard(clock: Clock): () => boolean {
+  let last = -Infinity;
+  return () => {
+    const now = clock.now();
+    if (now - last < DELETE_GUARD_MS) return false;
+    last = now;
+    return true;
+  };
+}
+
 export interface ChatListElements {
   list: HTMLElement;
   search: HTMLInputElement;
@@ -33,7 +71,7 @@ export function createChatList(
   let open = false;
   let summaries: ChatSummary[] = [];
   let asked = 0;
-  let lastDelete = -Infinity;
+  const deleteAllowed = createDeleteGuard(deps.clock);
 
   const take = (mine: number) => (list: unknown) => {
     if (mine !== asked) return;
@@ -41,13 +79,13 @@ export function createChatList(
     view.render();
   };
 
-  function row(s: ChatSummary, now: Date): HTMLElement {
+  function row({ summary: s, tooltip, current }: ChatRow, now: Date): HTMLElement {
     const r = doc.createElement('div');
     r.className = 'chat-row';
     r.dataset.id = s.id;
-    if (s.id === state.chat?.id) r.classList.add('current');
+    if (current) r.classList.add('current');
     const b = chatButton(doc, 'chat', s, now, () => bridge.continueChat(s.id));
-    b.title = `${s.title} · ${questionsLabel(s.questions)}`;
+    b.title = tooltip;
     const x = doc.createElement('button');
     x.type = 'button';
     x.className = 'chat-delete';
@@ -59,9 +97,7 @@ export function createChatList(
   }
 
   function remove(id: string): void {
-    const now = deps.clock.now();
-    if (now - lastDelete < DELETE_GUARD_MS) return;
-    lastDelete = now;
+    if (!deleteAllowed()) return;
     const mine = ++asked;
     void bridge.deleteChat(id).then(take(mine), () => undefined);
   }
@@ -92,12 +128,11 @@ export function createChatList(
     },
     toggle: () => view.show(!open),
     render() {
-      const query = el.search.value.trim().toLowerCase();
-      const kept = query ? summaries.filter((s) => s.searchText.includes(query)) : summaries;
+      const { rows, empty } = chatRows(summaries, el.search.value, state.chat?.id);
       const now = new Date(deps.wallNow());
-      el.rows.replaceChildren(...kept.map((s) => row(s, now)));
-      el.empty.hidden = kept.length > 0;
-      el.empty.textContent = kept.length ? '' : query ? 'No chats match.' : 'No chats yet.';
+      el.rows.replaceChildren(...rows.map((r) => row(r, now)));
+      el.empty.hidden = !empty;
+      el.empty.textContent = empty;
       layout.fit();
     },
   };

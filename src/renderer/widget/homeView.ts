@@ -10,6 +10,14 @@ export const CHECK_WORKING =
   'Is my working on screen right? Check it step by step and show me the first mistake, if there is one.';
 export const CHECK_WORKING_SHOWN = 'Check my working';
 
+/** The chats the home view offers: the newest ones, never the chat shown in the thread. */
+export function recentChats(
+  summaries: readonly ChatSummary[],
+  shownId: string | undefined,
+): ChatSummary[] {
+  return summaries.filter((s) => s.id !== shownId).slice(0, HOME_RECENT);
+}
+
 export interface HomeElements {
   home: HTMLElement;
   recent: HTMLElement;
@@ -54,8 +62,7 @@ export function createHomeView(ctx: WidgetContext, el: HomeElements, deps: HomeD
   el.seeAll.addEventListener('click', () => deps.openList());
 
   function show(summaries: readonly ChatSummary[]): void {
-    const shown = state.chat?.id;
-    const recent = summaries.filter((s) => s.id !== shown).slice(0, HOME_RECENT);
+    const recent = recentChats(summaries, state.chat?.id);
     const now = new Date(deps.wallNow());
     el.recentList.replaceChildren(
       ...recent.map((s) => {
