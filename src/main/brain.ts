@@ -22,6 +22,8 @@ export const DEFAULT_BRAIN_MODEL = 'claude-haiku-5-5';
 export const BRAIN_MAX_TOKENS = 4000;
 /** A step that has streamed nothing for this long is given up (the service sends pings meanwhile). */
 export const BRAIN_STALL_MS = 45_000;
+/** Parts prepared for a step are used only this soon after; later ones are made afresh. */
+export const PREPARED_FRESH_MS = 5000;
 
 export const SPOKEN_RULES = [
   'Everything you write is spoken aloud by a voice, so write plain spoken sentences with no markdown, lists, LaTeX or symbols; before using a tool you may say one brief sentence.',
@@ -95,6 +97,9 @@ export interface Brain {
     onText: (piece: string, end?: boolean) => void,
   ): Promise<BrainStepReply>;
   cancel(stepId: number | undefined): void;
+  /** Starts making the next step's instructions, tools and client for that conversation, so a
+   *  step asked soon after (once the question's capture or transcript is in) need not wait. */
+  prepare(sessionId: number | undefined): void;
   /** The cached instructions and their conversation id (absent before the first step). */
   session(): { sessionId: number; instructions: string } | undefined;
   /** Ids of the steps running now. */
@@ -115,9 +120,16 @@ async function orEmpty<T>(
   }
 }
 
+interface StepParts {
+  system: string;
+  tools: BrainTool[];
+  client: ModelClient;
+}
+
 export function createBrain(deps: BrainDeps): Brain {
   let brainSession: { sessionId: number; instructions: string } | undefined;
   const steps = new Map<number, AbortController>();
+  let prepared: { sessionId: number; at: number; parts: Promise<StepParts> } | undefined;
 
   async function instructionsFor(sessionId: number, settings: BrainSettings): Promise<string> {
     if (brainSession && brainSession.sessionId === sessionId) return brainSession.instructions;
@@ -135,6 +147,31 @@ export function createBrain(deps: BrainDeps): Brain {
     });
     brainSession = { sessionId, instructions };
     return instructions;
+  }
+
+  async function makeParts(sessionId: number): Promise<StepParts> {
+    const [[system, tools], client] = await Promise.all([
+      (async (): Promise<[string, BrainTool[]]> => {
+        const settings = await deps.settings();
+        const [instructions, handsOn] = await Promise.all([
+          instructionsFor(sessionId, settings),
+          settings.handsEnabled === true ? deps.handsAvailable() : false,
+        ]);
+        const tools = brainTools(deps.toolCatalogue(), deps.handsTools, handsOn === true);
+        return [`${instructions}\n\n${SPOKEN_RULES}`, tools];
+      })(),
+      deps.claude(),
+    ]);
+    return { system, tools, client };
+  }
+
+  /** The parts prepared for this conversation when still fresh, else new ones; used once. */
+  function takeParts(sessionId: number): Promise<StepParts> {
+    const ready = prepared;
+    prepared = undefined;
+    if (ready && ready.sessionId === sessionId && deps.clock.now() - ready.at <= PREPARED_FRESH_MS)
+      return ready.parts;
+    return makeParts(sessionId);
   }
 
   async function brainStep(
@@ -162,12 +199,7 @@ export function createBrain(deps: BrainDeps): Brain {
       }, deps.stallMs ?? BRAIN_STALL_MS);
     };
     try {
-      const settings = await deps.settings();
-      const sessionId = sessionIdIn ?? 0;
-      const system = `${await instructionsFor(sessionId, settings)}\n\n${SPOKEN_RULES}`;
-      const handsOn = settings.handsEnabled === true && (await deps.handsAvailable()) === true;
-      const tools = brainTools(deps.toolCatalogue(), deps.handsTools, handsOn);
-      const client = await deps.claude();
+      const { system, tools, client } = await takeParts(sessionIdIn ?? 0);
       if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
       const params = {
         model: brainModel(deps.env),
@@ -224,6 +256,14 @@ export function createBrain(deps: BrainDeps): Brain {
       if (stepId === undefined) return;
       steps.get(stepId)?.abort();
     },
+    prepare(sessionId) {
+      if (deps.loginRefusal()) return;
+      const parts = makeParts(sessionId ?? 0);
+      // A failure is reported by the step that uses these parts, or by nobody.
+      parts.catch(() => undefined);
+      prepared = { sessionId: sessionId ?? 0, at: deps.clock.now(), parts };
+      deps.warmVoice?.();
+    },
     session: () => brainSession,
     running: () => [...steps.keys()],
   };
@@ -241,5 +281,6 @@ export function brainHandlers(brain: Brain): Partial<Handlers> {
           : ctx.pushToAsker('onBrainText', stepId ?? 0, piece),
       ),
     cancelBrainStep: (_ctx, stepId) => brain.cancel(stepId),
+    brainPrepare: (_ctx, sessionId) => brain.prepare(sessionId),
   };
 }

@@ -151,6 +151,7 @@ export const OPERATIONS = {
   captureScreen: result<ScreenCapture>()(['widget']),
   brainStep: result<BrainStepReply>()(['widget'], num, num, list, flag),
   cancelBrainStep: tell(['widget'], num),
+  brainPrepare: tell(['widget'], num),
   listenStart: tell(['widget']),
   listenAudio: tell(['widget'], bytes),
   listenStop: result<string>()(['widget']),

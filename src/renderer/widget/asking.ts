@@ -75,9 +75,8 @@ export function createAsking(ctx: WidgetContext, exchange: Exchange): Asking {
     state.approvedForQuestion = false;
     exchange.begin(toShow, true);
     setHint('Thinking…');
-    const shot = await capture();
     try {
-      ctx.tutor().askText(forModel, shot);
+      ctx.tutor().askText(forModel, capture());
     } catch (err) {
       setHint(err instanceof Error ? err.message : String(err), true);
     }

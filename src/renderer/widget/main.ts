@@ -27,6 +27,7 @@ const widget = createWidget({
       connections: {
         brainStep: (...args) => bridge.brainStep(...args),
         cancelBrainStep: (id) => bridge.cancelBrainStep(id),
+        brainPrepare: (sessionId) => bridge.brainPrepare(sessionId),
         onBrainText: (listener) => bridge.onBrainText(listener),
         listenStart: () => bridge.listenStart(),
         listenAudio: (piece) => bridge.listenAudio(piece),

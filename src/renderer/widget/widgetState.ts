@@ -17,7 +17,8 @@ export interface WidgetTutor {
   warmUp(): void;
   beginQuestion(capture?: Promise<ScreenCapture | undefined>): Promise<void>;
   endQuestion(): void;
-  askText(question: string, capture?: ScreenCapture): void;
+  /** The capture may still be on its way: the request's other parts are prepared meanwhile. */
+  askText(question: string, capture?: ScreenCapture | Promise<ScreenCapture | undefined>): void;
   queueScript(text: string, final: boolean, lessonId: number): void;
   spokenChars(aheadS?: number): number;
   interrupt(): void;

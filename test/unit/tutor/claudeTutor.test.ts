@@ -510,14 +510,15 @@ describe('spoken questions', () => {
     expect(h.mic.stopped).toBe(1);
   });
 
-  it('releasing before the microphone opens starts nothing', async () => {
+  it('releasing before the microphone opens records nothing and cancels the listener', async () => {
     const h = ready();
     h.setVoice(true);
     const begun = h.tutor.beginQuestion();
     h.tutor.endQuestion();
     h.openMic();
     await begun;
-    expect(h.calls).toEqual([]);
+    expect(h.calls).toEqual(['listenStart', 'listenCancel']);
+    expect(h.recorder.onPiece).toBeUndefined();
     expect(h.mic.stopped).toBe(1);
     expect(h.tutor.status).toBe('idle');
   });

@@ -86,10 +86,24 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
   let hasVoice = opts.hasVoice ?? false;
   let listenResult: Result<string> = success('What is a limit?');
   const speakers: FakeSpeaker[] = [];
-  const mic: { pending?: (s: MicStream) => void; stopped: number } = { stopped: 0 };
-  const recorder: { slice?: number; onPiece?: (p: AudioPiece) => void; stops: number } = {
-    stops: 0,
-  };
+  const mic: {
+    pending?: (s: MicStream) => void;
+    refuse?: (err: Error) => void;
+    opened: number;
+    stopped: number;
+  } = { opened: 0, stopped: 0 };
+  const recorder: {
+    slice?: number;
+    onPiece?: (p: AudioPiece) => void;
+    stops: number;
+    /** When set, a stop waits until `finishStop` is called. */
+    holdStop?: boolean;
+    finishStop?: () => void;
+  } = { stops: 0 };
+  const prepares: number[] = [];
+  /** What reached the core and the platform, with the clock's time. */
+  const timeline: Array<[number, string]> = [];
+  const note = (what: string) => timeline.push([clock.now(), what]);
 
   const tutor = new ClaudeTutorProvider({
     clock,
@@ -107,17 +121,31 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
           });
         }),
       cancelBrainStep: (id) => calls.push(`cancelBrainStep:${id}`),
+      brainPrepare: (id) => {
+        prepares.push(id);
+        note('brainPrepare');
+      },
       onBrainText: (l) => {
         textListeners.add(l);
         return () => textListeners.delete(l);
       },
-      listenStart: () => calls.push('listenStart'),
-      listenAudio: (p) => void audio.push(p),
+      listenStart: () => {
+        calls.push('listenStart');
+        note('listenStart');
+      },
+      listenAudio: (p) => {
+        audio.push(p);
+        note(`audio:${p[0]}`);
+      },
       listenStop: async () => {
         calls.push('listenStop');
+        note('listenStop');
         return listenResult;
       },
-      listenCancel: () => calls.push('listenCancel'),
+      listenCancel: () => {
+        calls.push('listenCancel');
+        note('listenCancel');
+      },
       hasVoice: () => hasVoice,
       cancelLesson: (id) => calls.push(`cancelLesson:${id}`),
     },
@@ -142,15 +170,30 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
       error: (m) => events.push(['error', m]),
     },
     recording: {
-      openMicrophone: () =>
-        new Promise<MicStream>((resolve) => {
+      openMicrophone: () => {
+        note('mic:open');
+        return new Promise<MicStream>((resolve, reject) => {
           mic.pending = resolve;
-        }),
+          mic.refuse = reject;
+        });
+      },
       createRecorder: (_stream, _mime, onPiece) => {
         recorder.onPiece = onPiece;
+        let stopping: Promise<void> | undefined;
         return {
-          start: (slice) => void (recorder.slice = slice),
-          stop: async () => void recorder.stops++,
+          start: (slice) => {
+            recorder.slice = slice;
+            note('recorder:start');
+          },
+          stop: () => {
+            if (stopping) return stopping;
+            recorder.stops++;
+            note('recorder:stop');
+            stopping = recorder.holdStop
+              ? new Promise<void>((r) => (recorder.finishStop = r))
+              : Promise.resolve();
+            return stopping;
+          },
         };
       },
     },
@@ -177,13 +220,23 @@ export function makeTutor(opts: { hasVoice?: boolean } = {}) {
     toolCalls,
     mic,
     recorder,
+    prepares,
+    timeline,
     voiceSpeaker: speakers[0]!,
     textSpeaker: speakers[1]!,
     emitText: (stepId: number, piece: string, end?: boolean) =>
       textListeners.forEach((l) => l(stepId, piece, end)),
     setVoice: (v: boolean) => void (hasVoice = v),
     setListenResult: (r: Result<string>) => void (listenResult = r),
-    openMic: () => mic.pending?.({ stopTracks: () => void mic.stopped++ }),
+    openMic: () => {
+      mic.opened++;
+      mic.pending?.({
+        stopTracks: () => {
+          mic.stopped++;
+          note('mic:closed');
+        },
+      });
+    },
     tutorText: () =>
       events
         .filter((e) => e[0] === 'tutor')

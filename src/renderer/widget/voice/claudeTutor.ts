@@ -74,6 +74,9 @@ export interface TutorConnections {
     noTools: boolean,
   ): Promise<Result<BrainStepReply>>;
   cancelBrainStep(stepId: number): void;
+  /** Lets the core make the next step's instructions, tools and client while the question is
+   *  still being captured or transcribed. */
+  brainPrepare?(sessionId: number): void;
   /** `end` closes a text block: what the speaker holds back is a whole sentence. */
   onBrainText(listener: (stepId: number, piece: string, end?: boolean) => void): Unsubscribe;
   listenStart(): void;
@@ -150,6 +153,8 @@ export class ClaudeTutorProvider {
   private voiceErrorShown = false;
   private recording: Recording | undefined;
   private pressed = false;
+  /** The turn whose listener is current in the core (0: none, or taken by its stop request). */
+  private listenTurn = 0;
   private lesson: Lesson = emptyLesson();
   private lessonCount = 0;
   private readonly unsubscribe: Unsubscribe;
@@ -189,12 +194,21 @@ export class ClaudeTutorProvider {
     if (this.status !== 'idle' && this.status !== 'disconnected') this.interrupt();
     this.pressed = true;
     const turn = ++this.turn;
-    const stream = await recording.openMicrophone(MIC_CONSTRAINTS);
+    // The listener queues audio until its connection is open, so it starts with the microphone.
+    connections.listenStart();
+    this.listenTurn = turn;
+    let stream: MicStream;
+    try {
+      stream = await recording.openMicrophone(MIC_CONSTRAINTS);
+    } catch (err) {
+      this.cancelListening(turn);
+      throw err;
+    }
     if (!this.pressed || turn !== this.turn) {
       stream.stopTracks();
+      this.cancelListening(turn);
       return;
     }
-    connections.listenStart();
     const rec: Recording = {
       recorder: undefined as unknown as Recorder,
       stream,
@@ -204,9 +218,12 @@ export class ClaudeTutorProvider {
     };
     rec.recorder = recording.createRecorder(stream, RECORDING_FORMAT, (piece) => {
       if (!piece || piece.size <= 0) return;
+      // Each piece is read as it comes; only the sends wait for the piece before.
+      const read = piece.bytes();
+      read.catch(() => undefined);
       rec.chain = rec.chain.then(async () => {
         try {
-          connections.listenAudio(await piece.bytes());
+          connections.listenAudio(await read);
         } catch {
           // A piece that cannot be read is left out; the transcript covers the rest.
         }
@@ -223,6 +240,7 @@ export class ClaudeTutorProvider {
     if (this.status !== 'listening' || !rec) return;
     const heldMs = this.opts.clock.now() - rec.startMs;
     const turn = this.turn;
+    if (heldMs >= MIN_QUESTION_MS) this.opts.connections.brainPrepare?.(this.sessionId);
     this.opts.clock.setTimeout(() => void this.finishRecording(rec, heldMs, turn), RELEASE_TAIL_MS);
   }
 
@@ -238,12 +256,15 @@ export class ClaudeTutorProvider {
     rec.stream.stopTracks();
     if (turn !== this.turn) return;
     if (heldMs < MIN_QUESTION_MS) {
-      connections.listenCancel();
+      this.cancelListening(turn);
       this.setStatus('idle');
       return;
     }
     this.setStatus('thinking');
     await rec.chain;
+    if (turn !== this.turn) return;
+    // Every piece has been handed over, so the stop request (and its "Finalize") comes after them.
+    this.listenTurn = 0;
     const [heard, capture] = await Promise.all([
       connections.listenStop().catch((err: unknown) => failure(errorMessage(err))),
       Promise.resolve(rec.capture).catch(() => undefined),
@@ -256,10 +277,19 @@ export class ClaudeTutorProvider {
     this.startAnswer(turn, question, capture);
   }
 
-  askText(question: string, capture?: ScreenCapture): void {
+  /** A capture still on its way is awaited while the core prepares the request around it. */
+  askText(question: string, capture?: CaptureOnItsWay): void {
     if (this.status !== 'idle' && this.status !== 'disconnected') this.interrupt();
     const turn = ++this.turn;
-    this.startAnswer(turn, question, capture);
+    if (!(capture instanceof Promise)) return this.startAnswer(turn, question, capture);
+    this.opts.connections.brainPrepare?.(this.sessionId);
+    this.prepareAnswer();
+    this.setStatus('thinking');
+    void capture
+      .catch(() => undefined)
+      .then((shot) => {
+        if (turn === this.turn) this.sendQuestion(turn, question, shot);
+      });
   }
 
   queueScript(piece: string, final: boolean, lessonId: number): void {
@@ -291,8 +321,8 @@ export class ClaudeTutorProvider {
       this.recording = undefined;
       rec.recorder.stop().catch(() => undefined);
       rec.stream.stopTracks();
-      this.opts.connections.listenCancel();
     }
+    this.cancelListening(this.listenTurn);
     if (this.currentStep) this.opts.connections.cancelBrainStep(this.currentStep);
     this.currentStep = 0;
     this.speaker.stop();
@@ -309,7 +339,20 @@ export class ClaudeTutorProvider {
     this.setStatus('disconnected');
   }
 
+  /** Cancels the core's listener of that question unless it was taken or replaced. */
+  private cancelListening(turn: number): void {
+    if (turn === 0 || this.listenTurn !== turn) return;
+    this.listenTurn = 0;
+    this.opts.connections.listenCancel();
+  }
+
   private startAnswer(turn: number, question: string, capture: ScreenCapture | undefined): void {
+    this.prepareAnswer();
+    this.sendQuestion(turn, question, capture);
+  }
+
+  /** Everything of a new answer that does not need the question or its screenshot. */
+  private prepareAnswer(): void {
     this.answerStarted = false;
     this.voiceErrorShown = false;
     this.speaker = this.opts.connections.hasVoice() ? this.voiceSpeaker : this.textSpeaker;
@@ -317,6 +360,9 @@ export class ClaudeTutorProvider {
     this.lesson = emptyLesson();
     closeUnansweredTools(this.messages);
     dropOldScreenshots(this.messages);
+  }
+
+  private sendQuestion(turn: number, question: string, capture: ScreenCapture | undefined): void {
     const content: ContentBlock[] = capture ? screenshotBlocks(capture) : [];
     content.push(textBlock(question));
     this.messages.push({ role: 'user', content });
