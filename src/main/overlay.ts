@@ -37,7 +37,8 @@ export interface Overlay {
   notifyOverlay(command: BoardCommand): void;
   clearOverlay(): void;
   clearAnnotations(): void;
-  forwardSpeech(spoken: string, done: boolean): void;
+  /** Spoken text from `from` on (0, the default, starts it afresh). */
+  forwardSpeech(spoken: string, done: boolean, from?: number): void;
   /** The board page's reply (`overlayDone`); unknown and late ids are dropped. */
   settleReply(id: number | undefined, reply: unknown): void;
   /** The board page asks to take pointer input (true) or let clicks through (false). */
@@ -202,10 +203,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     clearAnnotations() {
       notifyOverlay({ tool: 'clear_marks', args: {} });
     },
-    forwardSpeech(spoken, done) {
+    forwardSpeech(spoken, done, from = 0) {
       if (!liveBoard()) return;
       try {
-        deps.push('onSpeechProgress', [text(spoken), flag(done)]);
+        deps.push('onSpeechProgress', [text(spoken), flag(done), from]);
       } catch (err) {
         log('Could not pass speech progress to the board.', err);
       }
@@ -238,6 +239,6 @@ export function overlayHandlers(
     overlayDone: (_ctx, id, reply) => overlay.settleReply(id, reply),
     setOverlayInteractive: (_ctx, interactive) => overlay.setInteractive(interactive),
     clearBoard: () => overlay.clearOverlay(),
-    speechProgress: (_ctx, spoken, done) => overlay.forwardSpeech(spoken, done),
+    speechProgress: (_ctx, spoken, done, from) => overlay.forwardSpeech(spoken, done, from ?? 0),
   };
 }

@@ -161,7 +161,8 @@ export const OPERATIONS = {
   runTool: result<string>()(['widget'], text, raw, num),
   cancelLesson: tell(['widget'], num),
   clearBoard: tell(['widget']),
-  speechProgress: tell(['widget'], text, flag),
+  /** Spoken text from an offset on: 0 (or none) starts the answer's spoken text afresh. */
+  speechProgress: tell(['widget'], text, flag, num),
   resizeWidget: tell(['widget'], num, num),
   dragWidget: tell(['widget'], dragPhase, num, num),
   startSelection: tell(['widget']),
@@ -187,7 +188,7 @@ export const EVENTS = {
   onPhotoShown: event<[]>(['widget']),
   onProgressChanged: event<[]>(['progress']),
   onOverlayCommand: event<[number, BoardCommand]>(['board']),
-  onSpeechProgress: event<[string, boolean]>(['board']),
+  onSpeechProgress: event<[string, boolean, number]>(['board']),
 } as const;
 
 export type Operations = typeof OPERATIONS;

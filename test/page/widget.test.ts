@@ -105,6 +105,30 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
   );
 }
 
+/** Runs in the page before its script: counts the characters written into text nodes. */
+function countTextWrites(): void {
+  const w = window as unknown as { __written: number };
+  w.__written = 0;
+  const content = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;
+  Object.defineProperty(Node.prototype, 'textContent', {
+    ...content,
+    set(this: Node, value: string | null) {
+      w.__written += String(value ?? '').length;
+      content.set!.call(this, value);
+    },
+  });
+  const appendData = CharacterData.prototype.appendData;
+  CharacterData.prototype.appendData = function (this: CharacterData, data: string) {
+    w.__written += data.length;
+    appendData.call(this, data);
+  };
+  const createTextNode = Document.prototype.createTextNode;
+  Document.prototype.createTextNode = function (this: Document, data: string) {
+    w.__written += data.length;
+    return createTextNode.call(this, data);
+  };
+}
+
 function serve(): Promise<Server> {
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
@@ -277,8 +301,15 @@ describe('the widget page', () => {
     expect(await page.textContent('#hint')).toBe(
       'Type below, or hold Ctrl + Shift and ask. Esc stops me.',
     );
-    const progress = await calls(page, 'speechProgress');
-    expect(progress.at(-1)).toEqual(['Hello there. Second sentence.', true]);
+    const progress = (await calls(page, 'speechProgress')) as Array<[string, boolean, number]>;
+    // The board hears each spoken character once, each report starting where the last ended.
+    let heard = '';
+    for (const [piece, , from] of progress) {
+      expect(from).toBe(heard.length);
+      heard += piece;
+    }
+    expect(heard).toBe('Hello there. Second sentence.');
+    expect(progress.map((p) => p[1])).toEqual([...progress.slice(1).map(() => false), true]);
     expect(await calls(page, 'selectionAnswered')).toHaveLength(1);
     await page.close();
   });
@@ -299,6 +330,49 @@ describe('the widget page', () => {
     await page.click('#strip');
     expect(await page.isHidden('#strip')).toBe(true);
     expect(await page.isHidden('#card')).toBe(false);
+    await page.close();
+  });
+
+  it('a long answer costs the page and the board work in proportion to its length', async () => {
+    const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.clock.install();
+    await page.addInitScript(installFake, { settings: SETTINGS, chat: null });
+    await page.addInitScript(countTextWrites);
+    await page.goto(base);
+    await page.clock.runFor(100);
+    // 2,000 pieces of 10 characters: 400 sentences of 50.
+    const sentence = 'The slope of this line is two over here, you see. ';
+    const pieces = Array.from({ length: 400 }, () => sentence.match(/.{10}/g)!).flat();
+    const answer = pieces.join('');
+    expect(answer).toHaveLength(20_000);
+    await page.evaluate(
+      ([ps, text]) =>
+        (window as unknown as { __fake: Fake }).__fake.brain.push({
+          pieces: ps as string[],
+          reply: { content: [{ type: 'text', text }], stopReason: 'end_turn' },
+        }),
+      [pieces, answer] as const,
+    );
+    await emit(page, 'onAskTutor', 'Tell me everything.');
+    await page.clock.runFor(600_000);
+    const midway = await page.locator('.thread .tutor').textContent();
+    expect(midway!.length).toBeGreaterThan(8000);
+    expect(answer.startsWith(midway!)).toBe(true);
+    expect(midway!.endsWith('see.')).toBe(true);
+    // Reading pace is 15 characters a second: the whole answer is said within 1,400 s.
+    await page.clock.runFor(800_000);
+    expect(await calls(page, 'saveExchange')).toHaveLength(1);
+    expect((await page.locator('.thread .tutor').textContent()) === answer).toBe(true);
+    const progress = (await calls(page, 'speechProgress')) as Array<[string, boolean, number]>;
+    const sentChars = progress.reduce((n, p) => n + p[0].length, 0);
+    expect(sentChars).toBe(answer.length);
+    const written = await page.evaluate(
+      () => (window as unknown as { __written: number }).__written,
+    );
+    // Each character reaches the paragraph about twice (as it is said, then the whole answer at
+    // the end); re-writing the paragraph at every sentence would be some 4,000,000.
+    expect(written).toBeLessThan(5 * answer.length);
     await page.close();
   });
 

@@ -237,10 +237,11 @@ export function createBoard(deps: BoardDeps) {
 
   return {
     runCommand: runner.run,
-    speechProgress(spoken: unknown, done: unknown): void {
+    /** `from`: where the spoken text starts in the answer (0 or none: the whole of it). */
+    speechProgress(spoken: unknown, done: unknown, from?: unknown): void {
       try {
         const isDone = flag(done);
-        cues.revealSpoken(text(spoken), isDone);
+        cues.revealSpoken(text(spoken), isDone, num(from) ?? 0);
         if (isDone) eraser.schedule();
       } catch (err) {
         log('Could not follow the speech progress.', err);

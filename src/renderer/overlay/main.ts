@@ -56,7 +56,7 @@ function start(): void {
     },
   });
   bridge.onOverlayCommand((id, command) => board.runCommand(id, command));
-  bridge.onSpeechProgress((spoken, done) => board.speechProgress(spoken, done));
+  bridge.onSpeechProgress((spoken, done, from) => board.speechProgress(spoken, done, from));
   // A fresh page takes no pointer input; say so, in case a reloaded page left the window taking it.
   bridge.setOverlayInteractive(false);
 }

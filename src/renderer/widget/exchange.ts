@@ -1,7 +1,7 @@
 // The pending exchange: shown while asked and answered, then added to the chat and saved.
 
 import type { Chat } from '../../shared/records';
-import { currentSentence } from './captions';
+import { AnswerText } from './answerText';
 import { shownChatOf, type Turn } from './chatTurns';
 import { createProgressTicker, type ProgressTicker } from './progressTicker';
 import type { WidgetContext } from './widgetState';
@@ -12,12 +12,18 @@ export interface Exchange {
   commit(): void;
   drop(): void;
   showCaption(spoken: number): void;
+  /** More of the answer's text (the tutor transcript); `reset` starts the answer afresh. */
+  addAnswer(piece: string, reset: boolean): void;
   renderThread(): void;
 }
 
 export function createExchange(ctx: WidgetContext): Exchange {
   const { bridge, state, thread, layout } = ctx;
   const { strip, fit } = layout;
+  const answerText = new AnswerText();
+  /** What the tutor paragraph shows: the answer up to `end`, trimmed; `held` is the white space
+   *  trimmed off its end, which comes back if the paragraph grows. */
+  let shown: { el: HTMLElement; node: Text; end: number; held: string } | undefined;
 
   function renderThread(): void {
     const extra: HTMLElement[] = [];
@@ -31,15 +37,18 @@ export function createExchange(ctx: WidgetContext): Exchange {
 
   const progress = createProgressTicker({
     clock: ctx.clock,
-    answer: () => state.pending?.answer ?? '',
+    answerLength: () => (state.pending ? answerText.length : 0),
+    answerSlice: (from, to) => answerText.slice(from, to),
     spokenChars: (ahead) => ctx.tutor().spokenChars(ahead),
     showCaption,
-    speechProgress: (spoken, done) => bridge.speechProgress(spoken, done),
+    speechProgress: (piece, done, from) => bridge.speechProgress(piece, done, from),
   });
 
   function begin(question: string, typed: boolean): void {
     commit();
     progress.reset();
+    answerText.reset();
+    shown = undefined;
     const studentEl = thread.studentParagraph(question);
     state.pending = {
       at: new Date(ctx.wallNow()).toISOString(),
@@ -93,15 +102,50 @@ export function createExchange(ctx: WidgetContext): Exchange {
     state.pending = undefined;
   }
 
+  function addAnswer(piece: string, reset: boolean): void {
+    const p = state.pending;
+    if (!p) return;
+    if (reset) {
+      p.answer = '';
+      answerText.reset();
+      shown = undefined;
+    }
+    p.answer += piece;
+    answerText.append(piece);
+  }
+
+  /** Shows the answer up to `end`, trimmed: a longer paragraph gets only the new text. */
+  function showParagraph(el: HTMLElement, end: number): void {
+    const s = shown;
+    if (s && s.el === el && s.node.parentNode === el && el.childNodes.length === 1) {
+      if (end === s.end) return;
+      if (end > s.end) {
+        let added = s.held + answerText.slice(s.end, end);
+        if (!s.node.data) added = added.trimStart();
+        const kept = added.trimEnd();
+        s.held = added.slice(kept.length);
+        s.end = end;
+        if (kept) {
+          s.node.appendData(kept);
+          thread.follow();
+        }
+        return;
+      }
+    }
+    const upTo = answerText.slice(0, end);
+    const text = upTo.trim();
+    const changed = el.textContent !== text;
+    const node = el.ownerDocument.createTextNode(text);
+    el.replaceChildren(node);
+    shown = { el, node, end, held: text ? upTo.slice(upTo.trimEnd().length) : '' };
+    if (changed) thread.follow();
+  }
+
   function showCaption(spoken: number): void {
     const p = state.pending;
-    if (!p || !p.tutorEl || !p.answer) return;
-    const sentence = currentSentence(p.answer, spoken);
-    const shown = p.answer.slice(0, sentence.end).trim();
-    if (p.tutorEl.textContent !== shown) {
-      p.tutorEl.textContent = shown;
-      thread.follow();
-    }
+    if (!p || !p.tutorEl || !answerText.length) return;
+    const sentence = answerText.sentenceAt(spoken);
+    showParagraph(p.tutorEl, sentence.end);
     if (!layout.cardOpen()) {
       const caption = sentence.text.trim();
       if (caption) strip.setCaption(caption);
@@ -109,7 +153,7 @@ export function createExchange(ctx: WidgetContext): Exchange {
     }
   }
 
-  return { progress, begin, commit, drop, showCaption, renderThread };
+  return { progress, begin, commit, drop, showCaption, addAnswer, renderThread };
 }
 
 export function isChat(value: unknown): value is Chat {

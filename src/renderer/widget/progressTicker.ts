@@ -1,14 +1,17 @@
 // Every 150 ms: captions follow the spoken count, and the board hears the spoken text 0.9 s early.
+// The board is sent only what it has not heard yet, with the offset where that text starts.
 
 import type { Clock, TimerHandle } from '../../shared/clock';
 import { DRAW_LEAD_S, PROGRESS_INTERVAL_MS } from './constants';
 
 export interface ProgressTickerDeps {
   clock: Clock;
-  answer(): string;
+  answerLength(): number;
+  answerSlice(from: number, to: number): string;
   spokenChars(aheadS: number): number;
   showCaption(spoken: number): void;
-  speechProgress(spokenText: string, done: boolean): void;
+  /** The spoken text from `from` on (0 starts the answer's spoken text afresh). */
+  speechProgress(piece: string, done: boolean, from: number): void;
 }
 
 export interface ProgressTicker {
@@ -41,18 +44,20 @@ export function createProgressTicker(deps: ProgressTickerDeps): ProgressTicker {
       said = 0;
     },
     complete(answer) {
+      const from = sent <= answer.length ? sent : 0;
       sent = answer.length;
-      deps.speechProgress(answer, true);
+      deps.speechProgress(answer.slice(from), true, from);
     },
     tick() {
-      const answer = deps.answer();
-      if (!answer) return;
+      const length = deps.answerLength();
+      if (!length) return;
       said = Math.max(said, deps.spokenChars(0));
       deps.showCaption(said);
-      const spoken = Math.min(answer.length, deps.spokenChars(DRAW_LEAD_S));
+      const spoken = Math.min(length, deps.spokenChars(DRAW_LEAD_S));
       if (spoken > sent) {
+        const from = sent;
         sent = spoken;
-        deps.speechProgress(answer.slice(0, spoken), false);
+        deps.speechProgress(deps.answerSlice(from, spoken), false, from);
       }
     },
   };

@@ -65,15 +65,15 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
     tutorTranscript(piece, reset) {
       const p = state.pending;
       if (!p) return;
-      if (reset || !p.tutorEl) {
-        p.answer = '';
+      const fresh = reset || !p.tutorEl;
+      if (fresh) {
         if (!p.tutorEl) p.tutorEl = thread.tutorParagraph();
         p.tutorEl.textContent = '';
         if (!thread.contains(p.tutorEl)) thread.append(p.tutorEl);
         thread.scrollToEnd(true);
         fit();
       }
-      p.answer += piece;
+      exchange.addAnswer(piece, fresh);
       exchange.showCaption(ctx.tutor().spokenChars());
     },
     async toolCall(name, args, lessonId) {

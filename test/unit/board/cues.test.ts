@@ -39,6 +39,41 @@ describe('cue matching', () => {
     expect(t.ran.length === 1).toBe(match);
   });
 
+  it.each([
+    ['sine t', 'we take cosine t here'],
+    ['sine t', 'we take Sine  T, here'],
+    ['one', 'someone said one'],
+    ['equals one', 'so it equals, one!'],
+    ['derivative', 'the deriv ative, then the derivative'],
+  ])('cue %j heard in pieces of %j matches as the whole text would', (cue, heard) => {
+    for (let k = 1; k < heard.length; k++) {
+      const whole = setup();
+      whole.add(cue);
+      whole.cues.revealSpoken(heard.slice(0, k), false);
+      const afterFirst = whole.ran.length;
+      whole.cues.revealSpoken(heard, false);
+      const pieces = setup();
+      pieces.add(cue);
+      pieces.cues.revealSpoken(heard.slice(0, k), false, 0);
+      expect(pieces.ran.length).toBe(afterFirst);
+      pieces.cues.revealSpoken(heard.slice(k), false, k);
+      expect(pieces.ran).toEqual(whole.ran);
+    }
+  });
+
+  it('a cue queued after its words were heard in pieces matches at the next report', () => {
+    const t = setup();
+    t.cues.revealSpoken('the chain ', false, 0);
+    t.cues.revealSpoken('rule first', false, 10);
+    t.add('chain rule');
+    t.cues.revealSpoken(' and more', false, 20);
+    expect(t.ran).toEqual(['chain rule']);
+    // A new answer starts from 0: its words are heard afresh.
+    t.add('more');
+    t.cues.revealSpoken('nothing yet', false, 0);
+    expect(t.ran).toEqual(['chain rule']);
+  });
+
   it('a cue said earlier in the answer matches at once, and nothing matches twice', () => {
     const t = setup();
     t.cues.revealSpoken('the chain rule first', false);

@@ -184,11 +184,13 @@ describe('board window', () => {
     void t.overlay.runOverlayCommand(annotate);
     await flush();
     const h = overlayHandlers(t.overlay);
-    h.speechProgress({} as CallContext, 'the derivative', true);
+    h.speechProgress({} as CallContext, 'the derivative', true, undefined);
+    h.speechProgress({} as CallContext, ' rule', false, 14);
     t.overlay.forwardSpeech(42 as unknown as string, 'yes' as unknown as boolean);
     expect(t.pushed.filter((p) => p.name === 'onSpeechProgress').map((p) => p.payload)).toEqual([
-      ['the derivative', true],
-      ['', false],
+      ['the derivative', true, 0],
+      [' rule', false, 14],
+      ['', false, 0],
     ]);
   });
 

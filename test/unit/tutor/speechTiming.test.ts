@@ -69,15 +69,16 @@ describe('speech progress ticker', () => {
   it('never shrinks within a question and sends done once with the whole answer', () => {
     const clock = new FakeClock();
     let spoken = 0;
-    const sent: Array<[string, boolean]> = [];
+    const sent: Array<[string, boolean, number]> = [];
     const captions: number[] = [];
     const answer = 'The slope is two. So the line rises.';
     const t = createProgressTicker({
       clock,
-      answer: () => answer,
+      answerLength: () => answer.length,
+      answerSlice: (from, to) => answer.slice(from, to),
       spokenChars: (ahead) => Math.round(spoken + ahead * 15),
       showCaption: (n) => captions.push(n),
-      speechProgress: (text, done) => sent.push([text, done]),
+      speechProgress: (text, done, from) => sent.push([text, done, from]),
     });
     t.start();
     clock.advance(150);
@@ -87,8 +88,14 @@ describe('speech progress ticker', () => {
     clock.advance(150);
     t.complete(answer);
     expect(captions).toEqual([0, 10, 10]);
-    expect(sent.map((s) => s[0].length)).toEqual([14, 24, answer.length]);
-    expect(sent.at(-1)).toEqual([answer, true]);
+    // Each report carries only the new text, from where the last one ended.
+    expect(sent.map((s) => [s[2], s[0].length])).toEqual([
+      [0, 14],
+      [14, 10],
+      [24, answer.length - 24],
+    ]);
+    expect(sent.map((s) => s[0]).join('')).toBe(answer);
+    expect(sent.at(-1)![1]).toBe(true);
     expect(sent.filter((s) => s[1])).toHaveLength(1);
     t.stop();
     expect(clock.pending()).toBe(0);
