@@ -163,8 +163,14 @@ it('teaches a ten-beat lesson: the planner request, every beat said once in orde
   expect(shown).toHaveLength(5);
   let checked = 0;
   shown.forEach((line, k) => {
-    const before = log.filter((e) => e.kind === 'onSpeechProgress' && e.at <= line.at).at(-1);
-    const [heard, done] = before!.data as [string, boolean];
+    // Each report carries the spoken text from its offset on; 0 starts it afresh.
+    let heard = '';
+    let done = false;
+    for (const e of log.filter((r) => r.kind === 'onSpeechProgress' && r.at <= line.at)) {
+      const [piece, isDone, from] = e.data as [string, boolean, number?];
+      heard = (from ? heard.slice(0, from) : '') + piece;
+      done = isDone;
+    }
     if (done) return; // the done report shows whatever still waits
     checked++;
     expect(spokenForm(heard), cues[k]).toContain(spokenForm(cues[k]!));

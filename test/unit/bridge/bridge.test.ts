@@ -56,7 +56,13 @@ describe('argument coercion', () => {
       [1, 2, { a: 1 }, 'true'],
       [1, 2, [], false],
     ],
-    ['yes only for exactly true', 'speechProgress', ['done', 1], ['done', false]],
+    ['yes only for exactly true', 'speechProgress', ['done', 1, 4], ['done', false, 4]],
+    [
+      'an offset counts only when finite',
+      'speechProgress',
+      ['x', true, '4'],
+      ['x', true, undefined],
+    ],
     ['a quiz answer keeps numbers and texts other values', 'answerQuiz', ['q1', 3.5], ['q1', 3.5]],
     ['a quiz answer that is not a number becomes text', 'answerQuiz', ['q1', { x: 1 }], ['q1', '']],
     [
