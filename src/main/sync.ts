@@ -54,6 +54,11 @@ export interface Sync {
   stopSync(): Promise<void>;
   /** Runs one download now (also on its timer). */
   download(): Promise<void>;
+  /**
+   * Ends once nothing can progress without the clock or the table: every running step has ended
+   * or waits for an answer to its request. For tests on a fake clock.
+   */
+  settled(): Promise<void>;
 }
 
 interface Session {
@@ -79,6 +84,8 @@ interface Session {
   controllers: Set<AbortController>;
   saving?: Promise<void>;
   saveAgain: boolean;
+  /** Woken whenever work or a request begins or ends. */
+  watchers: Set<() => void>;
 }
 
 class Stale extends Error {}
@@ -101,12 +108,22 @@ export function createSync(deps: SyncDeps): Sync {
   // Work that touches the folder; stopping waits for it.
   function track<T>(s: Session, p: Promise<T>): Promise<T> {
     s.work.add(p);
-    void p.then(
-      () => s.work.delete(p),
-      () => s.work.delete(p),
-    );
+    const done = () => {
+      s.work.delete(p);
+      wake(s);
+    };
+    void p.then(done, done);
     return p;
   }
+
+  function wake(s: Session): void {
+    for (const w of s.watchers) w();
+    s.watchers.clear();
+  }
+
+  // Each step waits for at most one request at a time, so when there are no more steps than
+  // requests in flight, every step is waiting for the table.
+  const quiet = (s: Session) => s.work.size <= s.controllers.size;
 
   function snapshot(s: Session): SyncState {
     return {
@@ -147,6 +164,7 @@ export function createSync(deps: SyncDeps): Sync {
   async function request<T>(s: Session, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     s.controllers.add(controller);
+    wake(s);
     let timer: TimerHandle | undefined;
     const gaveUp = new Promise<never>((_, reject) => {
       const stopped = () => reject(new Error('The request was stopped.'));
@@ -164,6 +182,7 @@ export function createSync(deps: SyncDeps): Sync {
     } finally {
       clock.clearTimeout(timer);
       s.controllers.delete(controller);
+      wake(s);
     }
   }
 
@@ -367,14 +386,17 @@ export function createSync(deps: SyncDeps): Sync {
 
   function download(s: Session): Promise<void> {
     if (!live(s)) return Promise.resolve();
-    s.downloading ??= runDownload(s)
-      .catch((err: unknown) => {
-        if (!(err instanceof Stale)) throw err;
-      })
-      .finally(() => {
-        s.downloading = undefined;
-        s.sentDuringDownload.clear();
-      });
+    s.downloading ??= track(
+      s,
+      runDownload(s)
+        .catch((err: unknown) => {
+          if (!(err instanceof Stale)) throw err;
+        })
+        .finally(() => {
+          s.downloading = undefined;
+          s.sentDuringDownload.clear();
+        }),
+    );
     return s.downloading;
   }
 
@@ -444,6 +466,7 @@ export function createSync(deps: SyncDeps): Sync {
         work: new Set(),
         controllers: new Set(),
         saveAgain: false,
+        watchers: new Set(),
       };
       session = s;
       const { state, readable } = await readState(dir);
@@ -482,6 +505,20 @@ export function createSync(deps: SyncDeps): Sync {
 
     download() {
       return session ? download(session) : Promise.resolve();
+    },
+
+    async settled() {
+      for (;;) {
+        const s = session;
+        if (!s) return;
+        if (quiet(s)) {
+          // Let answers already given run their callbacks before believing it.
+          await new Promise<void>((r) => setImmediate(r));
+          if (session !== s || quiet(s)) return;
+        } else {
+          await new Promise<void>((r) => s.watchers.add(r));
+        }
+      }
     },
   };
 }

@@ -71,6 +71,13 @@ export class FakeClock implements Clock {
     return true;
   }
 
+  /** When the earliest timer falls due; undefined when none is set. */
+  nextAt(): number | undefined {
+    let at: number | undefined;
+    for (const t of this.timers.values()) if (at === undefined || t.at < at) at = t.at;
+    return at;
+  }
+
   pending(): number {
     return this.timers.size;
   }

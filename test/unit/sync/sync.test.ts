@@ -27,10 +27,12 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'sync-'));
   clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
   table = new FakeSyncTable(clock);
+  computers = [];
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 let n = 0;
+let computers: Computer[] = [];
 function computer(timings: Partial<SyncTimings> = {}): Computer {
   const dir = join(root, `pc${n++}`);
   const logs: string[] = [];
@@ -53,6 +55,7 @@ function computer(timings: Partial<SyncTimings> = {}): Computer {
     },
   };
   for (const kind of ['chat', 'note'] as const) c.sync.registerStore(kind, c.stores[kind]);
+  computers.push(c);
   return c;
 }
 
@@ -61,18 +64,17 @@ async function start(c: Computer, options = {}) {
   return c.sync.startSync(USER, options);
 }
 
-// Lets promise callbacks and real file work run, then moves the clock.
-const idle = async () => {
-  for (let i = 0; i < 50; i++) {
-    await clock.advanceAsync(0);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-};
+// Runs the computers until each waits for the clock or the table, moving the clock timer by
+// timer so that work started by one timer ends before the next one fires.
 const settle = async (ms = 0) => {
-  await idle();
-  if (ms === 0) return;
-  await clock.advanceAsync(ms);
-  await idle();
+  const end = clock.now() + ms;
+  for (;;) {
+    await Promise.all(computers.map((c) => c.sync.settled()));
+    const at = clock.nextAt();
+    if (at === undefined || at > end) break;
+    await clock.advanceAsync(Math.max(0, at - clock.now()));
+  }
+  await clock.advanceAsync(end - clock.now());
 };
 
 const seed = (count: number, kind: ItemKind = 'chat', prefix = 'c') =>
@@ -383,14 +385,17 @@ describe('sync downloads', () => {
     seed(2);
     const a = computer();
     let release!: () => void;
+    let entered!: () => void;
+    const applying = new Promise<void>((r) => (entered = r));
     const store = a.stores.chat;
     const apply = store.apply.bind(store);
     store.apply = async (items, skip) => {
+      entered();
       await new Promise<void>((r) => (release = r));
       return apply(items, skip);
     };
     const started = start(a);
-    await settle();
+    await applying;
     let stopped = false;
     const stopping = a.sync.stopSync().then(() => (stopped = true));
     await settle();

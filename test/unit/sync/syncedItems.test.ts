@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startAccountService,
   type AccountService,
@@ -182,14 +182,18 @@ describe('two computers through the stand-in', () => {
         a.sync.changed('note', `n${i}`);
         a.store.items.set(`n${i}`, { id: `n${i}`, text: `fact ${i}` });
       }
-      await new Promise((r) => setTimeout(r, 300));
+      const rowsOf = () =>
+        service.syncedRows().filter((r) => r.user_id === ids.ada && /^n\d+$/.test(r.id));
+      await vi.waitFor(() => expect(rowsOf()).toHaveLength(60), { timeout: 10_000 });
       serviceNow += 120_000;
       await b.sync.startSync(ids.ada!);
       expect(b.store.items.size).toBeGreaterThanOrEqual(60);
       expect(b.store.items.get('n7')).toEqual({ id: 'n7', text: 'fact 7' });
       b.sync.changed('note', 'n7');
       b.store.items.delete('n7');
-      await new Promise((r) => setTimeout(r, 300));
+      await vi.waitFor(() => expect(rowsOf().find((r) => r.id === 'n7')?.deleted).toBe(true), {
+        timeout: 10_000,
+      });
       serviceNow += 1000;
       await a.sync.download();
       expect(a.store.items.has('n7')).toBe(false);
