@@ -194,10 +194,12 @@ export function createSync(deps: SyncDeps): Sync {
   function scheduleUpload(s: Session, delay: number): void {
     const now = clock.now();
     s.firstUnsentAt ??= now;
-    const due = Math.max(
-      Math.min(now + delay, s.firstUnsentAt + t.MAX_UPLOAD_WAIT_MS),
-      s.retryNotBefore,
-    );
+    armUpload(s, Math.min(now + delay, s.firstUnsentAt + t.MAX_UPLOAD_WAIT_MS));
+  }
+
+  function armUpload(s: Session, at: number): void {
+    const now = clock.now();
+    const due = Math.max(at, s.retryNotBefore);
     clock.clearTimeout(s.uploadTimer);
     s.uploadTimer = clock.setTimeout(
       () => {
@@ -248,7 +250,9 @@ export function createSync(deps: SyncDeps): Sync {
   }
 
   async function upload(s: Session): Promise<void> {
-    if (s.uploading) return scheduleUpload(s, t.UPLOAD_DELAY_MS);
+    // Not capped by the longest wait: that has passed already when an upload runs long, and the
+    // timer would fire again at once until it ends.
+    if (s.uploading) return armUpload(s, clock.now() + t.UPLOAD_DELAY_MS);
     if (!live(s) || s.pending.size === 0) return;
     s.uploading = true;
     s.firstUnsentAt = undefined;

@@ -52,8 +52,15 @@ export class FakeClock implements Clock {
   /** Like advance, letting promise callbacks run between timers. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this.time + ms;
-    do await Promise.resolve();
-    while (this.fireNext(end));
+    let sameTime = 0;
+    let last = this.time;
+    do {
+      await Promise.resolve();
+      sameTime = this.time === last ? sameTime + 1 : 0;
+      last = this.time;
+      // A timer that re-arms itself at once would spin here forever, starving the test's own timers.
+      if (sameTime > 100_000) throw new Error('Timers keep firing without time moving.');
+    } while (this.fireNext(end));
     this.time = end;
     await Promise.resolve();
   }

@@ -30,9 +30,12 @@ export class FakeSyncTable implements SyncTable {
 
   constructor(private readonly clock: FakeClock) {}
 
-  /** Writes rows as one transaction, returning its time text. */
-  write(rows: ReadonlyArray<Omit<StoredRow, 'updated_at'>>): string {
-    const stamp = serviceTime(this.clock.now() * 1000 + (this.tick++ % 1000));
+  /**
+   * Writes rows as one transaction, returning its time text: `startedAt` (ms), when given, is
+   * when the transaction began, as now() is in a write committed late.
+   */
+  write(rows: ReadonlyArray<Omit<StoredRow, 'updated_at'>>, startedAt?: number): string {
+    const stamp = serviceTime((startedAt ?? this.clock.now()) * 1000 + (this.tick++ % 1000));
     for (const r of rows) {
       const key = `${r.user_id}|${r.kind}|${r.id}`;
       const old = this.rows.get(key);

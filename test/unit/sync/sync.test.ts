@@ -205,6 +205,23 @@ describe('sync uploads', () => {
     expect(table.upserts.length).toBe(tries + 1);
   });
 
+  it('checks every two seconds, not at once, while an upload runs long under new changes', async () => {
+    const a = computer();
+    await start(a);
+    let calls = 0;
+    table.beforeUpsert = () => {
+      calls++;
+      return new Promise<void>(() => {});
+    };
+    a.edit('chat', 'c1', { v: 1 });
+    await settle(2000);
+    for (let i = 0; i < 15; i++) {
+      a.edit('chat', `c${i + 2}`, { v: 1 });
+      await settle(1000);
+    }
+    expect(calls).toBe(1);
+  });
+
   it('times out a hung upload, retries a minute later, and a new change does not hurry it', async () => {
     const a = computer();
     await start(a);
