@@ -57,6 +57,8 @@ export interface AccountService {
   setDelay(delay: { auth?: number; rest?: number }): void;
   /** Every "synced_items" row, all accounts. */
   syncedRows(): SyncedRow[];
+  /** Empties "synced_items" (test set-up). */
+  clearSyncedRows(): void;
   /** The most rows one "synced_items" read answers; undefined for no cap. */
   setRowCap(cap: number | undefined): void;
   /** A per-call fault (see faults.ts), until its `times` are used up or it is cleared. */
@@ -437,6 +439,11 @@ export async function startAccountService(
     const viewer = restViewer(req);
     const method = req.method ?? 'GET';
     if (method === 'GET') return answer(res, 200, syncedItems.read(viewer, params));
+    if (method === 'PATCH') {
+      const body = await readJson(req, MAX_SYNC_BODY_BYTES);
+      syncedItems.update(viewer, params, body, call.nowMs());
+      return answer(res, 204);
+    }
     if (method !== 'POST')
       throw new HttpError(403, {
         code: '42501',
@@ -560,6 +567,7 @@ export async function startAccountService(
     held: () => faults.held(),
     requests: () => [...seen],
     syncedRows: () => syncedItems.rows(),
+    clearSyncedRows: () => syncedItems.clear(),
     setRowCap: (cap) => syncedItems.setRowCap(cap),
     close: () =>
       new Promise<void>((resolve) => {

@@ -61,6 +61,8 @@ export interface Postgres {
   rows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Runs statements as a request of the given account (or anonymous), then rolls back. */
   asAccount<T>(sub: string | null, work: () => Promise<T>): Promise<T>;
+  /** One request as PostgREST runs it: its own transaction, committed unless it fails. */
+  request<T>(sub: string | null, work: () => Promise<T>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -95,19 +97,34 @@ export async function startPostgres(): Promise<Postgres> {
 
   const rows = async (sql: string, params: unknown[] = []) =>
     (await client.query(sql, params)).rows as Record<string, unknown>[];
+  const begin = async (sub: string | null) => {
+    await client.query('begin');
+    await client.query(`set local role ${sub ? 'authenticated' : 'anon'}`);
+    await client.query(`set local timezone = 'UTC'`);
+    await client.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify(sub ? { sub, role: 'authenticated' } : { role: 'anon' }),
+    ]);
+  };
   return {
     client,
     rows,
     async asAccount(sub, work) {
-      await client.query('begin');
       try {
-        await client.query(`set local role ${sub ? 'authenticated' : 'anon'}`);
-        await client.query(`select set_config('request.jwt.claims', $1, true)`, [
-          JSON.stringify(sub ? { sub, role: 'authenticated' } : { role: 'anon' }),
-        ]);
+        await begin(sub);
         return await work();
       } finally {
         await client.query('rollback');
+      }
+    },
+    async request(sub, work) {
+      try {
+        await begin(sub);
+        const result = await work();
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback');
+        throw err;
       }
     },
     async stop() {
