@@ -55,6 +55,11 @@ async function main() {
       outfile: join(out, 'dev/start.cjs'),
     }),
     build({
+      ...core,
+      entryPoints: [join(root, 'dev/handsDriver/main.ts')],
+      outfile: join(out, 'dev/handsDriver.cjs'),
+    }),
+    build({
       ...common,
       platform: 'node',
       format: 'cjs',

@@ -2,6 +2,7 @@
 // the tray, and the wiring between modules. Both hosts call startApp with their platform.
 
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import type { Chat } from '../shared/records';
@@ -34,6 +35,7 @@ import { createSupabaseSyncTable } from './sync/supabaseSyncTable';
 import { modelClientFactory } from './backend/modelClient';
 import { writerCall } from './quiz/writerClient';
 import { startUpdateChecks } from './updater';
+import { createHands, handsHandlers } from './hands';
 
 export const APP_USER_MODEL_ID = 'app.brisel.zazu';
 
@@ -41,6 +43,8 @@ export interface StartOptions {
   clock?: Clock;
   log?: Log;
   config?: AppConfig;
+  /** The folder of the app-control driver program (default: the resources' "cua-driver"). */
+  handsDriverDir?: string;
 }
 
 /** Hooks that other modules fill at start-up; each defaults to doing nothing. */
@@ -354,6 +358,23 @@ export async function startApp(
   bridge.handle(overlayHandlers(overlay));
   bridge.handle(capture.handlers());
 
+  // App control through the outside driver.
+  const hands = createHands({
+    driverDir: opts.handsDriverDir ?? join(platform.paths.resources, 'cua-driver'),
+    os: platform.os,
+    userData: platform.paths.userData,
+    tempDir: platform.paths.temp,
+    env: platform.env,
+    ownPids: () => [process.pid, ...(platform.processIds?.() ?? [])],
+    clock,
+    log,
+  });
+  hooks.handsAvailable = () => hands.handsAvailable();
+  stopOnQuit.push(
+    () => void hands.stopHands().catch((err) => log('Could not stop the hands driver.', err)),
+  );
+  bridge.handle(handsHandlers(hands, () => settings.getSettings().handsEnabled));
+
   // The tutor: model steps, the tools they call, and the voice.
   let authStarted = false;
   bridge.handle(
@@ -369,6 +390,7 @@ export async function startApp(
       capture,
       widgetBounds: () => widget.get()?.getBounds(),
       handsAvailable: () => hooks.handsAvailable(),
+      hands,
       push: (name, payload, only) => bridge.push(name, payload, only),
       onLessons: (hooks) => {
         lessonHooks = hooks;

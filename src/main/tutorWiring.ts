@@ -19,7 +19,7 @@ import { createLessons } from './planner';
 import { createLessonRun, type LessonRunDeps } from './planner/lessonRun';
 import type { DesktopRect } from './platform/platform';
 import type { SettingsStore } from './settings';
-import { createToolDispatcher, toolHandlers } from './toolDispatch';
+import { createToolDispatcher, toolHandlers, type HandsPort } from './toolDispatch';
 import type { Clock } from '../shared/clock';
 
 export const NOTES_UNAVAILABLE =
@@ -40,6 +40,7 @@ export interface TutorWiringDeps {
   capture: Capture;
   widgetBounds(): DesktopRect | undefined;
   handsAvailable(): boolean;
+  hands?: HandsPort;
   push: BridgeHost['push'];
   /** Receives the lessons' hooks: ending running lessons (capture, account switch) and the demo. */
   onLessons?(hooks: LessonHooks): void;
@@ -106,6 +107,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     activeChatId: () => deps.records?.activeChatId(),
     progressChanged: () => deps.push('onProgressChanged', []),
     handsEnabled: () => settings.getSettings().handsEnabled,
+    ...(deps.hands ? { hands: deps.hands } : {}),
   });
   const lessonPorts = {
     latestScreenMap: () => capture.latestScreenMap(),

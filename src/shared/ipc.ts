@@ -11,6 +11,7 @@ import type {
   MemoryNote,
   PhoneLinkAddress,
   PhoneStatus,
+  PreparedAction,
   PublicSettings,
   PushToTalkEvent,
   ScreenCapture,
@@ -159,6 +160,8 @@ export const OPERATIONS = {
   speak: result<null>()(['widget'], num, text),
   cancelSpeak: tell(['widget'], num),
   runTool: result<string>()(['widget'], text, raw, num),
+  prepareAction: result<PreparedAction>()(['widget'], text, raw),
+  runPreparedAction: result<string>()(['widget'], text),
   cancelLesson: tell(['widget'], num),
   clearBoard: tell(['widget']),
   /** Spoken text from an offset on: 0 (or none) starts the answer's spoken text afresh. */

@@ -39,6 +39,19 @@ export interface Settings {
   openAtLogin: boolean;
 }
 
+/** An app-control action resolved by the core and waiting for the student's approval. */
+export interface PreparedAction {
+  id: string;
+  tool: string;
+  /** Follows "Brisel wants to "; names the window the action will really reach. */
+  description: string;
+  /** The app of that window (empty for opening an app or a page). */
+  app: string;
+  pid?: number;
+  /** Never covered by "Allow for this question". */
+  alwaysAsk: boolean;
+}
+
 export type AccessStatus = 'checking' | 'pending' | 'approved' | 'rejected' | 'disabled';
 
 export interface PublicSettings {

@@ -178,4 +178,6 @@ export interface Platform {
   setAppUserModelId(id: string): void;
   hideDockIcon(): void;
   askMicrophoneAccess(): void;
+  /** The app's own processes (windows of theirs are never acted on); absent: this one only. */
+  processIds?(): number[];
 }

@@ -42,7 +42,8 @@ export async function runBrowserHost(
     port: Number(argValue(argv, 'port') ?? env.BRISEL_PORT ?? 0),
     onListening: (url) => console.log(`Brisel Zazu desktop: ${url}`),
   });
-  const app = await startApp(platform);
+  // App control runs the stand-in driver here, with its fake desktop.
+  const app = await startApp(platform, { handsDriverDir: join(root, 'dev', 'handsDriver') });
   if (!app) {
     console.log('Brisel Zazu is already running; showed its widget.');
     return undefined;

@@ -117,5 +117,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       if (os !== 'darwin') return;
       systemPreferences.askForMediaAccess('microphone').catch(() => undefined);
     },
+    processIds: () => app.getAppMetrics().map((m) => m.pid),
   };
 }

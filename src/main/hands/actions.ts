@@ -1,0 +1,168 @@
+// The acting and reading tools on one window the core has already resolved. Each answers the
+// text for the model or fails with one sentence; a sentence never claims more than happened.
+
+import { plainLine } from './describe';
+import { DriverTimeout, type Driver } from './driver';
+import { keyStep } from './keys';
+import { sameWindow, windowInfos, type WindowInfo } from './windowList';
+import {
+  addressOf,
+  appended,
+  appends,
+  elementsOf,
+  typingTarget,
+  windowOutline,
+  type Element,
+} from './windowText';
+
+export const SESSION = 'brisel';
+export const MAX_DOCUMENT_CHARS = 200_000;
+export const MAX_TYPE_CHARS = 20_000;
+
+export const WINDOW_CLOSED = 'That window has closed; nothing was done.';
+export const TOO_LARGE = 'That document is too large to append to safely.';
+export const TOO_LONG = `That text is too long to type (at most ${MAX_TYPE_CHARS.toLocaleString('en-US')} characters).`;
+export const ACTION_FAILED = 'The action failed.';
+const q = (title: string) => `"${plainLine(title)}"`;
+export const noTextField = (title: string) =>
+  `No text field found in ${q(title)}. Use read_window to find one.`;
+export const partlyRead = (title: string) =>
+  `Brisel could not read the whole document in ${q(title)}, so nothing was typed (writing it back would lose the rest).`;
+export const changedMeanwhile = (title: string) =>
+  `The document in ${q(title)} changed while Brisel was about to write, so nothing was typed. Read it again before trying once more.`;
+export const notConfirmed = (title: string) =>
+  `Brisel wrote to ${q(title)}, but the document does not read back as expected; read the window to check it before trying again.`;
+export const outcomeUnknown = (title: string) =>
+  `The driver did not answer within 30 seconds, so it is not known whether the action in ${q(title)} happened. Read the window with read_window before trying again.`;
+export const readFirst = (title: string) =>
+  `The last action in ${q(title)} may or may not have happened. Read the window with read_window before acting on it again.`;
+
+type Step = { tool: string; args: Record<string, unknown> };
+
+/** The step summary of a "run_steps" answer, or its first failure. */
+export function stepSummary(answer: Record<string, unknown>): string {
+  const steps = Array.isArray(answer.steps) ? answer.steps : [];
+  const records = steps.map((s) =>
+    typeof s === 'object' && s !== null ? (s as Record<string, unknown>) : {},
+  );
+  const failed = records.find((s) => s.ok === false);
+  if (failed || answer.ok === false) {
+    const said = typeof failed?.message === 'string' ? failed.message.trim() : '';
+    throw new Error(said ? said.slice(0, 400) : ACTION_FAILED);
+  }
+  return records
+    .map((s) => (typeof s.message === 'string' && s.message ? plainLine(s.message) : 'done'))
+    .join(' ');
+}
+
+export interface WindowActions {
+  windows(): Promise<WindowInfo[]>;
+  read(w: WindowInfo): Promise<string>;
+  typingPlan(w: WindowInfo, role?: string, name?: string): Promise<{ append: boolean }>;
+  type(w: WindowInfo, text: string, role?: string, name?: string): Promise<string>;
+  click(w: WindowInfo, name: string, role?: string, nth?: number): Promise<string>;
+  pressKeys(w: WindowInfo, keys: string): Promise<string>;
+  scroll(w: WindowInfo, direction: 'up' | 'down', pages?: number): Promise<string>;
+  /** Whether an earlier action on the window may have happened unseen. */
+  unsure(w: WindowInfo): boolean;
+  /** Whether the window is still open (the list answers it). */
+  stillOpen(w: WindowInfo): Promise<WindowInfo | undefined>;
+}
+
+export function windowActions(driver: Driver, ownPids: () => readonly number[]): WindowActions {
+  const unsure = new Set<string>();
+  const key = (w: WindowInfo) => `${w.pid}:${String(w.windowId)}`;
+  const address = (w: WindowInfo) => ({ pid: w.pid, window_id: w.windowId });
+
+  const windows = async () => windowInfos(await driver.call('list_windows', {}), ownPids());
+
+  const state = (w: WindowInfo, typing: boolean) =>
+    driver.call(
+      'get_window_state',
+      typing
+        ? {
+            ...address(w),
+            include_screenshot: false,
+            tree_format: 'elements',
+            max_elements: 600,
+            session: SESSION,
+          }
+        : { ...address(w), include_screenshot: false, max_elements: 400, session: SESSION },
+    );
+
+  async function runSteps(w: WindowInfo, steps: Step[]): Promise<string> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await driver.call('run_steps', { ...address(w), session: SESSION, steps });
+    } catch (err) {
+      if (err instanceof DriverTimeout) {
+        unsure.add(key(w));
+        throw new Error(outcomeUnknown(w.title));
+      }
+      throw err;
+    }
+    return stepSummary(answer);
+  }
+
+  async function target(w: WindowInfo, role?: string, name?: string): Promise<Element> {
+    const found = typingTarget(elementsOf(await state(w, true)), role, name);
+    if (!found) throw new Error(noTextField(w.title));
+    return found;
+  }
+
+  const sameLines = (a: string, b: string) =>
+    a.replace(/\r\n?/g, '\n').trimEnd() === b.replace(/\r\n?/g, '\n').trimEnd();
+
+  return {
+    windows,
+    async read(w) {
+      const text = windowOutline(w.title, await state(w, false));
+      unsure.delete(key(w));
+      return text;
+    },
+    async typingPlan(w, role, name) {
+      return { append: appends(await target(w, role, name)) };
+    },
+    async type(w, text, role, name) {
+      if (text.length > MAX_TYPE_CHARS) throw new Error(TOO_LONG);
+      const field = await target(w, role, name);
+      const where = addressOf(field);
+      if (!appends(field)) {
+        const summary = await runSteps(w, [{ tool: 'type_text', args: { ...where, text } }]);
+        return `Typed ${text.length} characters into ${q(w.title)}. ${summary}`;
+      }
+      const old = field.value ?? '';
+      if (field.cut) throw new Error(partlyRead(w.title));
+      if (old.length > MAX_DOCUMENT_CHARS) throw new Error(TOO_LARGE);
+      const next = appended(old, text);
+      // The whole document is written back: go on only if nobody changed it since it was read.
+      const again = await target(w, role, name);
+      if (again.cut || again.value !== old) throw new Error(changedMeanwhile(w.title));
+      const summary = await runSteps(w, [{ tool: 'set_value', args: { ...where, value: next } }]);
+      const after = await target(w, role, name).catch(() => undefined);
+      if (!after || after.cut || after.value === undefined || !sameLines(after.value, next))
+        throw new Error(notConfirmed(w.title));
+      return `Appended ${text.length} characters to ${q(w.title)}. ${summary}`;
+    },
+    async click(w, name, role, nth) {
+      const args = { name, ...(role ? { role } : {}), ...(nth !== undefined ? { nth } : {}) };
+      const summary = await runSteps(w, [{ tool: 'click', args }]);
+      return `Clicked "${plainLine(name)}" in ${q(w.title)}. ${summary}`;
+    },
+    async pressKeys(w, keys) {
+      const summary = await runSteps(w, [keyStep(keys)]);
+      return `Pressed ${plainLine(keys)} in ${q(w.title)}. ${summary}`;
+    },
+    async scroll(w, direction, pages = 1) {
+      const amount = Math.min(10, Math.max(1, Math.round(Number.isFinite(pages) ? pages : 1)));
+      const summary = await runSteps(w, [
+        { tool: 'scroll', args: { direction, by: 'page', amount } },
+      ]);
+      return `Scrolled ${q(w.title)} ${direction} ${amount} page(s). ${summary}`;
+    },
+    unsure: (w) => unsure.has(key(w)),
+    async stillOpen(w) {
+      return (await windows()).find((x) => sameWindow(x, w));
+    },
+  };
+}
