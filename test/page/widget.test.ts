@@ -69,6 +69,18 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
     }),
     saveExchange: () => null,
     runTool: (name) => ({ ok: true, value: `ran ${String(name)}` }),
+    prepareAction: (name, args) => ({
+      ok: true,
+      value: {
+        id: 'p1',
+        tool: name,
+        description: `${String(name)} in “${String((args as { window?: unknown }).window)}”`,
+        app: 'Notes',
+        pid: 7,
+        alwaysAsk: false,
+      },
+    }),
+    runPreparedAction: (id) => ({ ok: true, value: `ran ${String(id)}` }),
     listChats: () => [],
     brainStep: (_session, stepId) => {
       const turn = fake.brain.shift() ?? {
@@ -440,6 +452,7 @@ describe('the widget page', () => {
       },
     ]);
     expect(await calls(page, 'runTool')).toEqual([]);
+    expect(await calls(page, 'runPreparedAction')).toEqual([]);
     expect(await page.isHidden('#consent')).toBe(true);
     await page.close();
   });

@@ -1,9 +1,17 @@
-// The consent box: one prompt at a time, denied after 45 s without an answer.
+// The consent box: one prompt at a time, denied after 45 s without an answer. An "Allow" in the
+// first half second of a prompt is ignored: a prompt that appears under a click the student
+// meant for something else must not be approved by it.
 
 import type { Clock, TimerHandle } from '../../shared/clock';
-import { CONSENT_TIMEOUT_MS } from './constants';
+import { CONSENT_ARM_MS, CONSENT_TIMEOUT_MS } from './constants';
 
-export type ConsentAnswer = 'allow' | 'deny';
+export type ConsentAnswer = 'allow' | 'allow-question' | 'deny';
+
+/** The parts of the box it touches; the page passes its elements. */
+export interface ConsentElements {
+  box: { hidden: boolean };
+  text: { textContent: string | null };
+}
 
 export interface ConsentBox {
   ask(request: string): Promise<ConsentAnswer>;
@@ -15,18 +23,18 @@ export interface ConsentBox {
 }
 
 export function createConsentBox(
-  box: HTMLElement,
-  textEl: HTMLElement,
+  el: ConsentElements,
   deps: { clock: Clock; fit(): void; opened(): void },
 ): ConsentBox {
   let open: ((choice: ConsentAnswer) => void) | undefined;
   let timer: TimerHandle | undefined;
+  let shownAt = 0;
 
   const close = () => {
     deps.clock.clearTimeout(timer);
     timer = undefined;
     open = undefined;
-    box.hidden = true;
+    el.box.hidden = true;
     deps.fit();
   };
 
@@ -40,8 +48,9 @@ export function createConsentBox(
           resolve(choice);
         };
         open = settle;
-        textEl.textContent = request;
-        box.hidden = false;
+        el.text.textContent = request;
+        el.box.hidden = false;
+        shownAt = deps.clock.now();
         timer = deps.clock.setTimeout(() => settle('deny'), CONSENT_TIMEOUT_MS);
         deps.opened();
         deps.fit();
@@ -49,36 +58,18 @@ export function createConsentBox(
     },
     answer(choice) {
       if (!open) {
-        if (!box.hidden) close();
+        if (!el.box.hidden) close();
         return false;
       }
+      if (choice !== 'deny' && deps.clock.now() - shownAt < CONSENT_ARM_MS) return true;
       open(choice);
       return true;
     },
     isOpen: () => open !== undefined,
     showSample(request) {
-      textEl.textContent = request;
-      box.hidden = false;
+      el.text.textContent = request;
+      el.box.hidden = false;
       deps.fit();
     },
   };
-}
-
-/** A plain description of an acting tool call until app control supplies its own wording. */
-export function describeActionFallback(name: string, args: Record<string, unknown>): string {
-  const win = typeof args.window === 'string' && args.window ? ` in “${args.window}”` : '';
-  switch (name) {
-    case 'type_into_window':
-      return `Brisel wants to type text${win}.`;
-    case 'click_in_window':
-      return `Brisel wants to click${typeof args.name === 'string' && args.name ? ` “${args.name}”` : ''}${win}.`;
-    case 'press_keys':
-      return `Brisel wants to press ${typeof args.keys === 'string' ? args.keys : 'keys'}${win}.`;
-    case 'scroll_window':
-      return `Brisel wants to scroll${win}.`;
-    case 'open_app_or_url':
-      return `Brisel wants to open ${typeof args.url === 'string' && args.url ? args.url : typeof args.app === 'string' && args.app ? args.app : 'an app'}.`;
-    default:
-      return `Brisel wants to use ${name.replace(/_/g, ' ')}${win}.`;
-  }
 }

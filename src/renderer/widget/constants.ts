@@ -17,6 +17,8 @@ export const STATUS_LABELS: Record<WidgetStatus, string> = {
 
 export const SHOWN_TURNS = 40;
 export const CONSENT_TIMEOUT_MS = 45_000;
+/** An "Allow" this soon after a prompt appears is ignored. */
+export const CONSENT_ARM_MS = 500;
 export const BUBBLE_CLOSE_MS = 180;
 export const STRIP_LISTEN_DELAY_MS = 400;
 export const STRIP_LINGER_MS = 4000;

@@ -3,14 +3,8 @@
 import type { TimerHandle } from '../../shared/clock';
 import { record } from '../../shared/coerce';
 import { lastSentence } from './captions';
-import { describeActionFallback } from './consent';
-import {
-  DECLINED_RESULT,
-  NOT_TRANSCRIBED,
-  STRIP_LINGER_MS,
-  STRIP_LISTEN_DELAY_MS,
-  idleHint,
-} from './constants';
+import { runWithApproval } from './approval';
+import { NOT_TRANSCRIBED, STRIP_LINGER_MS, STRIP_LISTEN_DELAY_MS, idleHint } from './constants';
 import type { Connection } from './connection';
 import type { Exchange } from './exchange';
 import type { TutorReceivers } from './voice/claudeTutor';
@@ -20,7 +14,6 @@ export interface ReceiverDeps {
   exchange: Exchange;
   connection: Connection;
   actingTools: readonly string[];
-  describeAction?(name: string, args: Record<string, unknown>): string;
 }
 
 export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorReceivers {
@@ -78,10 +71,20 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
     },
     async toolCall(name, args, lessonId) {
       const input = record(args);
-      if (deps.actingTools.includes(name) && !state.approvedForQuestion) {
-        const describe = deps.describeAction ?? describeActionFallback;
-        const choice = await consent.ask(describe(name, input));
-        if (choice === 'deny') return DECLINED_RESULT;
+      if (deps.actingTools.includes(name)) {
+        return runWithApproval(
+          {
+            prepareAction: (tool, args) => bridge.prepareAction(tool, args),
+            runPreparedAction: (id) => bridge.runPreparedAction(id),
+            consent,
+            scope: () => state.approvedForQuestion,
+            setScope: (scope) => {
+              state.approvedForQuestion = scope;
+            },
+          },
+          name,
+          input,
+        );
       }
       const result = await bridge.runTool(name, input, lessonId);
       if (!result || !result.ok)

@@ -35,7 +35,6 @@ export interface WidgetDeps {
   makeTutor(receivers: TutorReceivers, hasVoice: () => boolean): WidgetTutor;
   /** The acting tools, which need the student's consent before they run. */
   actingTools: readonly string[];
-  describeAction?(name: string, args: Record<string, unknown>): string;
   demo: boolean;
 }
 
@@ -63,11 +62,14 @@ export function createWidget(deps: WidgetDeps): Widget {
     state,
     layout,
     thread: createThreadView(el.thread, () => home.render()),
-    consent: createConsentBox(el.consent, el.consentText, {
-      clock,
-      fit: layout.fit,
-      opened: () => layout.showBubble(true),
-    }),
+    consent: createConsentBox(
+      { box: el.consent, text: el.consentText },
+      {
+        clock,
+        fit: layout.fit,
+        opened: () => layout.showBubble(true),
+      },
+    ),
     wallNow: deps.wallNow,
     tutor: () => {
       if (!made.tutor) throw new Error('The turn loop is not made yet.');
@@ -81,7 +83,6 @@ export function createWidget(deps: WidgetDeps): Widget {
     exchange,
     connection,
     actingTools: deps.actingTools,
-    ...(deps.describeAction ? { describeAction: deps.describeAction } : {}),
   });
   made.tutor = deps.makeTutor(receivers, () => state.settings?.hasVoiceKey === true);
   const asking = createAsking(ctx, exchange);

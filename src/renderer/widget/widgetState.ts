@@ -3,6 +3,7 @@
 import type { Clock } from '../../shared/clock';
 import type { Bridge } from '../../shared/ipc';
 import type { PublicSettings, ScreenCapture } from '../../shared/records';
+import type { ApprovalScope } from './approval';
 import type { ShownChat } from './chatTurns';
 import type { ConsentBox } from './consent';
 import type { WidgetStatus } from './constants';
@@ -39,7 +40,8 @@ export interface WidgetState {
   settings: PublicSettings | undefined;
   status: WidgetStatus;
   held: boolean;
-  approvedForQuestion: boolean;
+  /** "Allow for this question": the app it covers, until the next question. */
+  approvedForQuestion: ApprovalScope | false;
   chat: ShownChat | null;
   pending: Pending | undefined;
 }

@@ -105,10 +105,7 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     showBubble(false);
   });
   el.consentAllow.addEventListener('click', () => consent.answer('allow'));
-  el.consentAllowQuestion.addEventListener('click', () => {
-    state.approvedForQuestion = true;
-    consent.answer('allow');
-  });
+  el.consentAllowQuestion.addEventListener('click', () => consent.answer('allow-question'));
   el.consentDeny.addEventListener('click', () => consent.answer('deny'));
   el.composer.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
@@ -126,6 +123,8 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     // Only what the tutor's instructions are built from starts the conversation over; a new
     // voice applies from the next sentence, and an unchanged save changes nothing.
     if (conversationChanged(before, next)) connection.startOver();
+    // App control turned off: nothing waiting for approval may run.
+    if (!next.handsEnabled) consent.answer('deny');
     setHint(idleHint(state.settings));
   });
   bridge.onChatChanged((next) => {
