@@ -67,8 +67,8 @@ it('logs every step, shows the notebook, and plays the recorded lesson onto the 
   expect(lines[4]).toMatch(/^\[demo\] draw_graph: /);
   expect(lines[6]).toMatch(/^\[demo\] write_math: Wrote 3 step/);
   expect(lines[7]).toMatch(/^\[demo\] annotate_screen: /);
-  // App control is off or missing here: the step fails, logged, and the demo goes on.
-  expect(lines[8]).toMatch(/^\[demo\] list_windows FAILED: /);
+  // The browser host runs the stand-in driver: the demo lists its windows.
+  expect(lines[8]).toBe('[demo] list_windows: Open windows:');
   await expect
     .poll(() => demoLines().includes('[demo] lesson notebook shown'), { timeout: 30_000 })
     .toBe(true);

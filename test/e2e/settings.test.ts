@@ -42,11 +42,9 @@ it('saves every field, and the next answer uses the new course and voice', async
     'Andromeda',
     'Helena',
   ]);
-  // No app-control driver here: the switch shows but cannot change.
-  expect(await settings.isDisabled('#hands')).toBe(true);
-  expect(await settings.textContent('#hands-warning')).toBe(
-    'App control driver is not installed in this build.',
-  );
+  // The browser host runs the stand-in driver: the switch works, and this save turns it off.
+  expect(await settings.isDisabled('#hands')).toBe(false);
+  expect(await settings.textContent('#hands-warning')).toBe('');
   expect(await settings.textContent('#talk-help')).toMatch(
     /^Hold .+, ask your question, then release\. Press Esc to stop an answer\./,
   );
@@ -55,6 +53,7 @@ it('saves every field, and the next answer uses the new course and voice', async
   await settings.fill('#school', 'UCL');
   await settings.selectOption('#voice', 'orion');
   await settings.check('#open-at-login');
+  await settings.uncheck('#hands');
   await settings.click('#save');
   await expect
     .poll(() => settings.textContent('#save-status'))
@@ -66,7 +65,7 @@ it('saves every field, and the next answer uses the new course and voice', async
     voice: 'orion',
     school: 'UCL',
     course: 'Linear algebra',
-    handsEnabled: true,
+    handsEnabled: false,
     openAtLogin: true,
   });
 

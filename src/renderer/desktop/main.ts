@@ -1,3 +1,4 @@
+import { createAppWindows, type AppView } from './appWindows';
 import { createPointerForwarder } from './pointerForward';
 import { createTrayPanel, type TrayView } from './trayPanel';
 
@@ -34,6 +35,7 @@ interface State {
   run: string;
   displays: DisplayView[];
   windows: WindowView[];
+  apps?: AppView[];
   tray?: TrayView;
 }
 
@@ -52,6 +54,7 @@ let latest: State | undefined;
 let socket: WebSocket | undefined;
 let quit = false;
 const tray = createTrayPanel(post);
+const apps = createAppWindows(root, post, (el, r) => place(el, r));
 
 function post(message: Record<string, unknown>): void {
   if (!quit && socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -213,6 +216,7 @@ function onHostMessage(ev: MessageEvent): void {
   showNotice(undefined);
   renderDisplays(message);
   renderWindows(message);
+  apps.render(message.apps);
 }
 
 function connect(): void {

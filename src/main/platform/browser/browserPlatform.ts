@@ -29,6 +29,15 @@ export interface BrowserHostOptions {
   onListening?(url: string): void;
   /** Ends the process; tests pass their own. */
   exit?(code: number): void;
+  /** Other applications' windows on the virtual screen (the stand-in driver's desktop). */
+  apps?: AppsFeed;
+}
+
+export interface AppsFeed {
+  views(): unknown[];
+  onChange(listener: () => void): void;
+  /** The student typed in a window's text. */
+  edit(id: number, text: string): void;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -95,6 +104,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   const lockPath = join(opts.dataDir, 'instance.lock');
 
   const windows = createWindowRegistry(() => broadcast());
+  opts.apps?.onChange(() => broadcast());
 
   function state() {
     return {
@@ -108,6 +118,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
         image: `screen/${d.id}`,
       })),
       windows: windows.views(),
+      apps: opts.apps?.views() ?? [],
       tray: tray && {
         tooltip: tray.tooltip,
         items: tray.items.map((i) => ({
@@ -184,6 +195,11 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
           displayList.map((d) => d.bounds),
         );
         win.movedByUser(to.x, to.y);
+        return;
+      }
+      case 'app-edit': {
+        const id = num(m.id);
+        if (id !== undefined && typeof m.text === 'string') opts.apps?.edit(id, m.text);
         return;
       }
       case 'focus': {
