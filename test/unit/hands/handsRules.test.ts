@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { describeAction, normaliseUrl, plainText } from '../../../src/main/hands/describe';
 import { keyStep } from '../../../src/main/hands/keys';
 import { findWindow, windowInfos, type WindowInfo } from '../../../src/main/hands/windowList';
-import { appended, screenContent, typingTarget } from '../../../src/main/hands/windowText';
+import {
+  appended,
+  screenContent,
+  typingTarget,
+  windowOutline,
+} from '../../../src/main/hands/windowText';
 import { stepSummary } from '../../../src/main/hands/actions';
 import { driverEnv } from '../../../src/main/hands';
 
@@ -181,6 +186,17 @@ describe('screen content', () => {
     expect(text.match(/<\/?screen-content>/g)).toEqual(['<screen-content>', '</screen-content>']);
     expect(text).toContain('not the student’s words');
   });
+});
+
+describe('the outline', () => {
+  it.each([
+    [{ tree_markdown: 'x'.repeat(8001) }, `${'x'.repeat(8000)}\n…(truncated)`],
+    [{ tree_markdown: 'x'.repeat(8000) }, 'x'.repeat(8000)],
+    [{ tree_markdown: '' }, '(no readable elements)'],
+    [{ tree_markdown: 42 }, '(no readable elements)'],
+  ])('%#', (state, outline) =>
+    expect(windowOutline('Notes\u202e', state)).toBe(`Window "Notes":\n${screenContent(outline)}`),
+  );
 });
 
 describe('step summary', () => {
