@@ -82,6 +82,8 @@ export interface Accounts {
   access(): string | undefined;
   /** Logged in and approved: the tutor is unlocked. */
   isApproved(): boolean;
+  /** The signed-in account's records came down from the table since its unlock, so its plan is known. */
+  recordsDownloaded(): boolean;
   /** The login state for the public settings record; null when logged out. */
   currentAccount(): { email: string; access: AccessStatus } | null;
   /** Settles when every account switch asked for so far has run. */
@@ -96,6 +98,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   /** The account id the last switch took: statuses belong to it. */
   let switchedId: string | undefined;
   let oldData = false;
+  /** The account whose first download since its unlock succeeded. */
+  let downloadedFor: string | undefined;
   let folder: string | undefined;
   let timer: TimerHandle | undefined;
   let switching: Promise<void> = Promise.resolve();
@@ -117,6 +121,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     await step('Could not forget the voice token.', hooks.forgetVoiceToken);
     const id = auth.accountId();
     switchedId = id;
+    downloadedFor = undefined;
     await step('Could not cancel the lesson.', hooks.cancelLesson);
     await step('Could not stop synchronisation.', hooks.stopSync);
     await step('Could not clear the quiz.', hooks.clearQuiz);
@@ -196,6 +201,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     unlock(accountId) {
       void step('Could not close the login window.', hooks.closeLogin);
       const fullUpload = oldData;
+      downloadedFor = undefined;
       let firstDownload: void | Promise<{ downloaded: boolean }> = undefined;
       try {
         firstDownload = hooks.startSync(accountId, {
@@ -209,7 +215,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       void Promise.resolve(firstDownload)
         .catch(() => undefined)
         .then((started) => {
-          if (auth.accountId() !== accountId || deps.demo) return;
+          if (auth.accountId() !== accountId) return;
+          if (started?.downloaded === true && switchedId === accountId) downloadedFor = accountId;
+          if (deps.demo) return;
           // Only a downloaded plan says whether this account is new: after a failed download the
           // welcome's "Skip for now" would upload an empty plan over the real one.
           if (started?.downloaded !== true || hooks.isOnboarded()) return;
@@ -236,6 +244,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     },
 
     access: () => access,
+
+    recordsDownloaded: () => downloadedFor !== undefined && downloadedFor === auth.accountId(),
 
     isApproved: () =>
       access === 'approved' && auth.accountId() !== undefined && auth.accountId() === switchedId,

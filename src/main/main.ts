@@ -406,7 +406,11 @@ export async function startApp(
       settings,
       push: (name, payload, only) => bridge.push(name, payload, only),
       isOnboarded: () => hooks.isOnboarded(),
-      openProgressWelcome: () => void openProgress(true),
+      // Before the account's records came down its plan is unknown, and "Skip for now" would
+      // upload an empty one over it.
+      openProgressWelcome: () => {
+        if (accounts.recordsDownloaded()) void openProgress(true);
+      },
       log,
     }),
   );

@@ -197,6 +197,26 @@ describe('the account switch and the access check', () => {
     expect(calls).toEqual(['openProgressWelcome']);
   });
 
+  it('knows the records came down only after a first download that succeeded, for that account', async () => {
+    await logInA();
+    await auth.answer('approved');
+    expect(accounts.recordsDownloaded()).toBe(false);
+    endDownload(false);
+    await flush();
+    expect(accounts.recordsDownloaded()).toBe(false);
+    // Approved again later: a new start whose download succeeds.
+    await clock.advanceAsync(ACCESS_CHECK_MS);
+    await auth.answer('pending');
+    firstDownload = Promise.resolve({ downloaded: true });
+    await clock.advanceAsync(ACCESS_CHECK_MS);
+    await auth.answer('approved');
+    await flush();
+    expect(accounts.recordsDownloaded()).toBe(true);
+    auth.logIn(B, 'bea@example.com');
+    await flush();
+    expect(accounts.recordsDownloaded()).toBe(false);
+  });
+
   it('locks again when the status leaves "approved", and re-opens the login on each new status', async () => {
     await logInA();
     await auth.answer('approved');
