@@ -235,8 +235,13 @@ export function createChats(deps: ChatsDeps): Chats {
               updatedAt: isoTime(now),
             };
           }
-          deps.changed('chat', next.id);
-          await write(dir, next, gen);
+          // A new chat's own lock is held while it is written, so that a reader of that id
+          // (an upload) waits for the file instead of finding none.
+          const put = async () => {
+            deps.changed('chat', next.id);
+            await write(dir, next, gen);
+          };
+          await (next.id === id ? put() : lock(next.id, put));
           if (gen === generation && !switched && epoch === activeEpoch) active = next.id;
           return next;
         });

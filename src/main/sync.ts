@@ -4,7 +4,7 @@
 
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { Log } from './log';
-import type { ChangeReporter, ItemKind, ItemStore } from './records/itemStore';
+import type { ChangeReporter, ItemKind, ItemRead, ItemStore } from './records/itemStore';
 import { canonicalJson, rowBytes, sendSplitting } from './sync/batches';
 import { appendJournal, readJournal, readState, saveState, type SyncState } from './sync/syncState';
 import {
@@ -89,6 +89,9 @@ interface Session {
 }
 
 class Stale extends Error {}
+
+const readItem = (store: ItemStore, id: string): Promise<ItemRead> =>
+  store.withItemLock(id, () => store.get(id));
 
 export function splitKey(key: string): [string, string] {
   const at = key.indexOf(':');
@@ -222,7 +225,8 @@ export function createSync(deps: SyncDeps): Sync {
       if (batch.length >= t.UPLOAD_BATCH) break;
       const [kind, id] = splitKey(key);
       const store = stores.get(kind as ItemKind);
-      const read = store ? await store.get(id) : ({ state: 'unreadable' } as const);
+      // A change is reported before it is written: read inside the item's lock, after the write.
+      const read = store ? await readItem(store, id) : ({ state: 'unreadable' } as const);
       if (!live(s)) throw new Stale();
       if (read.state === 'unreadable') {
         if (s.unreadable.get(key) === undefined)
@@ -307,7 +311,7 @@ export function createSync(deps: SyncDeps): Sync {
     key: string,
     row: DownloadedRow,
   ): Promise<boolean> {
-    const local = await store.get(row.id);
+    const local = await readItem(store, row.id);
     if (local.state === 'unreadable') return false;
     if (local.state === 'missing') return !row.deleted;
     if (!row.deleted && canonicalJson(local.record) === canonicalJson(row.data)) return false;

@@ -2,7 +2,7 @@
 // before the record is written, so a crash cannot lose the mark; the journal is folded into
 // "sync.json" whenever the state is saved.
 
-import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../writeJsonAtomic';
@@ -94,5 +94,8 @@ export async function saveState(dir: string, state: SyncState): Promise<void> {
   if (folded === 0) return;
   const path = join(dir, JOURNAL_FILE);
   const rest = readFileSync(path).subarray(folded);
-  writeFileSync(path, rest);
+  // Through a rename: a crash while rewriting in place could lose the keys appended meanwhile.
+  const tmp = `${path}.tmp`;
+  writeFileSync(tmp, rest);
+  renameSync(tmp, path);
 }

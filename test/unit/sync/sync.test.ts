@@ -205,6 +205,23 @@ describe('sync uploads', () => {
     expect(table.upserts.length).toBe(tries + 1);
   });
 
+  it('uploads what a write in progress leaves, not what was there before it', async () => {
+    const a = computer();
+    await start(a);
+    const store = a.stores.chat;
+    let release!: () => void;
+    a.sync.changed('chat', 'c1');
+    const writing = store.withItemLock('c1', async () => {
+      await new Promise<void>((r) => (release = r));
+      store.items.set('c1', { v: 'written' });
+    });
+    await clock.advanceAsync(2000);
+    release();
+    await writing;
+    await settle();
+    expect(table.upserts.flat()).toMatchObject([{ id: 'c1', data: { v: 'written' } }]);
+  });
+
   it('checks every two seconds, not at once, while an upload runs long under new changes', async () => {
     const a = computer();
     await start(a);
