@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { defaultPlan } from './plans';
 import {
   createScriptRegistry,
@@ -27,6 +28,7 @@ import {
   newId,
   replyEvents,
   stopReasonOf,
+  type SseEvent,
 } from './sse';
 
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -112,7 +114,15 @@ function headersOf(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+/** Wall-clock time with a fraction, comparable across processes and pages. */
+const epochMs = () => performance.timeOrigin + performance.now();
+
+function deltaText(e: SseEvent): string {
+  const delta = e.data.delta as { text?: unknown; partial_json?: unknown } | undefined;
+  const t = delta?.text ?? delta?.partial_json;
+  return typeof t === 'string' ? t : '';
+}
 
 const NO_WRITER: ScriptFn = () => ({
   httpError: { status: 500, type: 'api_error', message: 'No quiz-writer script is registered.' },
@@ -151,7 +161,12 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     return reply.json ? resolveJson(reply, outputSchemaOf(request.body)) : reply;
   }
 
-  async function stream(res: ServerResponse, reply: ScriptedReply, model: string): Promise<void> {
+  async function stream(
+    res: ServerResponse,
+    reply: ScriptedReply,
+    model: string,
+    recorded: RecordedRequest,
+  ): Promise<void> {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
@@ -160,9 +175,15 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     });
     if (reply.splitWrites) res.socket?.setNoDelay(true);
     const events = replyEvents(reply, model);
+    const sent = (recorded.sent = [] as NonNullable<RecordedRequest['sent']>);
+    let deltas = 0;
     for (let i = 0; i < events.length; i++) {
       if (res.destroyed) return;
       if (i > 0 && reply.delayMs) await wait(reply.delayMs);
+      if (reply.pace && events[i]!.event === 'content_block_delta')
+        await wait(
+          deltas++ === 0 ? reply.pace.firstTokenMs - (epochMs() - recorded.at) : reply.pace.everyMs,
+        );
       if (reply.streamError && reply.streamError.afterEvents === i) {
         res.end(encodeSse(errorEvent(reply.streamError.type, reply.streamError.message)));
         return;
@@ -176,6 +197,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
       if (reply.stallAfterText && events[i]!.event === 'content_block_stop') return;
       if (reply.splitWrites) await writeSplit(res, encodeSse(events[i]!));
       else res.write(encodeSse(events[i]!));
+      sent.push({ event: events[i]!.event, delta: deltaText(events[i]!), at: epochMs() });
     }
     res.end();
   }
@@ -202,7 +224,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
       token,
       headers: headersOf(req),
       body,
-      at: Date.now(),
+      at: epochMs(),
     };
     const ok = token ? await opts.verifyToken(token).catch(() => false) : false;
     if (!ok) return apiError(res, 401, 'authentication_error', 'Invalid bearer token.');
@@ -225,7 +247,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
       );
     }
     const model = typeof body.model === 'string' ? body.model : 'claude-haiku-5-5';
-    if (body.stream === true) return stream(res, reply, model);
+    if (body.stream === true) return stream(res, reply, model, recorded);
     if (reply.delayMs) await wait(reply.delayMs);
     res.writeHead(200, { 'Content-Type': 'application/json', 'request-id': newId('req_') });
     res.end(JSON.stringify(messageRecord(model, finalBlocks(reply), stopReasonOf(reply), 10)));

@@ -53,6 +53,8 @@ export interface ScriptedReply {
   stallAfterText?: boolean;
   /** Write each event in small TCP writes that cut through multi-byte UTF-8 sequences. */
   splitWrites?: boolean;
+  /** A model's pace: the first delta `firstTokenMs` after the request, then one every `everyMs`. */
+  pace?: { firstTokenMs: number; everyMs: number };
 }
 
 export interface RecordedRequest {
@@ -64,6 +66,8 @@ export interface RecordedRequest {
   /** The parsed JSON body (undefined when it did not parse). */
   body: Record<string, unknown> | undefined;
   at: number;
+  /** Each streamed event as written: its name, its delta text, and when (epoch ms, fractional). */
+  sent?: { event: string; delta: string; at: number }[];
 }
 
 export type ScriptFn = (request: RecordedRequest, index: number) => ScriptedReply | undefined;

@@ -58,6 +58,8 @@ export interface ListenRecord {
 
 export interface SpeakRecord {
   at: number;
+  /** When the first MP3 byte was written (performance.now(), ms). */
+  firstByteAt?: number;
   query: string;
   text: string;
   status: number;
@@ -185,6 +187,7 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
     for (let at = 0; at < mp3.length && !res.destroyed; at += step) {
       const end = Math.min(mp3.length, at + step, limit);
       if (end > at) res.write(mp3.subarray(at, end));
+      record.firstByteAt ??= performance.now();
       if (end >= limit) return; // stalled: left open until the client gives up
       if (s.pieceDelayMs) await sleep(s.pieceDelayMs);
     }
