@@ -7,18 +7,11 @@
 // the same run. Spoken and typed questions alternate, after warm-up rounds.
 //   npm run bench journey        (JOURNEY_ROUNDS=n for more or fewer rounds; default 30)
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Frame } from 'playwright-core';
 import type { RecordedRequest, ScriptedReply } from '../dev/backendService';
 import { RELEASE_TAIL_MS } from '../src/renderer/widget/voice/claudeTutor';
 import { START_LEAD_S } from '../src/renderer/widget/voice/deepgramSpeaker';
-import { ROOT } from '../test/support/browserHost';
-import { startStack, type Stack } from '../test/support/stack';
-import { installProbe, stampsOf, type Stamps } from './journeyProbe';
+import { allStamps, epoch, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
 import { openEcho, type Echo } from './journeyEcho';
 import { stats } from './support';
 
@@ -28,8 +21,8 @@ const HOLD_MS = 1200;
 const PACE = { firstTokenMs: 600, everyMs: 50 };
 const CHUNK_CHARS = 40;
 const VOICE_FIRST_BYTE_MS = 250;
-const SCREEN = join(ROOT, 'test/fixtures/screens/problem-sheet-1080.png');
-const epoch = () => performance.timeOrigin + performance.now();
+const SCREEN = 'test/fixtures/screens/problem-sheet-1080.png';
+const QUESTION = 'What does question two ask me to do?';
 
 const OPENING = 'Let me mark the rule on your sheet.';
 const FOLLOW_UP = 'It asks for the derivative of a product.';
@@ -77,36 +70,6 @@ interface Trace {
   mark: number;
 }
 
-interface Probe {
-  stack: Stack;
-  widget: Frame;
-}
-
-async function all(p: Probe): Promise<Stamps> {
-  // The board's window opens with its first command.
-  const board = p.stack.page.locator('.window[data-role="board"] iframe');
-  const frames = [p.stack.page, p.widget];
-  if ((await board.count()) > 0) frames.push(await p.stack.frame('board'));
-  const parts = await Promise.all(frames.map((f) => stampsOf(f).catch(() => undefined)));
-  return {
-    keys: parts.flatMap((s) => s?.keys ?? []),
-    audible: parts.flatMap((s) => s?.audible ?? []),
-    marks: parts.flatMap((s) => s?.marks ?? []),
-  };
-}
-
-const status = (p: Probe) => p.widget.evaluate(() => document.body.dataset.status ?? '');
-
-async function settled(p: Probe, requestsBefore: number): Promise<void> {
-  const { backend } = p.stack.services;
-  const deadline = Date.now() + 40_000;
-  while (Date.now() < deadline) {
-    if (backend.requests.length >= requestsBefore + 2 && (await status(p)) === 'idle') return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('The answer did not finish within 40 s.');
-}
-
 function modelTimes(r: RecordedRequest): { sentenceOut: number; toolOut: number } {
   const sent = r.sent ?? [];
   const stops = sent.filter((e) => e.event === 'content_block_stop');
@@ -122,7 +85,7 @@ async function ask(p: Probe, spoken: boolean): Promise<Trace> {
   const listensBefore = services.voice.received().listens.length;
   services.backend.setScript(answer());
   services.voice.setScript({
-    listen: { finalize: { transcript: 'What does question two ask me to do?' } },
+    listen: { finalize: { transcript: QUESTION } },
     speak: { firstByteDelayMs: VOICE_FIRST_BYTE_MS },
   });
   let start: number;
@@ -138,21 +101,13 @@ async function ask(p: Probe, spoken: boolean): Promise<Trace> {
     const before = epoch();
     await page.keyboard.up('Shift');
     await page.keyboard.up('Control');
-    await settled(p, requestsBefore);
-    const ups = (await all(p)).keys.filter((k) => k.type === 'keyup' && k.at >= before);
+    await settled(p, requestsBefore, 2);
+    const ups = (await allStamps(p)).keys.filter((k) => k.type === 'keyup' && k.at >= before);
     start = Math.min(...ups.map((k) => k.at));
   } else {
-    if (await p.widget.locator('#card').isHidden()) await p.widget.click('#pen');
-    await p.widget.fill('#composer', 'What does question two ask me to do?');
-    const before = epoch();
-    await p.widget.press('#composer', 'Enter');
-    await settled(p, requestsBefore);
-    const enters = (await all(p)).keys.filter(
-      (k) => k.type === 'keydown' && k.key === 'Enter' && k.at >= before,
-    );
-    start = enters[0]!.at;
+    start = await typeQuestion(p, QUESTION, () => settled(p, requestsBefore, 2));
   }
-  const stamps = await all(p);
+  const stamps = await allStamps(p);
   const request = services.backend.requests[requestsBefore]!;
   const speak = services.voice.received().speaks[speaksBefore]!;
   const listen = services.voice.received().listens[listensBefore];
@@ -167,31 +122,6 @@ async function ask(p: Probe, spoken: boolean): Promise<Trace> {
     audible: Math.min(...stamps.audible.filter((a) => a.calledAt >= start).map((a) => a.at)),
     mark: Math.min(...stamps.marks.filter((m) => m >= start)),
   };
-}
-
-async function open(): Promise<Probe> {
-  if (!existsSync(join(ROOT, 'dist/main/browser.cjs')))
-    throw new Error('Build first: node scripts/build.mjs');
-  const wav = join(mkdtempSync(join(tmpdir(), 'zazu-journey-')), 'question.wav');
-  execFileSync('espeak-ng', ['-w', wav, 'What does question two ask me to do?']);
-  const stack = await startStack({
-    hostArgs: ['--screen', SCREEN],
-    chromiumArgs: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  });
-  // Reloaded so that the probe runs in every window from its start.
-  await stack.page.addInitScript(installProbe);
-  await stack.page.reload();
-  const widget = await stack.logInApproved('journey@uni.example', 'wait-for-nothing');
-  await widget.waitForFunction(
-    () => document.getElementById('hint')?.textContent?.includes('hold Ctrl + Shift'),
-    null,
-    { timeout: 15_000 },
-  );
-  return { stack, widget };
 }
 
 interface Row {
@@ -289,7 +219,7 @@ function merge(perTrace: Row[][]): Row[] {
 }
 
 async function main(): Promise<void> {
-  const probe = await open();
+  const probe = await openProbe(SCREEN, QUESTION);
   const echo: Echo = await openEcho(probe.stack.browser);
   const spoken: Trace[] = [];
   const typed: Trace[] = [];

@@ -1,34 +1,30 @@
-// Maths engine benchmark: compute's cost against calling mathjs directly, and the accuracy of
+// Maths engine benchmark: compute's cost against calling the engine directly, and the accuracy of
 // the numeric methods against references computed to 30 digits (mpmath: quad on many pieces,
 // quadosc for the infinitely oscillating ones, closed forms where they exist).
 // Run: npm run bench math
 
-import { all, create } from 'mathjs';
-import { compute, integrate, limit2, solve } from '../src/main/mathEngine';
+import { compute, fmt, fmtWithin, integrate, limit2, solve } from '../src/main/mathEngine';
 import type { RealFunction } from '../src/main/mathEngine';
-import { evaluator } from '../src/shared/mathExpr';
+import { evaluator, mathEngine, numberFrom } from '../src/shared/mathExpr';
+import { stats } from './support';
 
-const math = create(all, { number: 'number' });
+const ROUNDS = 60;
+const WARM_CALLS = 200;
+/** Each timed batch runs about this long, so that a batch is well above the timer's grain. */
+const BATCH_MS = 4;
 
-function rate(work: () => unknown, budgetMs = 400): number {
-  for (let i = 0; i < 3; i++) work();
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < budgetMs) {
-    work();
-    calls += 1;
-    elapsed = performance.now() - start;
-  }
-  return (calls / elapsed) * 1000;
-}
+// The peer calls the same engine instance directly and does the same work as compute: parse,
+// compile, evaluate with a reused scope, format to 12 digits and write the reply line. What it
+// leaves out is ours alone: the notation forgiveness, the tree check and the time limits.
+const math = mathEngine();
 
 function direct(expression: string): RealFunction {
-  const compiled = math.compile(expression);
+  const compiled = math.parse(expression).compile();
+  const scope = new Map([['x', 0]]);
   return (x) => {
+    scope.set('x', x);
     try {
-      const value: unknown = compiled.evaluate({ x });
-      return typeof value === 'number' ? value : Number.NaN;
+      return numberFrom(compiled.evaluate(scope));
     } catch {
       return Number.NaN;
     }
@@ -39,44 +35,91 @@ const throughput: [string, () => unknown, () => unknown][] = [
   [
     'evaluate',
     () => compute({ operation: 'evaluate', expression: 'sin(x)^2 + x/3', at: 1.3 }),
-    () => math.format(math.evaluate('sin(x)^2 + x/3', { x: 1.3 }), { precision: 12 }),
+    () => {
+      const value = math
+        .parse('sin(x)^2 + x/3')
+        .compile()
+        .evaluate(new Map([['x', 1.3]]));
+      return `sin(x)^2 + x/3 at x=1.3 = ${fmt(value as number)}`;
+    },
   ],
   [
     'simplify',
     () => compute({ operation: 'simplify', expression: '2*x + 3*x - x^2/x' }),
-    () => math.simplify('2*x + 3*x - x^2/x').toString(),
+    () =>
+      `simplify(2*x + 3*x - x^2/x) = ${math.simplify(math.parse('2*x + 3*x - x^2/x')).toString()}`,
   ],
   [
     'derivative',
     () => compute({ operation: 'derivative', expression: 'x^3*sin(x)', at: 2 }),
-    () => math.derivative('x^3*sin(x)', 'x').evaluate({ x: 2 }),
+    () => {
+      const d = math.simplify(math.derivative(math.parse('x^3*sin(x)'), 'x'));
+      const value = d.compile().evaluate(new Map([['x', 2]])) as number;
+      return `d/dx [x^3*sin(x)] = ${d.toString()}; at x=2: ${fmt(value)}`;
+    },
   ],
   [
     'integrate',
     () => compute({ operation: 'integrate', expression: 'exp(-x^2)', from: 0, to: 2 }),
-    () => integrate(direct('exp(-x^2)'), 0, 2).value,
+    () => {
+      const r = integrate(direct('exp(-x^2)'), 0, 2);
+      return `∫ from 0 to 2 of exp(-x^2) dx ≈ ${fmtWithin(r.value, r.error)} (numeric)`;
+    },
   ],
   [
     'solve',
     () => compute({ operation: 'solve', expression: 'x^3 - 2*x - 5', from: -10, to: 10 }),
-    () => solve(direct('x^3 - 2*x - 5'), -10, 10).roots,
+    () => `Real solutions: ${solve(direct('x^3 - 2*x - 5'), -10, 10).roots.map(fmt).join(', ')}`,
   ],
   [
     'limit',
     () => compute({ operation: 'limit', expression: 'sin(x)/x', at: 0 }),
-    () => limit2(direct('sin(x)/x'), 0),
+    () => {
+      const r = limit2(direct('sin(x)/x'), 0);
+      return `lim x→0 of sin(x)/x ≈ ${fmtWithin((r.left + r.right) / 2, r.leftError)}`;
+    },
   ],
 ];
 
+/** Calls per batch so that one batch of `work` lasts about BATCH_MS. */
+function batchSize(work: () => unknown): number {
+  const t = performance.now();
+  let n = 0;
+  while (performance.now() - t < BATCH_MS) {
+    work();
+    n++;
+  }
+  return Math.max(1, n);
+}
+
+/** µs per call of each side: warm-up, then rounds of one batch each, the order swapped every round. */
+function alternate(ours: () => unknown, peer: () => unknown): [number[], number[]] {
+  for (let i = 0; i < WARM_CALLS; i++) {
+    ours();
+    peer();
+  }
+  const sides = [ours, peer];
+  const sizes = sides.map(batchSize);
+  const samples: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const k of round % 2 ? [1, 0] : [0, 1]) {
+      const t = performance.now();
+      for (let i = 0; i < sizes[k]!; i++) sides[k]!();
+      samples[k]!.push(((performance.now() - t) / sizes[k]!) * 1000);
+    }
+  }
+  return samples;
+}
+
 console.log(
-  'compute calls per second, against mathjs called directly (same numeric method where mathjs has none)',
+  `compute against the same engine called directly with the same work (${ROUNDS} alternating rounds of ~${BATCH_MS} ms after ${WARM_CALLS} warm-up calls; µs per call)`,
 );
-console.log('operation    compute/s     mathjs/s   compute/mathjs');
+console.log('operation      compute med   p95     mathjs med   p95   compute/mathjs time');
 for (const [name, ours, peer] of throughput) {
-  const a = rate(ours);
-  const b = rate(peer);
+  const [a, b] = alternate(ours, peer).map(stats);
+  const cell = (v: number) => v.toFixed(1).padStart(9);
   console.log(
-    `${name.padEnd(10)} ${a.toFixed(0).padStart(11)} ${b.toFixed(0).padStart(12)} ${(a / b).toFixed(2).padStart(16)}`,
+    `${name.padEnd(12)} ${cell(a!.median)} ${cell(a!.p95)}   ${cell(b!.median)} ${cell(b!.p95)}   ${(a!.median / b!.median).toFixed(2).padStart(8)}×`,
   );
 }
 

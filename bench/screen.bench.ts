@@ -1,5 +1,7 @@
-// Screen reading benchmarks: the 4K capture pipeline in sharp against the same steps in jimp,
-// the empty-rectangle search against the brute-force reference, findText on a dense page, and
+// Screen reading benchmarks: a 4K capture as a question waits for it (the host's grab, the
+// pipeline, then text recognition of the full-quality copy) with the pipeline in sharp against
+// the same steps in jimp, the empty-rectangle search against the brute-force reference,
+// findText on a dense page, and
 // text recognition of the fixture screens in bands against one whole-image run of the same
 // program (time per screen; targets hit, on wrong words and missed).
 // Run: npm run bench screen
@@ -10,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { Jimp } from 'jimp';
 import sharp from 'sharp';
 import { encode } from '../src/main/capture/encode';
-import { encodeJpeg, fitWidth, resize, type RawImage } from '../src/main/capture/image';
+import { encodeJpeg, fitWidth, fromGrab, resize, type RawImage } from '../src/main/capture/image';
 import {
   GRID_H,
   GRID_W,
@@ -25,6 +27,9 @@ import { findTextIn } from '../src/main/ocr/findText';
 import { createRunProcess } from '../src/main/ocr/runProcess';
 import { createTaskPool, defaultPoolSize } from '../src/main/ocr/taskPool';
 import { createTesseractEngine, findOnPath } from '../src/main/ocr/tesseractEngine';
+import type { WindowView } from '../src/main/platform/browser/browserWindows';
+import { grabDisplay } from '../src/main/platform/browser/grabCompositor';
+import type { VirtualDisplay } from '../src/main/platform/browser/virtualDisplays';
 import type { OcrEngine } from '../src/main/ocr/windowsEngine';
 import { systemClock } from '../src/shared/clock';
 import type { OcrResult, OcrWord } from '../src/main/ocr/ocrResult';
@@ -49,23 +54,93 @@ async function time<T>(runs: number, work: () => Promise<T> | T): Promise<number
   return (performance.now() - started) / runs;
 }
 
-async function sharpPipeline(png: Buffer): Promise<void> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const image: RawImage = { widthPx: info.width, heightPx: info.height, rgba: data };
-  await Promise.all([
+const CAPTURE_ROUNDS = 8;
+
+/** The host's grab of a 4K virtual display showing the fixture screen and the widget. */
+function hostGrab(): () => Promise<RawImage> {
+  const bounds = { ...DISPLAY };
+  const display: VirtualDisplay = {
+    id: 1,
+    bounds,
+    workArea: bounds,
+    scaleFactor: 1,
+    image: SCREEN,
+  };
+  const widget: WindowView = {
+    id: 1,
+    role: 'widget',
+    title: 'Brisel Zazu',
+    kind: 'overlay',
+    url: '',
+    bounds: { x: 3840 - 420, y: 2160 - 300, width: 400, height: 260 },
+    visible: true,
+    z: 1,
+    ignoreMouse: false,
+    contentProtected: false,
+  };
+  return async () => fromGrab(await grabDisplay(display, 1, [widget]));
+}
+
+/** The core's pipeline; resolves with the full-quality copy that recognition reads. */
+async function sharpPipeline(image: RawImage): Promise<Uint8Array> {
+  const [full] = await Promise.all([
     encodeJpeg(image, 92),
     fitWidth(image, 1280).then(encode),
     resize(image, GRID_W, GRID_H).then((small) => analyzeCells(small.rgba, DISPLAY, [])),
   ]);
+  return full;
 }
 
-async function jimpPipeline(png: Buffer): Promise<void> {
-  const image = await Jimp.read(png);
-  await image.clone().getBuffer('image/jpeg', { quality: 92 });
-  const model = image.clone().resize({ w: 1280 });
+async function jimpPipeline(image: RawImage): Promise<Uint8Array> {
+  const jimp = Jimp.fromBitmap({
+    width: image.widthPx,
+    height: image.heightPx,
+    data: Buffer.from(image.rgba.buffer, image.rgba.byteOffset, image.rgba.byteLength),
+  });
+  const full = await jimp.clone().getBuffer('image/jpeg', { quality: 92 });
+  const model = jimp.clone().resize({ w: 1280 });
   await model.getBuffer('image/jpeg', { quality: 70 });
-  const small = image.clone().resize({ w: GRID_W, h: GRID_H });
+  const small = jimp.clone().resize({ w: GRID_W, h: GRID_H });
   analyzeCells(new Uint8Array(small.bitmap.data), DISPLAY, []);
+  return new Uint8Array(full);
+}
+
+/**
+ * Grab -> screenshot ready (what the model request waits for) and grab -> text recognised (what
+ * a mark on a word waits for), ms; the two pipelines alternate in rounds after one warm-up each,
+ * with the same grab and the same recognition on both sides.
+ */
+async function capturePipeline(recognise: OcrEngine | undefined): Promise<void> {
+  const grab = hostGrab();
+  const sides: [string, (image: RawImage) => Promise<Uint8Array>][] = [
+    ['sharp', sharpPipeline],
+    ['jimp', jimpPipeline],
+  ];
+  const ready: number[][] = [[], []];
+  const read: number[][] = [[], []];
+  for (let round = -1; round < CAPTURE_ROUNDS; round++) {
+    for (const k of round % 2 ? [1, 0] : [0, 1]) {
+      const started = performance.now();
+      const full = await sides[k]![1](await grab());
+      const readyAt = performance.now();
+      if (recognise) await recognise(full);
+      if (round < 0) continue;
+      ready[k]!.push(readyAt - started);
+      read[k]!.push(performance.now() - started);
+    }
+  }
+  const line = (label: string, xs: number[][]) => {
+    const [a, b] = xs.map(stats);
+    console.log(
+      `  ${label.padEnd(34)} sharp median ${a!.median.toFixed(0).padStart(5)} ms p95 ${a!.p95.toFixed(0).padStart(5)} ms; jimp median ${b!.median.toFixed(0).padStart(5)} ms p95 ${b!.p95.toFixed(0).padStart(5)} ms; jimp/sharp ${(b!.median / a!.median).toFixed(2)}×`,
+    );
+  };
+  console.log(
+    `4K capture (host grab with the widget drawn in, decode, fit + encode, q92 copy, 320×180 analysis${recognise ? ', then recognition of the q92 copy' : ''}), ${CAPTURE_ROUNDS} alternating rounds:`,
+  );
+  line('grab -> screenshot ready', ready);
+  if (recognise) line('grab -> text recognised', read);
+  else console.log('  (tesseract is not installed: recognition left out)');
 }
 
 /** A dense page: 2000 words in 100 rows of 20, with repeats as real pages have. */
@@ -88,14 +163,20 @@ function densePage(): OcrResult {
   return { width: 3840, height: 2160, words };
 }
 
-async function main(): Promise<void> {
-  const png = readFileSync(SCREEN);
-  const sharpMs = await time(10, () => sharpPipeline(png));
-  const jimpMs = await time(3, () => jimpPipeline(png));
-  console.log(
-    `4K capture pipeline (decode, fit + encode, q92 copy, 320×180 analysis): sharp ${sharpMs.toFixed(1)} ms, jimp ${jimpMs.toFixed(1)} ms, jimp/sharp ${(jimpMs / sharpMs).toFixed(1)}×`,
-  );
+/** The host's engine off Windows: the tesseract program, big screens read in bands. */
+function hostEngine(): OcrEngine | undefined {
+  const command = findOnPath('tesseract', process.env.PATH);
+  if (!command) return undefined;
+  const run = createRunProcess(systemClock());
+  return createBandedEngine({
+    recognise: createTesseractEngine({ command, env: process.env, run }),
+    pool: createTaskPool(defaultPoolSize()),
+  });
+}
 
+async function main(): Promise<void> {
+  await capturePipeline(hostEngine());
+  const png = readFileSync(SCREEN);
   const { data } = await sharp(png)
     .resize(GRID_W, GRID_H, { fit: 'fill' })
     .ensureAlpha()
