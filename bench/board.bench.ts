@@ -1,16 +1,14 @@
 // The board's pen in headless Chromium: frames per second while it draws a page of twenty
-// marks, and the time from a command's arrival to its first drawn frame. The peer is the
-// same page idle in the same run (its frame rate, and one frame interval).
-//
-// Run (after `node scripts/build.mjs`):
-//   npx esbuild bench/board.bench.ts --bundle --platform=node --format=cjs --packages=external \
-//     --outfile=dist/bench/board.bench.cjs && node dist/bench/board.bench.cjs
+// marks, against the same page idle in the same run; then the tool call -> mark drawn through
+// the whole system (markLatency.ts).
+//   npm run bench board    (after `node scripts/build.mjs`)
 
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { markLatency } from './markLatency';
 
 const ROOT = resolve(process.cwd());
 const PAGE_DIR = join(ROOT, 'dist/renderer/overlay');
@@ -128,38 +126,6 @@ async function main() {
     [shapesPage(0), shapesPage(1)],
   );
 
-  // Command arrival to the first frame in which the pen has moved onto the board.
-  const latencies: number[] = [];
-  for (let i = 0; i < 12; i++) {
-    latencies.push(
-      await page.evaluate(
-        (n) =>
-          new Promise<number>((done) => {
-            const w = window as unknown as { __send(id: number, r: unknown): void };
-            w.__send(0, { tool: 'clear_marks', args: {} });
-            const pen = document.getElementById('pen')!;
-            const before = pen.style.transform;
-            const t0 = performance.now();
-            w.__send(100 + n, {
-              tool: 'annotate_screen',
-              args: {
-                shapes: [{ type: 'circle', x: 300 + n * 30, y: 400, width: 80, height: 40 }],
-              },
-            });
-            const tick = (now: number) => {
-              if (pen.style.transform !== before) done(Math.max(0, now - t0));
-              else requestAnimationFrame(tick);
-            };
-            requestAnimationFrame(tick);
-          }),
-        i,
-      ),
-    );
-    await page.waitForTimeout(100);
-  }
-  latencies.sort((a, b) => a - b);
-  const median = latencies[Math.floor(latencies.length / 2)];
-
   console.log(
     `idle page (peer):           ${idle.fps.toFixed(1)} fps, frame ${idle.frameMs.toFixed(2)} ms`,
   );
@@ -168,16 +134,16 @@ async function main() {
       `p95 frame gap ${drawing.p95Ms.toFixed(1)} ms`,
   );
   console.log(`  ratio drawing / idle fps: ${(drawing.fps / idle.fps).toFixed(3)}`);
-  console.log(
-    `command → first drawn frame: median ${median.toFixed(1)} ms (min ${latencies[0].toFixed(1)}, ` +
-      `max ${latencies.at(-1)!.toFixed(1)})`,
-  );
-  console.log(`  ratio to one idle frame:  ${(median / idle.frameMs).toFixed(2)}`);
   await browser.close();
   server.close();
+  console.log('');
+  await markLatency();
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

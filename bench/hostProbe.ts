@@ -19,14 +19,22 @@ export interface Probe {
   widget: Frame;
 }
 
-/** The host on a screen picture, logged in, with Chromium's fake microphone saying `heard`. */
-export async function openProbe(screen: string, heard: string): Promise<Probe> {
+/**
+ * The host on a 1920 × 1080 display showing a screen picture (at `scale`: 2 makes it a 4K
+ * screen), logged in, with Chromium's fake microphone saying `heard`.
+ */
+export async function openProbe(screen: string, heard: string, scale = 1): Promise<Probe> {
   if (!existsSync(join(ROOT, 'dist/main/browser.cjs')))
     throw new Error('Build first: node scripts/build.mjs');
   const wav = join(mkdtempSync(join(tmpdir(), 'zazu-probe-')), 'question.wav');
   execFileSync('espeak-ng', ['-w', wav, heard]);
   const stack = await startStack({
-    hostArgs: ['--screen', join(ROOT, screen)],
+    hostArgs: [
+      '--displays',
+      JSON.stringify([
+        { width: 1920, height: 1080, scaleFactor: scale, image: join(ROOT, screen) },
+      ]),
+    ],
     chromiumArgs: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
