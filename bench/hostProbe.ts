@@ -94,3 +94,26 @@ export async function typeQuestion(
   );
   return enters[0]!.at;
 }
+
+/** Holds Ctrl + Shift on the desktop while "speaking"; resolves with the key-up's time in the page. */
+export async function holdToAsk(
+  p: Probe,
+  holdMs: number,
+  answered: () => Promise<void>,
+): Promise<number> {
+  const { page } = p.stack;
+  await page.mouse.move(600, 400);
+  await page.keyboard.down('Control');
+  await page.keyboard.down('Shift');
+  await p.widget.waitForFunction(() => document.body.dataset.status === 'listening', null, {
+    polling: 20,
+    timeout: 10_000,
+  });
+  await page.waitForTimeout(holdMs);
+  const before = epoch();
+  await page.keyboard.up('Shift');
+  await page.keyboard.up('Control');
+  await answered();
+  const ups = (await allStamps(p)).keys.filter((k) => k.type === 'keyup' && k.at >= before);
+  return Math.min(...ups.map((k) => k.at));
+}

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { RecordedRequest, ScriptedReply } from '../dev/backendService';
 import { RELEASE_TAIL_MS } from '../src/renderer/widget/voice/claudeTutor';
 import { START_LEAD_S } from '../src/renderer/widget/voice/deepgramSpeaker';
-import { allStamps, epoch, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
+import { allStamps, holdToAsk, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
 import { openEcho, type Echo } from './journeyEcho';
 import { stats } from './support';
 
@@ -79,7 +79,7 @@ function modelTimes(r: RecordedRequest): { sentenceOut: number; toolOut: number 
 }
 
 async function ask(p: Probe, spoken: boolean): Promise<Trace> {
-  const { services, page } = p.stack;
+  const { services } = p.stack;
   const requestsBefore = services.backend.requests.length;
   const speaksBefore = services.voice.received().speaks.length;
   const listensBefore = services.voice.received().listens.length;
@@ -88,25 +88,10 @@ async function ask(p: Probe, spoken: boolean): Promise<Trace> {
     listen: { finalize: { transcript: QUESTION } },
     speak: { firstByteDelayMs: VOICE_FIRST_BYTE_MS },
   });
-  let start: number;
-  if (spoken) {
-    await page.mouse.move(600, 400);
-    await page.keyboard.down('Control');
-    await page.keyboard.down('Shift');
-    await p.widget.waitForFunction(() => document.body.dataset.status === 'listening', null, {
-      polling: 20,
-      timeout: 10_000,
-    });
-    await page.waitForTimeout(HOLD_MS);
-    const before = epoch();
-    await page.keyboard.up('Shift');
-    await page.keyboard.up('Control');
-    await settled(p, requestsBefore, 2);
-    const ups = (await allStamps(p)).keys.filter((k) => k.type === 'keyup' && k.at >= before);
-    start = Math.min(...ups.map((k) => k.at));
-  } else {
-    start = await typeQuestion(p, QUESTION, () => settled(p, requestsBefore, 2));
-  }
+  const answered = () => settled(p, requestsBefore, 2);
+  const start = spoken
+    ? await holdToAsk(p, HOLD_MS, answered)
+    : await typeQuestion(p, QUESTION, answered);
   const stamps = await allStamps(p);
   const request = services.backend.requests[requestsBefore]!;
   const speak = services.voice.received().speaks[speaksBefore]!;

@@ -1,21 +1,23 @@
 // The voice's own added latency with stand-ins that answer at once, each compared with the
 // bare transport round trip measured in the same run:
-//  1. key release → "Finalize" (the transcript request) at the service, and → transcript answer;
-//  2. a sentence end given to the page's speaker → the speech request at the service;
-//  3. the first MP3 bytes leaving the core → audio scheduled in the page.
+//  1. the core's listener: stop listening → "Finalize" at the service, and → transcript answer;
+//  2. key-up on the real path in Chromium through the browser host (voiceKeyUp.ts);
+//  3. a sentence end given to the page's speaker → the speech request at the service;
+//  4. the first MP3 bytes leaving the core → the audio's start on the page's audio clock (when
+//     it is heard, which is START_LEAD_S after it was scheduled at the earliest).
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startVoiceService } from '../dev/voiceService';
-import { createHoldTracker } from '../src/main/hotkey';
 import { voiceHandlers } from '../src/main/deepgram';
 import type { CallContext } from '../src/main/bridge/bridgeHost';
 import { systemClock } from '../src/shared/clock';
-import { FakeClock } from '../test/fakes/fakeClock';
 import { openVoicePage } from '../test/page/voiceHarness';
+import { START_LEAD_S } from '../src/renderer/widget/voice/deepgramSpeaker';
 import { stats } from './support';
+import { keyUpPath } from './voiceKeyUp';
 
 const RUNS = 40;
 
@@ -76,42 +78,25 @@ async function listening(): Promise<void> {
   const rtt = await wsRoundTrip();
   const toRequest: number[] = [];
   const toAnswer: number[] = [];
-  const keyToSink: number[] = [];
   const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x80]);
   for (let i = 0; i < RUNS + 5; i++) {
     handlers.listenStart(ctx);
     handlers.listenAudio(ctx, webm);
     while ((service.received().listens[i]?.pieces ?? 0) < 1) await sleep(1);
-    // The hotkey's part: key-up to the "up" event handed to the sink.
-    let upAt = 0;
-    const clock = new FakeClock();
-    const hold = createHoldTracker(clock, (e) => {
-      if (e === 'up') upAt = performance.now();
-    });
-    hold.keyDown('ControlLeft');
-    hold.keyDown('ShiftLeft');
-    clock.advance(300);
-    const keyUpAt = performance.now();
-    hold.keyUp('ShiftLeft');
     const t = performance.now();
     const answer = handlers.listenStop(ctx) as Promise<string>;
     await answer;
     const done = performance.now();
     const rec = service.received().listens[i]!;
     if (i >= 5) {
-      keyToSink.push(upAt - keyUpAt);
       toRequest.push(rec.control[0]!.at - t);
       toAnswer.push(done - t);
     }
   }
   const peer = stats(rtt);
   console.log(`bare WebSocket round trip on 127.0.0.1: median ${peer.median.toFixed(2)} ms`);
-  report('key-up → "up" event (hotkey)', keyToSink, peer);
   report('stop listening → "Finalize" at the service', toRequest, peer);
   report('stop listening → transcript answered', toAnswer, peer);
-  console.log(
-    '(the widget adds its fixed 250 ms tail and the recorder stop; that needs the full host)',
-  );
   await service.close();
 }
 
@@ -122,20 +107,18 @@ async function speaking(): Promise<void> {
     stop(): void;
     epochMs(): number;
     bridgeRtt(): Promise<number>;
-    state(): { scheduled: { wallMs: number }[]; audioAt: number[] };
+    now(): number;
+    state(): { scheduled: { atS: number }[]; audioAt: number[] };
   };
   const page = v.page;
   const rtt: number[] = [];
+  const toRequest: number[] = [];
+  const toAudible: number[] = [];
+  const inPage: number[] = [];
   for (let i = 0; i < RUNS + 5; i++) {
     const r = await page.evaluate(() =>
       (window as unknown as { voiceTest: Api }).voiceTest.bridgeRtt(),
     );
-    if (i >= 5) rtt.push(r);
-  }
-  const toRequest: number[] = [];
-  const toScheduled: number[] = [];
-  const inPage: number[] = [];
-  for (let i = 0; i < RUNS + 5; i++) {
     const before = v.service.received().speaks.length;
     const coreBefore = v.coreAudioAt.length;
     const said = await page.evaluate(() => {
@@ -150,32 +133,40 @@ async function speaking(): Promise<void> {
       (n) => (window as unknown as { voiceTest: Api }).voiceTest.state().scheduled.length > n,
       said.n,
     );
-    const state = await page.evaluate(() => {
+    const state = await page.evaluate((n) => {
       const api = (window as unknown as { voiceTest: Api }).voiceTest;
       const s = api.state();
-      const last = { scheduledAt: s.scheduled.at(-1)!.wallMs, audioAt: s.audioAt };
+      // The audio clock read against the wall clock, to place the start where it is heard.
+      const wallOfAudio = api.epochMs() - api.now() * 1000;
+      const first = { audibleAt: s.scheduled[n]!.atS * 1000 + wallOfAudio, audioAt: s.audioAt };
       api.stop();
-      return last;
-    });
+      return first;
+    }, said.n);
     await sleep(20);
     const speak = v.service.received().speaks[before]!;
     const firstBytesAt = v.coreAudioAt[coreBefore]!;
     if (i >= 5) {
+      rtt.push(r);
       toRequest.push(performance.timeOrigin + speak.at - saidAt);
-      toScheduled.push(state.scheduledAt - firstBytesAt);
-      inPage.push(state.scheduledAt - state.audioAt[coreBefore]!);
+      toAudible.push(state.audibleAt - firstBytesAt);
+      inPage.push(state.audibleAt - state.audioAt[coreBefore]!);
     }
   }
   const peer = stats(rtt);
   console.log(`bare bridge round trip page ↔ core: median ${peer.median.toFixed(2)} ms`);
   report('sentence end in the page → speech request', toRequest, peer);
-  report('first MP3 bytes leave the core → scheduled', toScheduled, peer);
-  report('  of which: bytes in the page → scheduled', inPage, peer);
+  report('first MP3 bytes leave the core → audible start', toAudible, peer);
+  report('  of which: bytes in the page → audible start', inPage, peer);
   console.log(
-    "(from the model stream itself, the brain step's text event adds one bridge event; that needs the full host)",
+    `(the audible start includes the speaker's fixed ${START_LEAD_S * 1000} ms lead on the audio clock)`,
+  );
+  console.log(
+    '(the whole road with the model stand-in at a realistic pace: npm run bench journey)',
   );
   await v.close();
 }
 
 await listening();
+await keyUpPath();
 await speaking();
+process.exit(0);
