@@ -32,6 +32,8 @@ const SETTINGS: PublicSettings = {
   holdToTalk: true,
 };
 
+const SETTINGS_OFF: PublicSettings = { ...SETTINGS, handsEnabled: false };
+
 interface Call {
   op: string;
   args: unknown[];
@@ -454,6 +456,34 @@ describe('the widget page', () => {
     expect(await calls(page, 'runTool')).toEqual([]);
     expect(await calls(page, 'runPreparedAction')).toEqual([]);
     expect(await page.isHidden('#consent')).toBe(true);
+    await page.close();
+  });
+
+  it('turning app control off declines the open prompt, and nothing runs', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: ['Sure.'],
+        reply: {
+          content: [
+            { type: 'tool_use', id: 'k2', name: 'scroll_window', input: { window: 'Notes' } },
+          ],
+          stopReason: 'tool_use',
+        },
+      });
+    });
+    await page.click('#pen');
+    await page.fill('#composer', 'Scroll my notes');
+    await page.click('#send-button');
+    await page.waitForSelector('#consent:not([hidden])');
+    expect(await page.textContent('#consent-text')).toBe(
+      'Brisel wants to scroll_window in “Notes”.',
+    );
+    await emit(page, 'onSettingsChanged', { ...SETTINGS_OFF });
+    await page.waitForSelector('#consent', { state: 'hidden' });
+    await page.waitForTimeout(700);
+    await page.click('#consent-allow', { force: true }).catch(() => undefined);
+    expect(await calls(page, 'runPreparedAction')).toEqual([]);
     await page.close();
   });
 

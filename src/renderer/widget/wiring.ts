@@ -122,9 +122,9 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     state.settings = next;
     // Only what the tutor's instructions are built from starts the conversation over; a new
     // voice applies from the next sentence, and an unchanged save changes nothing.
-    if (conversationChanged(before, next)) connection.startOver();
     // App control turned off: nothing waiting for approval may run.
     if (!next.handsEnabled) consent.answer('deny');
+    if (conversationChanged(before, next)) connection.startOver();
     setHint(idleHint(state.settings));
   });
   bridge.onChatChanged((next) => {
