@@ -1,7 +1,7 @@
 // The acting and reading tools on one window the core has already resolved. Each answers the
 // text for the model or fails with one sentence; a sentence never claims more than happened.
 
-import { plainLine } from './describe';
+import { plainLine, shownTitle } from './describe';
 import { DriverTimeout, type Driver } from './driver';
 import { keyStep } from './keys';
 import { sameWindow, windowInfos, type WindowInfo } from './windowList';
@@ -23,7 +23,7 @@ export const WINDOW_CLOSED = 'That window has closed; nothing was done.';
 export const TOO_LARGE = 'That document is too large to append to safely.';
 export const TOO_LONG = `That text is too long to type (at most ${MAX_TYPE_CHARS.toLocaleString('en-US')} characters).`;
 export const ACTION_FAILED = 'The action failed.';
-const q = (title: string) => `"${plainLine(title)}"`;
+const q = (title: string) => `"${shownTitle(title)}"`;
 export const noTextField = (title: string) =>
   `No text field found in ${q(title)}. Use read_window to find one.`;
 export const partlyRead = (title: string) =>

@@ -28,6 +28,9 @@ export function plainText(text: string): string {
 export const clip = (text: string, max: number) =>
   text.length > max ? `${text.slice(0, max)}…` : text;
 
+/** A window title as the model reads it outside the screen-content fence: one short line. */
+export const shownTitle = (title: string) => clip(plainLine(title), 120);
+
 /** The URL as it will be opened: http(s) only, without credentials; fails with one sentence. */
 export function normaliseUrl(url: string): URL {
   let parsed: URL;

@@ -1,7 +1,7 @@
 // Reading a window's elements: the outline for the model, marked as screen content, and the
 // text field that typing aims at.
 
-import { plainLine } from './describe';
+import { shownTitle } from './describe';
 
 export const MAX_READ_CHARS = 8000;
 const OPEN = '<screen-content>';
@@ -19,7 +19,7 @@ export function windowOutline(title: string, state: Record<string, unknown>): st
   let outline = typeof state.tree_markdown === 'string' ? state.tree_markdown : '';
   if (outline.length > MAX_READ_CHARS)
     outline = `${outline.slice(0, MAX_READ_CHARS)}\n…(truncated)`;
-  return `Window "${plainLine(title)}":\n${screenContent(outline || '(no readable elements)')}`;
+  return `Window "${shownTitle(title)}":\n${screenContent(outline || '(no readable elements)')}`;
 }
 
 export interface Element {

@@ -199,6 +199,11 @@ describe('the outline', () => {
   );
 });
 
+it('a long hostile title is one clipped line in the results', () =>
+  expect(windowOutline(`a\nb${'t'.repeat(200)}`, {}).split('\n')[0]).toBe(
+    `Window "a b${'t'.repeat(117)}…":`,
+  ));
+
 describe('step summary', () => {
   it.each([
     [{ ok: true, steps: [{ ok: true, message: 'Typed.' }, { ok: true }] }, 'Typed. done'],

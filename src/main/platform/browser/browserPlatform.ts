@@ -10,6 +10,7 @@ import { decodeWire, encodeWire } from '../../../shared/wireCodec';
 import { clampToDesktop } from '../../shell/widgetGeometry';
 import type { GrabPicture, HookKey, MenuItem, Platform, Tray } from '../platform';
 import { createWindowRegistry, type BrowserWindow } from './browserWindows';
+import { isAppWindowView } from './appsPicture';
 import { grabDisplay } from './grabCompositor';
 import { desktopAddress, sameSecret } from './hostGuard';
 import { loadHostAddress, newKey, saveHostAddress } from './hostAddress';
@@ -369,7 +370,8 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     async grab(display, scale) {
       const d = displayList.find((x) => x.id === display.id);
       if (!d) throw new Error('That display is not connected.');
-      return grabDisplay(d, scale, windows.views(), grabPictures.get(display.id));
+      const apps = (opts.apps?.views() ?? []).filter(isAppWindowView);
+      return grabDisplay(d, scale, windows.views(), grabPictures.get(display.id), apps);
     },
     showInGrab(displayId, pictures) {
       if (pictures.length) grabPictures.set(displayId, [...pictures]);

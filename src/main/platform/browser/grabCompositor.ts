@@ -6,6 +6,7 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { GrabbedImage, GrabPicture } from '../platform';
 import type { VirtualDisplay } from './virtualDisplays';
 import type { WindowView } from './browserWindows';
+import { appsSvg, type AppWindowView } from './appsPicture';
 
 const escapeXml = (s: string) =>
   s.replace(
@@ -28,8 +29,10 @@ function windowSvg(
   views: WindowView[],
   display: VirtualDisplay,
   scale: number,
+  apps: readonly AppWindowView[],
 ): string | undefined {
-  const parts: string[] = [];
+  // Other applications lie under the app's own windows.
+  const parts: string[] = appsSvg(apps, display, scale);
   for (const v of [...views].sort((a, b) => a.z - b.z)) {
     if (!v.visible || v.contentProtected) continue;
     const x = (v.bounds.x - display.bounds.x) * scale;
@@ -84,9 +87,10 @@ export async function grabDisplay(
   scale: number,
   views: WindowView[],
   pictures: readonly GrabPicture[] = [],
+  apps: readonly AppWindowView[] = [],
 ): Promise<GrabbedImage> {
   const picture = await displayPicture(display, scale);
-  const svg = windowSvg(views, display, scale);
+  const svg = windowSvg(views, display, scale, apps);
   const layers = [
     ...(svg ? [{ input: Buffer.from(svg) }] : []),
     ...(await pictureLayers(pictures, display, scale)),
