@@ -355,4 +355,15 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   ]);
   expect(quizEvents[1]!.note).toBe('quiz: answered 11, correct 12');
   expect(quizEvents.every((e) => e.chatId === undefined)).toBe(true);
+
+  // The dashboard left open on "All time" took the results in.
+  const dash = await stack.frame('progress');
+  const kinds = ['asked', 'mistake', 'correct', 'confused'];
+  await expect
+    .poll(async () => {
+      const all = (await stored()).events;
+      const want = kinds.map((k) => String(all.filter((e) => e.kind === k).length));
+      return JSON.stringify([await dash.locator('#tiles .value').allTextContents(), want]);
+    })
+    .toMatch(/^\[(\[.*\]),\1\]$/);
 }, 90_000);
