@@ -52,10 +52,12 @@ function parseTime(text: string): number {
 }
 
 type Op = 'eq' | 'gt' | 'gte' | 'lt' | 'lte' | 'neq';
-export type Filter = { column: string; op: Op; value: string } | { all: boolean; parts: Filter[] };
+/** A time filter carries its value parsed once, as the database casts it once per statement. */
+export type Filter =
+  { column: string; op: Op; value: string; micros?: number } | { all: boolean; parts: Filter[] };
 
-function compare(row: SyncedRow, column: string, value: string): number {
-  if (column === 'updated_at') return Math.sign(row.updated_at - parseTime(value));
+function compare(row: SyncedRow, column: string, value: string, micros?: number): number {
+  if (column === 'updated_at') return Math.sign(row.updated_at - (micros ?? parseTime(value)));
   if (column === 'deleted') return Number(row.deleted) - Number(value === 'true');
   const cell = String((row as unknown as Record<string, unknown>)[column] ?? '');
   return cell < value ? -1 : cell > value ? 1 : 0;
@@ -64,8 +66,21 @@ function compare(row: SyncedRow, column: string, value: string): number {
 export function matches(row: SyncedRow, f: Filter): boolean {
   if ('parts' in f)
     return f.all ? f.parts.every((p) => matches(row, p)) : f.parts.some((p) => matches(row, p));
-  const c = compare(row, f.column, f.value);
-  return { eq: c === 0, neq: c !== 0, gt: c > 0, gte: c >= 0, lt: c < 0, lte: c <= 0 }[f.op];
+  const c = compare(row, f.column, f.value, f.micros);
+  switch (f.op) {
+    case 'eq':
+      return c === 0;
+    case 'neq':
+      return c !== 0;
+    case 'gt':
+      return c > 0;
+    case 'gte':
+      return c >= 0;
+    case 'lt':
+      return c < 0;
+    case 'lte':
+      return c <= 0;
+  }
 }
 
 function simpleFilter(column: string, raw: string): Filter {
@@ -78,7 +93,10 @@ function simpleFilter(column: string, raw: string): Filter {
   const op = raw.slice(0, dot) as Op;
   if (dot < 0 || !['eq', 'gt', 'gte', 'lt', 'lte', 'neq'].includes(op))
     throw new RestQueryError('PGRST100', `failed to parse filter (${raw.slice(0, 60)})`);
-  return { column, op, value: raw.slice(dot + 1).replace(/^"(.*)"$/, '$1') };
+  const value = raw.slice(dot + 1).replace(/^"(.*)"$/, '$1');
+  return column === 'updated_at'
+    ? { column, op, value, micros: parseTime(value) }
+    : { column, op, value };
 }
 
 /** Splits "a,b(c,d),\"e,f\"" at its top-level commas. */
