@@ -75,6 +75,23 @@ export function jsonbText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** PostgreSQL's json refuses a broken surrogate pair, its jsonb and text a NUL character. */
+function checkText(value: unknown): void {
+  if (typeof value === 'string') {
+    if (LONE_SURROGATE.test(value))
+      throw new RestQueryError('22P02', 'invalid input syntax for type json');
+    if (value.includes('\u0000'))
+      throw new RestQueryError('22P05', 'unsupported Unicode escape sequence');
+  } else if (Array.isArray(value)) value.forEach(checkText);
+  else if (typeof value === 'object' && value !== null)
+    for (const [k, v] of Object.entries(value)) {
+      checkText(k);
+      checkText(v);
+    }
+}
+
 const notNull = (column: string) =>
   new RestQueryError(
     '23502',
@@ -181,6 +198,7 @@ export function createSyncedItems(deps: SyncedItemsDeps): SyncedItems {
 
   const stage: SyncedItems['stage'] = (viewer, params, prefer, body, nowMs = deps.now()) => {
     if (viewer === null) throw denied(true);
+    checkText(body);
     const list = Array.isArray(body) ? body : [body];
     const merge =
       /resolution=merge-duplicates/.test(prefer) && params.get('on_conflict') === 'user_id,kind,id';
@@ -242,6 +260,7 @@ export function createSyncedItems(deps: SyncedItemsDeps): SyncedItems {
       if (viewer === null) throw denied(true);
       if (typeof body !== 'object' || body === null || Array.isArray(body))
         throw new RestQueryError('PGRST102', 'Empty or invalid json');
+      checkText(body);
       const { filters } = parseQuery(params);
       const approved = deps.approved(viewer);
       // The row rule's "using": only the account's own rows are touched; others are not seen.

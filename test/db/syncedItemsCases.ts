@@ -284,6 +284,17 @@ export const CASES: SyncedCase[] = [
     outcomes: ['23502'],
     table: SEEDED,
   },
+  ...(
+    [
+      ['a NUL character', { t: 'a\u0000b' }, '22P05'],
+      ['half of a surrogate pair', { t: 'cut \ud83d' }, '22P02'],
+    ] as const
+  ).map(([what, data, code]): SyncedCase => ({
+    name: `${what} in a row's data is refused with its batch`,
+    steps: [{ upsert: [note('ada', 'n2', { t: 'fine' }), note('ada', 'n3', data)], as: 'ada' }],
+    outcomes: [code],
+    table: SEEDED,
+  })),
   {
     name: 'an owner that is not a uuid is refused',
     steps: [{ upsert: [{ ...note('ada', 'n2', { t: 1 }), raw: { user_id: 'ada' } }], as: 'ada' }],
