@@ -364,6 +364,8 @@ export async function startAccountService(
     }
     if (plan.dropAnswer) unanswered.add(res);
     const call: Call = { hold: plan.hold, nowMs: () => serviceNow() + plan.clockOffsetMs };
+    // The answer's Date is the service's own clock, jumps included.
+    res.setHeader('date', new Date(call.nowMs()).toUTCString());
     if (call.hold && !(path === `/rest/v1/${SYNCED_ITEMS}` && method === 'POST')) {
       if (!(await call.hold())) return void req.socket.destroy();
       call.hold = undefined;

@@ -64,15 +64,31 @@ const check = (name: string) =>
     `new row for relation "${SYNCED_ITEMS}" violates check constraint "${name}"`,
   );
 
+// jsonb keeps an object's keys shorter first, then by their bytes.
+const jsonbKeyOrder = (a: string, b: string) =>
+  Buffer.byteLength(a) - Buffer.byteLength(b) || Buffer.compare(Buffer.from(a), Buffer.from(b));
+
 /** PostgreSQL's text of a jsonb value (a space after every colon and comma). */
 export function jsonbText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(jsonbText).join(', ')}]`;
   if (typeof value === 'object' && value !== null)
     return `{${Object.keys(value as object)
-      .sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0))
+      .sort(jsonbKeyOrder)
       .map((k) => `${JSON.stringify(k)}: ${jsonbText((value as Record<string, unknown>)[k])}`)
       .join(', ')}}`;
   return JSON.stringify(value);
+}
+
+/** A value as jsonb gives it back: object keys in jsonb's order. */
+function asJsonb(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(asJsonb);
+  if (typeof value !== 'object' || value === null) return value;
+  const r = value as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.keys(r)
+      .sort(jsonbKeyOrder)
+      .map((k) => [k, asJsonb(r[k])]),
+  );
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -151,7 +167,7 @@ function validate(
     user_id: userId,
     kind,
     id,
-    data,
+    data: asJsonb(data),
     deleted,
     computer_id: computer,
     upload_seq: seq as number | null,

@@ -296,6 +296,21 @@ export const CASES: SyncedCase[] = [
     table: SEEDED,
   })),
   {
+    name: 'data comes back with its keys in jsonb order: shorter first, then by bytes',
+    steps: [
+      {
+        upsert: [note('ada', 'n2', { zeta: 1, b: { yy: 2, x: 3 }, Mid: 4, a: [{ bb: 1, a: 2 }] })],
+        as: 'ada',
+      },
+    ],
+    outcomes: ['ok'],
+    table: [
+      SEED_ADA,
+      'ada note:n2 {"a":[{"a":2,"bb":1}],"b":{"x":3,"yy":2},"Mid":4,"zeta":1} pc1#1 @2',
+      SEED_BEA,
+    ],
+  },
+  {
     name: 'an owner that is not a uuid is refused',
     steps: [{ upsert: [{ ...note('ada', 'n2', { t: 1 }), raw: { user_id: 'ada' } }], as: 'ada' }],
     outcomes: ['22P02'],

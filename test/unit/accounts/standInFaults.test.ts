@@ -147,6 +147,12 @@ describe('faults seen through supabase-js', () => {
     expect(at(ahead)).toBe(serviceNow + 3_600_000);
     expect(at(behind)).toBe(serviceNow - 600_000);
     expect(Math.floor(at(back))).toBe(serviceNow);
+    const late = service.fault({ kind: 'clockJump', ms: 3_600_000, table: 'synced_items' });
+    const answer = await fetch(`${service.url}/rest/v1/synced_items?select=id`, {
+      headers: { apikey: service.key },
+    });
+    expect(answer.headers.get('date')).toBe(new Date(serviceNow + 3_600_000).toUTCString());
+    late.clear();
     const { data } = await client.from('synced_items').select('id,updated_at').eq('id', ahead);
     expect(data).toEqual([
       {
