@@ -81,8 +81,8 @@ export interface CaptureDeps {
   setBoardDisplay?: (display: Display) => void;
   /** Tells the board to clear its pen marks; nothing waits for it. */
   clearBoardMarks?: () => void;
-  /** Hands over the pending selection once, or none. */
-  takeSelection?: () => PendingSelection | undefined;
+  /** Hands over the pending selection once, or none; waits for a cut still running. */
+  takeSelection?: () => PendingSelection | undefined | Promise<PendingSelection | undefined>;
   /** The capture with the phone photo attached when one is on the board. */
   withPhoto?: (capture: ScreenCapture) => Promise<ScreenCapture>;
   /** Told after each analysed capture is stored. */
@@ -96,7 +96,7 @@ export interface Capture {
   /** The whole display at its full pixel resolution. */
   grabDisplay(display: Display): Promise<RawImage>;
   captureActiveDisplay(exclude?: readonly DesktopRect[]): Promise<FullCapture>;
-  analyzeScreenNow(): Promise<ScreenCapture>;
+  analyzeScreenNow(on?: Display): Promise<ScreenCapture>;
   captureForQuestion(): Promise<ScreenCapture>;
   captureForSelection(): Promise<{ image: RawImage; display: Display }>;
   cropSelection(image: RawImage, display: Display, rect: SelectionRect): Promise<ScreenCapture>;
@@ -124,6 +124,13 @@ interface State {
 
 function finiteOr(value: number, fallback: number): number {
   return Number.isFinite(value) ? value : fallback;
+}
+
+/** The span from `start` over `length` cut to 0..size, as its two ends. */
+function within(start: number, length: number, size: number): [number, number] {
+  const lo = Math.min(size, Math.max(0, start));
+  const hi = Math.min(size, Math.max(lo, start + Math.max(0, length)));
+  return [lo, hi];
 }
 
 export function createCapture(deps: CaptureDeps): Capture {
@@ -164,8 +171,9 @@ export function createCapture(deps: CaptureDeps): Capture {
   async function capture(
     exclude: readonly DesktopRect[],
     onFullImage?: (jpeg: Uint8Array, heightPx: number) => void,
+    on?: Display,
   ): Promise<{ full: FullCapture; display: Display }> {
-    const display = displayUnderCursor();
+    const display = on ?? displayUnderCursor();
     const image = await grabDisplay(display);
     const [fullImage, analysis, encoded] = await Promise.all([
       fullJpeg(image).then((jpeg) => {
@@ -196,9 +204,10 @@ export function createCapture(deps: CaptureDeps): Capture {
   let queued: Promise<ScreenCapture> | undefined;
   let waiting = 0;
 
-  function analyzeScreenNow(): Promise<ScreenCapture> {
+  // `on`: the display to analyse instead of the one under the pointer (a selection's).
+  function analyzeScreenNow(on?: Display): Promise<ScreenCapture> {
     if (!running) {
-      running = analyzeOnce().finally(() => (running = undefined));
+      running = analyzeOnce(on).finally(() => (running = undefined));
       return running;
     }
     if (waiting >= MAX_WAITING_CAPTURES) return Promise.reject(new Error(CAPTURE_BUSY_MESSAGE));
@@ -208,12 +217,12 @@ export function createCapture(deps: CaptureDeps): Capture {
       .then(() => {
         queued = undefined;
         waiting = 0;
-        return analyzeScreenNow();
+        return analyzeScreenNow(on);
       });
     return queued;
   }
 
-  async function analyzeOnce(): Promise<ScreenCapture> {
+  async function analyzeOnce(on?: Display): Promise<ScreenCapture> {
     const startedAt = clock.now();
     const widget = deps.widgetRect?.();
     // Recognition starts as soon as the image exists, beside the rest of the analysis; the
@@ -227,6 +236,7 @@ export function createCapture(deps: CaptureDeps): Capture {
           bottom: Math.ceil((Math.max(box.y0, box.y1) / GRID_MAX) * heightPx),
         },
       ),
+      on,
     );
     state = {
       fullImage: {
@@ -256,12 +266,14 @@ export function createCapture(deps: CaptureDeps): Capture {
   }
 
   async function captureScreen(): Promise<ScreenCapture> {
-    const pending = deps.takeSelection?.();
+    const pending = await deps.takeSelection?.();
     selectionBox = pending?.capture.selection?.box;
     if (!pending) return captureForQuestion();
     const display = displays.all().find((d) => d.id === pending.displayId);
     if (display) deps.setBoardDisplay?.(display);
-    analyzeScreenNow().catch((err: unknown) => log('Screen analysis failed.', err));
+    // The analysis reads the selection's display, so that the answer's marks land on the screen
+    // the student selected on, wherever the pointer is now.
+    analyzeScreenNow(display).catch((err: unknown) => log('Screen analysis failed.', err));
     return pending.capture;
   }
 
@@ -274,20 +286,20 @@ export function createCapture(deps: CaptureDeps): Capture {
     const dipHeight = display.bounds.height;
     const sx = image.widthPx / dipWidth;
     const sy = image.heightPx / dipHeight;
-    const rx = finiteOr(rect.x, 0);
-    const ry = finiteOr(rect.y, 0);
-    const rw = finiteOr(rect.width, 0);
-    const rh = finiteOr(rect.height, 0);
-    // A rectangle starting beyond the image still cuts its last pixel, never nothing.
-    const leftPx = Math.min(image.widthPx - 1, Math.max(0, Math.round(rx * sx)));
-    const topPx = Math.min(image.heightPx - 1, Math.max(0, Math.round(ry * sy)));
-    const widthPx = Math.max(1, Math.min(Math.round(rw * sx), image.widthPx - leftPx));
-    const heightPx = Math.max(1, Math.min(Math.round(rh * sy), image.heightPx - topPx));
+    // The part of the rectangle on the display: a rectangle hanging over the left or top edge
+    // loses what hangs over, rather than shifting the cut by it.
+    const [x0, x1] = within(finiteOr(rect.x, 0), finiteOr(rect.width, 0), dipWidth);
+    const [y0, y1] = within(finiteOr(rect.y, 0), finiteOr(rect.height, 0), dipHeight);
+    // A rectangle beyond the display still cuts its last pixel, never nothing.
+    const leftPx = Math.min(image.widthPx - 1, Math.round(x0 * sx));
+    const topPx = Math.min(image.heightPx - 1, Math.round(y0 * sy));
+    const widthPx = Math.max(1, Math.min(Math.round((x1 - x0) * sx), image.widthPx - leftPx));
+    const heightPx = Math.max(1, Math.min(Math.round((y1 - y0) * sy), image.heightPx - topPx));
     const box: GridCorners = {
-      x0: desktopToGridCorner(desktopPx(rx), desktopPx(dipWidth)),
-      y0: desktopToGridCorner(desktopPx(ry), desktopPx(dipHeight)),
-      x1: desktopToGridCorner(desktopPx(rx + rw), desktopPx(dipWidth)),
-      y1: desktopToGridCorner(desktopPx(ry + rh), desktopPx(dipHeight)),
+      x0: desktopToGridCorner(desktopPx(x0), desktopPx(dipWidth)),
+      y0: desktopToGridCorner(desktopPx(y0), desktopPx(dipHeight)),
+      x1: desktopToGridCorner(desktopPx(x1), desktopPx(dipWidth)),
+      y1: desktopToGridCorner(desktopPx(y1), desktopPx(dipHeight)),
     };
     const [whole, closeUp] = await Promise.all([
       fitWidth(image, MAX_WIDTH).then(encode),

@@ -21,6 +21,7 @@ import { wirePhone, type PhoneWiring } from './phoneWiring';
 import { loadConfig, type AppConfig } from './config';
 import { consoleLog, type Log } from './log';
 import { limitRepeats } from './logLimit';
+import { createSelection } from './selection';
 import { createSettings, settingsHandlers, type LoginState, type SettingsStore } from './settings';
 import type { AppWindow, Platform, WindowSpec } from './platform/platform';
 import { createWindowTable, type SideRole, type WindowTable } from './shell/windowTable';
@@ -183,8 +184,8 @@ export async function startApp(
       cancelLesson: () => cancelLesson(),
       stopSync: () => sync.stopSync(),
       clearQuiz: () => records.clearQuiz(),
-      // The last student's marks, cards and notebook must not show or be read into the next one's lessons.
-      clearBoard: () => overlay.clearOverlay(),
+      // The last student's marks, cards, notebook and selection must not reach the next one.
+      clearBoard: () => clearDrawings(),
       reloadMemory: () => records.memory.loadMemory(),
       reloadProgress: () => records.progress.loadProgress(),
       reloadChats: () => records.chats.loadChats(),
@@ -282,7 +283,7 @@ export async function startApp(
       hideWidget: () => widget.hide(),
       newChat: () => switchChat(undefined),
       startSelection: () => hooks.startSelection(),
-      clearDrawings: () => overlay.clearOverlay(),
+      clearDrawings: () => clearDrawings(),
       showChats,
       openProgress: () => openProgress(false),
       openQuiz: () => openWindow('quiz'),
@@ -339,7 +340,26 @@ export async function startApp(
       overlay.clearAnnotations();
     },
     withPhoto: (shot) => phone.photo.withPhoto(shot),
+    takeSelection: () => selection.takeSelection(),
   });
+  const selection = createSelection({
+    capture,
+    board: overlay,
+    shortcuts: {
+      register: (accelerator, action) => platform.registerShortcut(accelerator, action),
+      unregister: (accelerator) => platform.unregisterShortcut(accelerator),
+    },
+    ask: (question) => bridge.push('onSelectionAsk', [question]),
+    clock,
+    log,
+  });
+  overlay.onBoardGone(() => selection.boardGone());
+  hooks.startSelection = () => void selection.startSelection();
+  // A cleared board takes the selection with it: a question after it carries none.
+  const clearDrawings = () => {
+    selection.forgetSelection();
+    overlay.clearOverlay();
+  };
 
   // 5: every bridge operation.
   bridge.handle(
@@ -355,8 +375,9 @@ export async function startApp(
   bridge.handle(
     accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }),
   );
-  bridge.handle(overlayHandlers(overlay));
+  bridge.handle({ ...overlayHandlers(overlay), clearBoard: () => clearDrawings() });
   bridge.handle(capture.handlers());
+  bridge.handle(selection.handlers());
 
   // App control through the outside driver.
   const hands = createHands({

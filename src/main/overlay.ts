@@ -45,6 +45,8 @@ export interface Overlay {
   setInteractive(interactive: boolean): void;
   /** The host saw the board page crash or start loading again: every waiter ends now. */
   boardPageGone(): void;
+  /** Told when the board page is gone: crashed, reloading, or its window closed. */
+  onBoardGone(listener: () => void): Unsubscribe;
   /** Number of commands waiting for their reply. */
   pendingCount(): number;
 }
@@ -80,6 +82,17 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   let keepOnTop: (() => void) | undefined;
   let nextId = 1;
   const pending = new Map<number, Waiter>();
+  const goneListeners = new Set<() => void>();
+
+  function tellGone(): void {
+    for (const listener of [...goneListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        log('Could not handle the board page going away.', err);
+      }
+    }
+  }
 
   function targetDisplay(): Display {
     const found =
@@ -100,6 +113,7 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     board.stopClosed();
     board = undefined;
     endAllPending(OVERLAY_RESTARTED);
+    tellGone();
   }
 
   function liveBoard(): BoardWindow | undefined {
@@ -226,6 +240,11 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     },
     boardPageGone() {
       endAllPending(OVERLAY_RESTARTED);
+      tellGone();
+    },
+    onBoardGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
     },
     pendingCount: () => pending.size,
   };

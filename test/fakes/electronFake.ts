@@ -375,6 +375,9 @@ export const electronModule = {
       fake.shortcuts.set(accelerator, action);
       return true;
     },
+    unregister: (accelerator: string) => {
+      fake.shortcuts.delete(accelerator);
+    },
     unregisterAll: () => {
       fake.unregisterAlls++;
       fake.shortcuts.clear();

@@ -231,6 +231,10 @@ export class FakePlatform implements Platform {
     this.shortcuts.set(accelerator, action);
     return true;
   }
+  unregisterShortcut(accelerator: string) {
+    this.calls.push(`unregisterShortcut:${accelerator}`);
+    this.shortcuts.delete(accelerator);
+  }
   unregisterAllShortcuts() {
     this.calls.push('unregisterAllShortcuts');
     this.shortcuts.clear();

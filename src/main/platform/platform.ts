@@ -164,6 +164,8 @@ export interface Platform {
   }): Tray;
 
   registerShortcut(accelerator: string, action: () => void): boolean;
+  /** Drops one shortcut of this application, leaving the others registered. */
+  unregisterShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;
 
   grab(display: Display, scale: number): Promise<GrabbedImage>;

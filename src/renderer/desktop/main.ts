@@ -245,8 +245,13 @@ const MODIFIER_CODES = new Set([
   'MetaRight',
 ]);
 
+/** Keys that a global shortcut may take on their own, without a modifier. */
+const BARE_SHORTCUT_CODES = new Set(['Escape']);
+
 function accelerator(ev: KeyboardEvent): string | undefined {
   if (MODIFIER_CODES.has(ev.code)) return undefined;
+  if (BARE_SHORTCUT_CODES.has(ev.code) && !(ev.ctrlKey || ev.altKey || ev.shiftKey || ev.metaKey))
+    return ev.code;
   const mods = [
     ev.ctrlKey && 'Control',
     ev.altKey && 'Alt',

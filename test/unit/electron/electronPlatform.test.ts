@@ -461,6 +461,9 @@ describe('application services', () => {
     fake.refuseShortcuts.add('Control+Alt+Space');
     expect(platform.registerShortcut('Control+Shift+Q', () => undefined)).toBe(true);
     expect(platform.registerShortcut('Control+Alt+Space', () => undefined)).toBe(false);
+    platform.registerShortcut('Escape', () => undefined);
+    platform.unregisterShortcut('Escape');
+    expect([...fake.shortcuts.keys()]).toEqual(['Control+Shift+Q']);
     platform.unregisterAllShortcuts();
     expect(fake.unregisterAlls).toBe(1);
   });

@@ -207,12 +207,16 @@ describe('a question with a selection', () => {
       height: 10,
       selection: { dataUrl: 'data:image/jpeg;base64,BB', box: { x0: 1, y0: 2, x1: 300, y1: 400 } },
     };
-    const t = setup({ takeSelection: () => ({ capture: selection, displayId: 1 }) });
+    // The pointer is on display 2; the selection was made on display 1.
+    const t = setup({ takeSelection: async () => ({ capture: selection, displayId: 1 }) });
     expect(await t.capture.captureScreen()).toBe(selection);
     expect(t.capture.latestSelectionBox()).toEqual({ x0: 1, y0: 2, x1: 300, y1: 400 });
     expect(t.calls[0]).toBe('board display 1');
     expect(t.calls).not.toContain('clear marks');
-    await expect.poll(() => t.calls, { timeout: 5000 }).toContain('board display 2');
+    await expect.poll(() => t.capture.latestDisplayBounds(), { timeout: 5000 }).toEqual(
+      LEFT.bounds,
+    );
+    expect(t.calls).toEqual(['board display 1', 'grab 1 ×1', 'board display 1']);
   });
 
   it("starts recognition as soon as the image exists, the selection's rows first", async () => {
@@ -261,7 +265,13 @@ describe('cropSelection', () => {
       [80, 40],
       { x0: 972, y0: 978, x1: 1000, y1: 1000 },
     ],
-    [{ x: -20, y: -20, width: 10, height: 10 }, [20, 20], { x0: 0, y0: 0, x1: 0, y1: 0 }],
+    [{ x: -20, y: -20, width: 10, height: 10 }, [1, 1], { x0: 0, y0: 0, x1: 0, y1: 0 }],
+    // Over the left edge: only the part on the display is cut, from its left edge.
+    [
+      { x: -50, y: 100, width: 150, height: 100 },
+      [200, 200],
+      { x0: 0, y0: 111, x1: 69, y1: 222 },
+    ],
     [
       { x: 2000, y: 100, width: 50, height: 50 },
       [1, 100],

@@ -364,6 +364,9 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       shortcuts.set(accelerator, action);
       return true;
     },
+    unregisterShortcut(accelerator) {
+      shortcuts.delete(accelerator);
+    },
     unregisterAllShortcuts() {
       shortcuts.clear();
     },

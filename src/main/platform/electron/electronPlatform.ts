@@ -102,6 +102,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         return false;
       }
     },
+    unregisterShortcut(accelerator) {
+      try {
+        globalShortcut.unregister(accelerator);
+      } catch {
+        // not registered or not a valid accelerator: nothing to drop
+      }
+    },
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
     grab: (display, scale) => grabDisplay(display, scale),
