@@ -19,6 +19,9 @@ export type TestBoard = {
   speak(text: string, done: boolean): void;
   replies: Array<{ id: number; reply: { ok: boolean; message?: string; error?: string } }>;
   interactive: boolean[];
+  /** The question selection's reports: rectangles (or null) and bar actions. */
+  selections: unknown[];
+  actions: string[];
 };
 
 /** The fake bridge, run in every frame before its scripts; only the board frame takes it. */
@@ -28,6 +31,8 @@ function fakeBridge() {
   const speech: Array<(text: string, done: boolean) => void> = [];
   const replies: Array<{ id: number; reply: unknown }> = [];
   const interactive: boolean[] = [];
+  const selections: unknown[] = [];
+  const actions: string[] = [];
   const w = window as unknown as Record<string, unknown>;
   w.zazu = {
     onOverlayCommand: (l: (id: number, record: unknown) => void) => {
@@ -40,6 +45,8 @@ function fakeBridge() {
     },
     overlayDone: (id: number, reply: unknown) => replies.push({ id, reply }),
     setOverlayInteractive: (on: boolean) => interactive.push(on),
+    selectionDone: (rect: unknown) => selections.push(rect),
+    selectionAction: (action: string) => actions.push(action),
   };
   w.__board = {
     ready: () => commands.length > 0,
@@ -47,6 +54,8 @@ function fakeBridge() {
     speak: (text: string, done: boolean) => speech.forEach((l) => l(text, done)),
     replies,
     interactive,
+    selections,
+    actions,
   };
 }
 

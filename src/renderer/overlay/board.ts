@@ -15,6 +15,7 @@ import { createMathCards } from './mathCard';
 import { createLessonNotebook } from './notebook/lessonNotebook';
 import { createPhotoCard } from './photoCard';
 import { createPointerInput } from './pointerInput';
+import { createSelectionLayer, type SelectionPort } from './selectionLayer';
 import type { FrameSource } from './frames';
 import type { BoxPx, PointPx } from './geometry';
 import { createGraphs, type GraphSurface } from './graph/glassGraphs';
@@ -45,6 +46,8 @@ export interface BoardPaper {
   fullscreenHost: HTMLElement;
   /** Hides the whole marks layer (apart from the erase's fade of its opacity). */
   setMarksHidden(hidden: boolean): void;
+  /** Holds the question selection's layer, outline and bar, above everything else. */
+  selectionHost?: HTMLElement;
 }
 
 export interface BoardDeps {
@@ -60,6 +63,8 @@ export interface BoardDeps {
   /** The graphs' canvases and legends; without it the board draws no graphs. */
   graphSurface?: GraphSurface;
   paper?: BoardPaper;
+  /** Where the question selection reports to; without it (or a page) there is none. */
+  selection?: SelectionPort;
 }
 
 /** Replies of the commands whose feature this board was made without. */
@@ -162,6 +167,16 @@ export function createBoard(deps: BoardDeps) {
     paper &&
     cards &&
     createPhotoCard({ doc: paper.doc, cards, boardSize: deps.boardSize, clearMarks, clock });
+  const selection =
+    paper?.selectionHost && deps.selection
+      ? createSelectionLayer({
+          doc: paper.doc,
+          host: paper.selectionHost,
+          boardSize: deps.boardSize,
+          pointer,
+          port: deps.selection,
+        })
+      : undefined;
   const eraser = createEraser({
     clock,
     frames,
@@ -178,6 +193,7 @@ export function createBoard(deps: BoardDeps) {
     cues.clearWaiting();
     layer.removeAll();
     notebook?.clearWaiting();
+    selection?.clear();
   }
 
   const table: CommandTable = {
@@ -204,10 +220,10 @@ export function createBoard(deps: BoardDeps) {
     draw_graph: (args) => (graphs ? graphs.drawGraph(args) : fail(NOT_YET.graphs)),
     write_math: (args) => (mathCards ? mathCards.writeMath(args) : fail(NOT_YET.math)),
     teach_visuals: (args) => (notebook ? notebook.teachVisuals(args) : fail(NOT_YET.lessons)),
-    select_region: () => fail(NOT_YET.selection),
-    cancel_select: () => fail(NOT_YET.selection),
-    selection_used: () => fail(NOT_YET.selection),
-    clear_selection: () => fail(NOT_YET.selection),
+    select_region: () => (selection ? selection.select() : fail(NOT_YET.selection)),
+    cancel_select: () => (selection ? selection.cancel() : fail(NOT_YET.selection)),
+    selection_used: () => (selection ? selection.used() : fail(NOT_YET.selection)),
+    clear_selection: () => (selection ? selection.clear() : fail(NOT_YET.selection)),
     show_photo: (args) =>
       photo ? photo.showPhoto(args) : Promise.reject(new Error(NOT_YET.photo)),
   };
@@ -255,6 +271,7 @@ export function createBoard(deps: BoardDeps) {
       pen: pen.state(),
       waiting: cues.waiting(),
       erase: eraser.phase(),
+      selection: selection?.inspect(),
     }),
     contentUnder: under,
     pen,

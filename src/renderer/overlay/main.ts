@@ -44,6 +44,10 @@ function start(): void {
     log,
     reply: (id, reply) => bridge.overlayDone(id, reply),
     setInteractive: (on) => bridge.setOverlayInteractive(on),
+    selection: {
+      done: (rect) => bridge.selectionDone(rect),
+      action: (action) => bridge.selectionAction(action),
+    },
     graphSurface,
     paper: {
       doc: document,
@@ -53,6 +57,7 @@ function start(): void {
       setMarksHidden: (hidden) => {
         marks.style.display = hidden ? 'none' : '';
       },
+      selectionHost: document.getElementById('selection') as HTMLElement,
     },
   });
   bridge.onOverlayCommand((id, command) => board.runCommand(id, command));
