@@ -36,6 +36,8 @@ interface State {
   displays: DisplayView[];
   windows: WindowView[];
   apps?: AppView[];
+  /** The global shortcuts registered now. */
+  shortcuts?: string[];
   tray?: TrayView;
 }
 
@@ -217,6 +219,7 @@ function onHostMessage(ev: MessageEvent): void {
   renderDisplays(message);
   renderWindows(message);
   apps.render(message.apps);
+  root.dataset.shortcuts = (message.shortcuts ?? []).join(' ');
 }
 
 function connect(): void {
@@ -250,8 +253,9 @@ const BARE_SHORTCUT_CODES = new Set(['Escape']);
 
 function accelerator(ev: KeyboardEvent): string | undefined {
   if (MODIFIER_CODES.has(ev.code)) return undefined;
+  // A bare key is a shortcut only while one is registered for it (Escape while selecting).
   if (BARE_SHORTCUT_CODES.has(ev.code) && !(ev.ctrlKey || ev.altKey || ev.shiftKey || ev.metaKey))
-    return ev.code;
+    return latest?.shortcuts?.includes(ev.code) ? ev.code : undefined;
   const mods = [
     ev.ctrlKey && 'Control',
     ev.altKey && 'Alt',

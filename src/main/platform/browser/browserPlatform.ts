@@ -120,6 +120,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       })),
       windows: windows.views(),
       apps: opts.apps?.views() ?? [],
+      shortcuts: [...shortcuts.keys()],
       tray: tray && {
         tooltip: tray.tooltip,
         items: tray.items.map((i) => ({
@@ -362,13 +363,15 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     registerShortcut(accelerator, action) {
       if (shortcuts.has(accelerator)) return false;
       shortcuts.set(accelerator, action);
+      broadcast();
       return true;
     },
     unregisterShortcut(accelerator) {
-      shortcuts.delete(accelerator);
+      if (shortcuts.delete(accelerator)) broadcast();
     },
     unregisterAllShortcuts() {
       shortcuts.clear();
+      broadcast();
     },
     async grab(display, scale) {
       const d = displayList.find((x) => x.id === display.id);
