@@ -213,9 +213,9 @@ describe('a question with a selection', () => {
     expect(t.capture.latestSelectionBox()).toEqual({ x0: 1, y0: 2, x1: 300, y1: 400 });
     expect(t.calls[0]).toBe('board display 1');
     expect(t.calls).not.toContain('clear marks');
-    await expect.poll(() => t.capture.latestDisplayBounds(), { timeout: 5000 }).toEqual(
-      LEFT.bounds,
-    );
+    await expect
+      .poll(() => t.capture.latestDisplayBounds(), { timeout: 5000 })
+      .toEqual(LEFT.bounds);
     expect(t.calls).toEqual(['board display 1', 'grab 1 ×1', 'board display 1']);
   });
 
@@ -267,11 +267,7 @@ describe('cropSelection', () => {
     ],
     [{ x: -20, y: -20, width: 10, height: 10 }, [1, 1], { x0: 0, y0: 0, x1: 0, y1: 0 }],
     // Over the left edge: only the part on the display is cut, from its left edge.
-    [
-      { x: -50, y: 100, width: 150, height: 100 },
-      [200, 200],
-      { x0: 0, y0: 111, x1: 69, y1: 222 },
-    ],
+    [{ x: -50, y: 100, width: 150, height: 100 }, [200, 200], { x0: 0, y0: 111, x1: 69, y1: 222 }],
     [
       { x: 2000, y: 100, width: 50, height: 50 },
       [1, 100],
