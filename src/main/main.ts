@@ -357,7 +357,7 @@ export async function startApp(
   hooks.startSelection = () => void selection.startSelection();
   // A cleared board takes the selection with it: a question after it carries none.
   const clearDrawings = () => {
-    selection.forgetSelection();
+    selection.dropAll();
     overlay.clearOverlay();
   };
 

@@ -53,8 +53,10 @@ export interface Selection {
   cancelSelection(): void;
   /** The board page went away: a selection under way cannot end on it. */
   boardGone(): void;
-  /** Forgets the pending selection and clears its outline (a cleared board, a new account). */
+  /** Forgets the pending selection and clears its outline (lapse, ×). */
   forgetSelection(): void;
+  /** A cleared board or a new account: no selection pending or under way is kept. */
+  dropAll(): void;
   isSelecting(): boolean;
   handlers(): Pick<
     Handlers,
@@ -234,6 +236,10 @@ export function createSelection(deps: SelectionDeps): Selection {
       if (selecting) cancelSelection();
     },
     forgetSelection,
+    dropAll() {
+      if (selecting) cancelSelection();
+      forgetSelection();
+    },
     isSelecting: () => selecting !== undefined,
     handlers: () => ({
       startSelection: () => void startSelection(),

@@ -170,6 +170,19 @@ describe('starting and ending selection mode', () => {
     expect(t.grabs).toHaveLength(2);
   });
 
+  it('drops a selection under way and one pending when the board is cleared', async () => {
+    const t = setup();
+    await select(t, { x: 50, y: 40, width: 100, height: 60 });
+    t.selection.dropAll();
+    expect(await t.selection.takeSelection()).toBeUndefined();
+    await t.selection.startSelection();
+    t.selection.dropAll();
+    expect(t.shortcuts.has(ESCAPE_ACCELERATOR)).toBe(false);
+    expect(t.board.slice(-3)).toEqual(['cancel_select', 'interactive false', 'clear_selection']);
+    await t.selection.selectionDone({ x: 50, y: 40, width: 100, height: 60 });
+    expect(await t.selection.takeSelection()).toBeUndefined();
+  });
+
   it('does not start when the screenshot cannot be taken, and can start again', async () => {
     const t = setup({ grabFails: true });
     await t.selection.startSelection();
