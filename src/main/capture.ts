@@ -228,14 +228,16 @@ export function createCapture(deps: CaptureDeps): Capture {
     // Recognition starts as soon as the image exists, beside the rest of the analysis; the
     // selection's rows, when the question has one, are read first.
     const box = selectionBox;
-    const { full, display } = await capture(widget ? [widget] : [], (jpeg, heightPx) =>
-      deps.ocr.ocrScreenshot(
-        jpeg,
-        box && {
-          top: Math.floor((Math.min(box.y0, box.y1) / GRID_MAX) * heightPx),
-          bottom: Math.ceil((Math.max(box.y0, box.y1) / GRID_MAX) * heightPx),
-        },
-      ),
+    const { full, display } = await capture(
+      widget ? [widget] : [],
+      (jpeg, heightPx) =>
+        deps.ocr.ocrScreenshot(
+          jpeg,
+          box && {
+            top: Math.floor((Math.min(box.y0, box.y1) / GRID_MAX) * heightPx),
+            bottom: Math.ceil((Math.max(box.y0, box.y1) / GRID_MAX) * heightPx),
+          },
+        ),
       on,
     );
     state = {
