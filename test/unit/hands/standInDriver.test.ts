@@ -338,6 +338,16 @@ describe('stand-in faults', () => {
     );
   });
 
+  it('starts the server again after it died', async () => {
+    const { hands, log } = setup();
+    await hands.listWindows();
+    const first = log().find((r) => r.argv[0] === 'serve')!.pid;
+    process.kill(first, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(hands.listWindows()).resolves.toContain('Notes');
+    expect(log().filter((r) => r.argv[0] === 'serve')).toHaveLength(2);
+  });
+
   it('stops the server at quit', async () => {
     const { hands, log } = setup();
     await hands.listWindows();
