@@ -32,6 +32,7 @@ import { DEMO_DELAY_MS } from './demo';
 import { tutorHandlers, type LessonHooks } from './tutorWiring';
 import { createRecords } from './recordsWiring';
 import { createSync } from './sync';
+import { syncTimingsFromEnv } from './sync/envTimings';
 import { createSupabaseSyncTable } from './sync/supabaseSyncTable';
 import { modelClientFactory } from './backend/modelClient';
 import { writerCall } from './quiz/writerClient';
@@ -224,6 +225,7 @@ export async function startApp(
     clock,
     log,
     accountDir: () => (accounts.hasAccount() ? accounts.accountDir() : undefined),
+    timings: syncTimingsFromEnv(platform.env),
   });
   for (const [kind, store] of records.stores()) sync.registerStore(kind, store);
   records.setChangeReporter(sync.changed);

@@ -15,15 +15,24 @@ export interface Stack {
   frame(role: string): Promise<Frame>;
   /** Creates an approved account, logs in through the login window and waits for it to close. */
   logInApproved(email: string, password: string, opts?: LogInOptions): Promise<Frame>;
+  /** Logs in to an account that exists already (made by another stack on the same stand-ins). */
+  logIn(email: string, password: string, opts?: LogInOptions): Promise<Frame>;
   /** Stops the host and starts it again on the same data folder, with a fresh page. */
   restartHost(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startStack(
-  opts: { env?: Record<string, string>; chromiumArgs?: string[]; hostArgs?: string[] } = {},
+  opts: {
+    env?: Record<string, string>;
+    chromiumArgs?: string[];
+    hostArgs?: string[];
+    /** Stand-ins shared with another stack (a second computer); this stack leaves them running. */
+    services?: StandIns;
+  } = {},
 ): Promise<Stack> {
-  const services = await startStandIns({ accounts: { accessTokenTtlS: 3600 } });
+  const ownServices = !opts.services;
+  const services = opts.services ?? (await startStandIns({ accounts: { accessTokenTtlS: 3600 } }));
   const env = { ...services.env, ...opts.env };
   const browser = await launchChromium(opts.chromiumArgs);
   const stack: Stack = {
@@ -40,11 +49,15 @@ export async function startStack(
       return frame;
     },
     async logInApproved(email, password, opts = {}) {
-      const id = await services.accounts.createAccount(email, password, {
+      await services.accounts.createAccount(email, password, {
         confirmed: true,
         status: 'approved',
       });
-      await opts.beforeLogIn?.(join(stack.host.dataDir, 'accounts', id));
+      return stack.logIn(email, password, opts);
+    },
+    async logIn(email, password, opts = {}) {
+      const id = services.accounts.accounts().find((a) => a.email === email)?.id;
+      if (id) await opts.beforeLogIn?.(join(stack.host.dataDir, 'accounts', id));
       const login = await stack.frame('login');
       await login.fill('#email', email);
       await login.fill('#password', password);
@@ -67,7 +80,7 @@ export async function startStack(
       if (process.env.ZAZU_E2E_LOG) console.log(`host output:\n${stack.host.output()}`);
       await browser.close().catch(() => {});
       await stack.host.stop();
-      await services.close();
+      if (ownServices) await services.close();
     },
   };
   stack.page = await openDesktop(browser, stack.host.url);
