@@ -12,7 +12,13 @@ function rangeStartOf(range: string, now: number): number | undefined {
 }
 
 export const RANGE_KEY = 'brisel.progress.range';
-const RANGES = ['week', 'month', 'all'];
+const RANGES = ['week', 'month', 'all'] as const;
+export type Range = (typeof RANGES)[number];
+
+/** A stored or pressed range; anything other than the three names is "month". */
+export function rangeOf(value: unknown): Range {
+  return RANGES.find((r) => r === value) ?? 'month';
+}
 
 export interface DashboardDeps {
   bridge: Bridge;
@@ -25,8 +31,7 @@ export interface DashboardDeps {
 export function createDashboard(deps: DashboardDeps) {
   const { bridge, doc } = deps;
   const $ = (id: string) => byId(doc, id);
-  const stored = deps.storage.getItem(RANGE_KEY);
-  let range = stored && RANGES.includes(stored) ? stored : 'month';
+  let range = rangeOf(deps.storage.getItem(RANGE_KEY));
   let welcome = deps.welcome;
   const open = new Set<string>();
   let topics: TopicsPage | undefined;
@@ -125,7 +130,7 @@ export function createDashboard(deps: DashboardDeps) {
   function wire(): void {
     for (const b of doc.querySelectorAll<HTMLElement>('[data-range]')) {
       b.addEventListener('click', () => {
-        range = b.dataset.range ?? 'month';
+        range = rangeOf(b.dataset.range);
         deps.storage.setItem(RANGE_KEY, range);
         void refresh();
       });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rangeOf } from '../../../src/renderer/progress/dashboard';
 import { coverageOf, focusOf, type Summary } from '../../../src/renderer/progress/focus';
 
 const summary = (topic: string, over: Partial<Summary> = {}): Summary => ({
@@ -120,5 +121,19 @@ describe('the coverage card', () => {
         [],
       ).accuracy,
     ).toBe('67% right on checked work');
+  });
+});
+
+describe('the range', () => {
+  it.each([
+    ['week', 'week'],
+    ['month', 'month'],
+    ['all', 'all'],
+    ['year', 'month'],
+    ['Week', 'month'],
+    ['', 'month'],
+    [null, 'month'],
+  ])('a stored %j reads as %s', (stored, want) => {
+    expect(rangeOf(stored)).toBe(want);
   });
 });
