@@ -103,6 +103,26 @@ describe('write_math', () => {
     await board.page.waitForTimeout(1500);
     await board.page.screenshot({ path: join(ARTIFACTS, 'write-math.png') });
   });
+
+  it('a boxed answer fits its line: no scroll bar under it, its frame not cut', async () => {
+    await run('clear_board');
+    await run('write_math', {
+      title: 'Chain rule',
+      steps: [{ latex: "g'(x) = 4u^3 \\cdot u'" }, { latex: "\\boxed{g'(x) = 24x(3x^2 + 5)^3}" }],
+      screen_map: map,
+    });
+    await board.page.clock.runFor(3000);
+    const overflow = await board.frame.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.card-math .line-math')].map((el) => ({
+        x: el.scrollWidth - el.clientWidth,
+        y: el.scrollHeight - el.clientHeight,
+      })),
+    );
+    expect(overflow).toEqual([
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+    ]);
+  });
 });
 
 describe('cards', () => {
