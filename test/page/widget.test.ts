@@ -347,6 +347,47 @@ describe('the widget page', () => {
     await page.close();
   });
 
+  it('in a window sized for the pen alone the strip asks for room, the pen stays round and the words being said show', async () => {
+    const long =
+      'The function is two x plus one, and the bounds are zero and three, so the area is a trapezium under a line.';
+    const page = await open();
+    await page.setViewportSize({ width: 94, height: 94 });
+    await page.evaluate((text) => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: [text],
+        reply: { content: [{ type: 'text', text }], stopReason: 'end_turn' },
+      });
+    }, long);
+    await emit(page, 'onSelectionAsk', 'Explain this part');
+    await page.waitForFunction(
+      (text) => document.getElementById('strip-caption')!.textContent === text,
+      long,
+    );
+    await page.waitForTimeout(100);
+    const seen = await page.evaluate(() => {
+      const pen = document.getElementById('pen')!.getBoundingClientRect();
+      const caption = document.getElementById('strip-caption')!;
+      const box = caption.getBoundingClientRect();
+      // The last words of the caption lie inside its visible box.
+      const range = document.createRange();
+      const text = caption.firstChild!;
+      range.setStart(text, text.textContent!.length - 1);
+      range.setEnd(text, text.textContent!.length);
+      const end = range.getBoundingClientRect();
+      return {
+        pen: [pen.width, pen.height],
+        strip: document.getElementById('strip')!.getBoundingClientRect().width,
+        lastWordShown: end.bottom <= box.bottom + 0.5 && end.top >= box.top - 0.5,
+      };
+    });
+    expect(seen.pen).toEqual([68, 68]);
+    expect(seen.strip).toBeGreaterThan(200);
+    expect(seen.lastWordShown).toBe(true);
+    const [width] = (await calls(page, 'resizeWidget')).at(-1) as [number, number];
+    expect(width).toBeGreaterThanOrEqual(Math.ceil(seen.strip) + 8 + 68 + 16);
+    await page.close();
+  });
+
   it('a long answer costs the page and the board work in proportion to its length', async () => {
     const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
     page.on('pageerror', (e) => errors.push(e.message));
