@@ -3,7 +3,7 @@
 // match there answers the tool call without waiting for the other bands.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
@@ -19,11 +19,25 @@ const DISPLAYS = JSON.stringify([{ width: 1920, height: 1080, scaleFactor: 2, im
 let stack: Stack;
 let widget: Frame;
 
+/**
+ * A recogniser that takes a second longer per band, so the bands after the mark's outlast the
+ * tool call's round trip however busy the machine is.
+ */
+function slowRecogniserPath(): string {
+  const bin = join(ARTIFACTS, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const real = execFileSync('sh', ['-c', 'command -v tesseract'], { encoding: 'utf8' }).trim();
+  const shim = join(bin, 'tesseract');
+  writeFileSync(shim, `#!/bin/sh\nsleep 1\nexec ${real} "$@"\n`);
+  chmodSync(shim, 0o755);
+  return `${bin}:${process.env.PATH ?? ''}`;
+}
+
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   stack = await startStack({
     hostArgs: ['--displays', DISPLAYS],
-    env: { BRISEL_OCR_ENGINE: 'program', BRISEL_OCR_THREADS: '1' },
+    env: { BRISEL_OCR_ENGINE: 'program', BRISEL_OCR_THREADS: '1', PATH: slowRecogniserPath() },
   });
   widget = await stack.logInApproved('early-mark@uni.example', 'bands-first');
 }, 60_000);
