@@ -7,7 +7,8 @@ export interface PointerInput {
   request(interactive: boolean): void;
   /** While a region selection runs, it holds pointer input and requests are ignored. */
   setSelecting(selecting: boolean): void;
-  /** Lets clicks through now and says so, whatever was asked before (clear_board). */
+  /** Lets clicks through now and says so, whatever was asked before (clear_board); a region
+   *  selection under way keeps pointer input. */
   release(): void;
   interactive(): boolean;
 }
@@ -28,6 +29,7 @@ export function createPointerInput(send: (interactive: boolean) => void): Pointe
       selecting = on;
     },
     release() {
+      if (selecting) return;
       current = false;
       send(false);
     },
