@@ -167,3 +167,23 @@ it('a web page’s instructions still ask, are declined, and nothing of them run
   const writes = ran.filter((r) => r.argv[3] === 'run_steps');
   expect(writes.map((r) => (JSON.parse(r.input!) as { pid: number }).pid)).toEqual([4101]);
 }, 90_000);
+
+it('scrolls the page and clicks its link, each shown on the screen once allowed', async () => {
+  stack.services.backend.setScript([
+    tool('toolu_scroll', 'scroll_window', { window: 'limits', direction: 'down', pages: 2 }),
+    tool('toolu_click', 'click_in_window', { window: 'limits', name: 'Answer key', role: 'link' }),
+    { content: [{ type: 'text', text: 'There is the answer key.' }] },
+  ]);
+  await ask('Show me the answer key on that page.');
+  expect(await consentText()).toBe(
+    'Brisel wants to scroll “Limits practice — Browser” (Browser) down.',
+  );
+  await answer('Allow for this question');
+  const status = stack.page.locator('.app-window[data-app="browser"] .app-status');
+  // The click in the same app needs no second approval.
+  await expect
+    .poll(() => status.textContent(), { timeout: 20_000 })
+    .toBe('clicked Answer key · scrolled to page 3');
+  expect(await widget.locator('#consent').isHidden()).toBe(true);
+  await shot('5-scrolled-clicked');
+}, 90_000);

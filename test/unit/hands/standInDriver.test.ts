@@ -221,6 +221,10 @@ describe('the stand-in driver', () => {
     );
     expect(await hands.scrollWindow('browser', 'up', 0)).toMatch(/up 1 page\(s\)/);
     expect(await hands.openAppOrUrl('  Desmos ')).toBe('Opened Desmos.');
+    // A field that only takes typing at the caret gets the text typed, not the document rewritten.
+    expect(await hands.typeIntoWindow('terminal', 'ls')).toBe(
+      'Typed 2 characters into "Terminal — bash". Text typed.',
+    );
     const steps = log()
       .filter((r) => r.argv[3] === 'run_steps')
       .map((r) => (JSON.parse(r.input!) as { steps: unknown[] }).steps[0]);
@@ -229,6 +233,7 @@ describe('the stand-in driver', () => {
       { tool: 'hotkey', args: { keys: ['ctrl', 'end'] } },
       { tool: 'scroll', args: { direction: 'down', by: 'page', amount: 10 } },
       { tool: 'scroll', args: { direction: 'up', by: 'page', amount: 1 } },
+      { tool: 'type_text', args: { role: 'text field', name: 'shell input', text: 'ls' } },
     ]);
   });
 });
@@ -336,6 +341,14 @@ describe('stand-in faults', () => {
     await expect(hands.listWindows()).rejects.toThrow(
       'The hands driver is not installed (place the cua-driver program in resources/cua-driver).',
     );
+  });
+
+  it('lists nothing when every window is off screen', async () => {
+    const { hands, home } = setup();
+    updateDesktop(home, (d) => {
+      for (const w of d.windows) w.is_on_screen = false;
+    });
+    expect(await hands.listWindows()).toBe('No windows found.');
   });
 
   it('starts the server again after it died', async () => {
