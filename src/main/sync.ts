@@ -78,8 +78,12 @@ interface Session {
   firstUnsentAt?: number;
   retryNotBefore: number;
   downloading?: Promise<void>;
-  /** Keys uploaded while a download runs: its rows of them may be older than what was sent. */
-  sentDuringDownload: Set<string>;
+  /**
+   * Keys uploaded while a download runs, with the moment (in `moments`) the upload was answered:
+   * a page asked for before then may hold rows older than what was sent.
+   */
+  sentDuringDownload: Map<string, number>;
+  moments: number;
   work: Set<Promise<unknown>>;
   controllers: Set<AbortController>;
   saving?: Promise<void>;
@@ -270,7 +274,7 @@ export function createSync(deps: SyncDeps): Sync {
       const byRow = new Map(batch.map((b) => [b.row, b] as const));
       for (const row of result.sent) {
         const b = byRow.get(row)!;
-        if (s.downloading) s.sentDuringDownload.add(b.key);
+        if (s.downloading) s.sentDuringDownload.set(b.key, ++s.moments);
         if (s.pending.get(b.key) === b.n) s.pending.delete(b.key);
       }
       for (const { row, message } of result.refused) {
@@ -324,13 +328,15 @@ export function createSync(deps: SyncDeps): Sync {
     s: Session,
     rows: readonly DownloadedRow[],
     seen: Set<string>,
+    askedAt: number,
   ): Promise<boolean> {
     const lists = new Map<ItemKind, Array<{ id: string; record: unknown; updatedAt: string }>>();
     for (const row of rows) {
       const key = `${row.kind}:${row.id}`;
       seen.add(key);
       const store = stores.get(row.kind as ItemKind);
-      if (!store || s.pending.has(key) || s.sentDuringDownload.has(key)) continue;
+      const sentAt = s.sentDuringDownload.get(key);
+      if (!store || s.pending.has(key) || (sentAt !== undefined && sentAt > askedAt)) continue;
       if (s.mergeAll && !(await mergeRow(s, store, key, row))) continue;
       if (!live(s)) throw new Stale();
       const list = lists.get(row.kind as ItemKind) ?? [];
@@ -358,9 +364,10 @@ export function createSync(deps: SyncDeps): Sync {
         ...(cursor ? { cursor } : {}),
         limit: t.PAGE,
       };
+      const askedAt = ++s.moments;
       const rows = await request(s, (signal) => table.readPage(query, signal));
       if (rows.length === 0) break;
-      if (await track(s, applyPage(s, rows, seen))) appliedAny = true;
+      if (await track(s, applyPage(s, rows, seen, askedAt))) appliedAny = true;
       const last = rows[rows.length - 1]!;
       const next = { updatedAt: last.updated_at, kind: last.kind, id: last.id };
       const newest = serviceMicros(last.updated_at);
@@ -470,7 +477,8 @@ export function createSync(deps: SyncDeps): Sync {
         ...(options.afterDownload ? { afterDownload: options.afterDownload } : {}),
         uploading: false,
         retryNotBefore: 0,
-        sentDuringDownload: new Set(),
+        sentDuringDownload: new Map(),
+        moments: 0,
         work: new Set(),
         controllers: new Set(),
         saveAgain: false,

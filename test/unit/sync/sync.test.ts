@@ -308,6 +308,59 @@ describe('sync downloads', () => {
     expect(a.stores.chat.items.get('c0025')).toEqual({ n: 25 });
   });
 
+  it('does not take back an older row of a key sent while its page was on the way', async () => {
+    const a = computer();
+    await start(a);
+    a.edit('chat', 'mine', { v: 1 });
+    await settle(2000);
+    const read = table.readPage.bind(table);
+    const upsert = table.upsert.bind(table);
+    table.readPage = async (q) => {
+      const rows = await read(q);
+      table.readPage = read;
+      // Its transaction began before the page's row was stamped, so later pages skip it.
+      table.upsert = async (sent) => {
+        table.upsert = upsert;
+        table.write(sent, clock.now() - 3000);
+      };
+      a.edit('chat', 'mine', { v: 2 });
+      await settle(2000);
+      return rows;
+    };
+    await a.sync.download();
+    expect(table.rows.get(`${USER}|chat|mine`)!.data).toEqual({ v: 2 });
+    expect(a.stores.chat.items.get('mine')).toEqual({ v: 2 });
+  });
+
+  it('takes the other computer’s newer row of a key sent during the download from a later page', async () => {
+    seed(4);
+    const a = computer({ PAGE: 2 });
+    await start(a);
+    clock.advance(1000);
+    const row = (data: unknown, computer_id: string) => ({
+      user_id: USER,
+      kind: 'chat' as const,
+      id: 'mine',
+      data,
+      deleted: false,
+      computer_id,
+      upload_seq: 1,
+    });
+    // A's edit goes up while its download waits for its second page; B's newer row follows.
+    table.beforeRead = async (q) => {
+      if (q.cursor?.id !== 'c0001') return;
+      table.beforeRead = undefined;
+      a.edit('chat', 'mine', { by: 'a' });
+      await settle(2000);
+      clock.advance(5);
+      table.write([row({ by: 'b' }, 'other')]);
+    };
+    seed(2, 'chat', 'd');
+    await a.sync.download();
+    await settle();
+    expect(a.stores.chat.items.get('mine')).toEqual({ by: 'b' });
+  });
+
   it('keeps the pages applied before a failure and resumes after them', async () => {
     seed(30);
     const a = computer({ PAGE: 10 });
