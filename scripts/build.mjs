@@ -32,7 +32,15 @@ async function main() {
   rmSync(out, { recursive: true, force: true });
   copyKatex();
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
-  const core = { ...common, platform: 'node', format: 'cjs', packages: 'external' };
+  // Packages the core loads at first use stay CommonJS requires (one copy, inside Electron's
+  // archive too), not native imports.
+  const core = {
+    ...common,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    supported: { 'dynamic-import': false },
+  };
   const entries = [
     build({
       ...core,

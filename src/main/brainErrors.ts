@@ -1,11 +1,6 @@
 // One sentence for the student for every way a model request can fail.
 
-import {
-  APIConnectionError,
-  APIConnectionTimeoutError,
-  APIError,
-  AnthropicError,
-} from '@anthropic-ai/sdk';
+import { loadedSdk } from './backend/sdk';
 
 export const STOPPED_MESSAGE = 'Stopped.';
 export const REFUSAL_MESSAGE = "Brisel can't help with that request.";
@@ -27,6 +22,9 @@ function sentence(message: string): string {
 
 /** The student's sentence for a request that failed on the way to or from the service. */
 export function modelFailureMessage(err: unknown, midStream = false): string {
+  const sdk = loadedSdk();
+  if (!sdk) return BROKEN_MESSAGE;
+  const { APIConnectionError, APIConnectionTimeoutError, APIError, AnthropicError } = sdk;
   if (err instanceof APIConnectionTimeoutError) return STALLED_MESSAGE;
   if (err instanceof APIConnectionError) return midStream ? BROKEN_MESSAGE : UNREACHABLE_MESSAGE;
   if (err instanceof APIError) {

@@ -35,7 +35,9 @@ import { createSync } from './sync';
 import { syncTimingsFromEnv } from './sync/envTimings';
 import { createSupabaseSyncTable } from './sync/supabaseSyncTable';
 import { modelClientFactory } from './backend/modelClient';
+import { loadSdk } from './backend/sdk';
 import { writerCall } from './quiz/writerClient';
+import { scheduleWarmUp } from './warmUp';
 import { startUpdateChecks } from './updater';
 import { createHands, handsHandlers } from './hands';
 
@@ -511,6 +513,9 @@ export async function startApp(
   // 15: the progress window on request.
   const openProgressEnv = platform.env.BRISEL_OPEN_PROGRESS;
   if (openProgressEnv) openProgress(openProgressEnv === 'welcome');
+
+  // The model SDK and the maths engine load after start-up, not during it.
+  stopOnQuit.push(scheduleWarmUp(clock, log, [() => loadSdk(), () => import('./mathEngine')]));
 
   return {
     bridge,

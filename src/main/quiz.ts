@@ -2,12 +2,14 @@
 
 import type { Clock } from '../shared/clock';
 import { isTopicId, topicName } from '../shared/topics';
-import { gradeTyped, verifyKey, type Random as CheckRandom } from './quizCheck';
+import type { Random as CheckRandom } from './quizCheck';
 import { newRecordId, type Random } from './records/recordTime';
 import { candidateOf, writerQuestions } from './quiz/writerOutput';
 import type { WriterCall } from './quiz/writerClient';
 import { MAX_QUESTIONS, SPARE_QUESTIONS, writerRequestBody } from './quiz/writerRequest';
 import { viewOf, type AnswerResult, type QuestionView, type QuizQuestion } from './quiz/quizTypes';
+
+const loadQuizCheck = () => import('./quizCheck');
 
 export const WRITER_TIMEOUT_MS = 90_000;
 export const QUIZ_MESSAGES = {
@@ -149,6 +151,8 @@ export function createQuiz(deps: QuizDeps): Quiz {
         if (mine !== latest) throw new Error(QUIZ_MESSAGES.replaced);
         throw err;
       }
+      // The checker (and its maths engine) loads at the first quiz, not at start-up.
+      const { verifyKey } = await loadQuizCheck();
       // Only the newest request installs its quiz; a reply after an account switch is dropped.
       if (mine !== latest) throw new Error(QUIZ_MESSAGES.replaced);
       const verified: QuizQuestion[] = [];
@@ -184,6 +188,7 @@ export function createQuiz(deps: QuizDeps): Quiz {
         }
         const typed = String(answer).trim().slice(0, TYPED_MAX);
         if (!typed) throw new Error(QUIZ_MESSAGES.empty);
+        const { gradeTyped } = await loadQuizCheck();
         const grade = gradeTyped(q, typed, deps.checkRandom);
         if ('feedback' in grade) throw new Error(grade.feedback);
         return finish(q, grade.correct, false, typed);

@@ -11,7 +11,6 @@ import type { Capture } from './capture';
 import type { AppConfig } from './config';
 import { voiceHandlers } from './deepgram';
 import type { Log } from './log';
-import { compute } from './mathEngine';
 import type { Ocr } from './ocr';
 import type { Overlay } from './overlay';
 import { runDemo } from './demo';
@@ -98,7 +97,8 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     placeOnText: (args) => ocr.placeOnText(args, capture.latestScreenMap()),
     capture,
     widgetBounds: () => deps.widgetBounds(),
-    compute: (args) => compute(args),
+    // The maths engine loads at the first compute call, not at start-up.
+    compute: async (args) => (await import('./mathEngine')).compute(args),
     teach: (request, lessonId) => lessons.teach(request, lessonId),
     addNote: deps.records ? (text) => deps.records!.addNote(text) : unavailable(NOTES_UNAVAILABLE),
     logProgress: deps.records

@@ -2,7 +2,8 @@
 // account's access token as bearer and no API key. Made anew for every request so that each
 // carries the token current at that moment.
 
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
+import { loadSdk } from './sdk';
 
 export type ModelClient = Anthropic;
 
@@ -18,6 +19,7 @@ export function modelClientFactory(deps: ModelClientDeps): () => Promise<ModelCl
   const baseURL = `${deps.backendUrl.replace(/\/+$/, '')}/anthropic`;
   return async () => {
     const authToken = await deps.accessToken();
+    const { Anthropic } = await loadSdk();
     return new Anthropic({
       baseURL,
       authToken,

@@ -15,12 +15,17 @@ export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** sharp's default Lanczos kernel stands for the platform's "good" resampling. */
 const GOOD = 'lanczos3' as const;
 
+/** The most image threads: each holds its own working buffers of a whole screenshot. */
+export const MAX_IMAGE_THREADS = 2;
+
 /**
  * sharp keeps decoded inputs and open files for reuse; every capture here is a new image, so the
- * cache only holds memory (hundreds of MB after a burst of 4K captures).
+ * cache only holds memory (hundreds of MB after a burst of 4K captures). Its thread count is
+ * the number of cores by default (one on glibc without jemalloc); a capture needs few.
  */
 export function limitImageCaches(): void {
   sharp.cache(false);
+  sharp.concurrency(Math.min(sharp.concurrency(), MAX_IMAGE_THREADS));
 }
 
 export function isEmpty(image: RawImage): boolean {

@@ -70,6 +70,9 @@ export function createLatestReading(): LatestReading {
       };
       const finish = (result: OcrResult | undefined): void => {
         run.view = { result, unread: [] };
+        // The engine's control holds on to its images; nothing is left to read first.
+        run.control = undefined;
+        run.wishes = [];
         if (latest === run) tell();
       };
       let done: Promise<OcrResult | undefined>;

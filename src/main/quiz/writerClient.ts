@@ -1,7 +1,8 @@
 // Sending the writer's request through the model client, and its failures as one sentence each.
 
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type { ModelClient } from '../backend/modelClient';
+import { loadedSdk } from '../backend/sdk';
 
 export interface WriterReply {
   text: string | undefined;
@@ -45,7 +46,8 @@ export function writerCall(client: () => Promise<ModelClient>): WriterCall {
         stopReason: message.stop_reason ?? null,
       };
     } catch (err) {
-      if (err instanceof Anthropic.APIError && typeof err.status === 'number') {
+      const sdk = loadedSdk();
+      if (sdk && err instanceof sdk.APIError && typeof err.status === 'number') {
         throw new Error(`Could not write the quiz (${err.status}: ${apiMessage(err)})`);
       }
       throw err;

@@ -1,5 +1,5 @@
 import { InternalServerError } from '@anthropic-ai/sdk';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cutText } from '../../../dev/backendService/structured';
 import {
   CHAIN_WAIT_MS,
@@ -15,6 +15,7 @@ import {
   PLANNER_TIMEOUT_MS,
   PLANNER_TIMED_OUT_MESSAGE,
 } from '../../../src/main/planner/planLesson';
+import { loadSdk } from '../../../src/main/backend/sdk';
 import { TROUBLE_MESSAGE } from '../../../src/main/brainErrors';
 import { fedSource, harness, planBeat, planText, settle } from './lessonHarness';
 
@@ -23,6 +24,9 @@ const opening = (result: string) =>
   result.slice(result.indexOf(SCRIPT_MARKER) + SCRIPT_MARKER.length);
 
 describe('the lesson run', () => {
+  // The app loads the SDK with its first model client; these fakes stand in for the client.
+  beforeAll(() => loadSdk());
+
   it('answers a one-beat plan with that beat and sends no events', async () => {
     const fed = fedSource();
     const h = harness(fed.source);
