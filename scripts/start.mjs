@@ -34,8 +34,15 @@ function readDotEnv() {
   return out;
 }
 // glibc raises its mmap threshold after each large free, so the screenshots' multi-megabyte
-// buffers end up in heap arenas that never shrink; a fixed threshold hands them back.
-const env = { MALLOC_MMAP_THRESHOLD_: '131072', ...readDotEnv(), ...process.env };
+// buffers end up in heap arenas that never shrink; a fixed threshold hands them back. It also
+// gives every thread that allocates (the image library's workers) an arena of its own, each
+// keeping its freed pieces: two arenas keep a long session near its idle size.
+const env = {
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_ARENA_MAX: '2',
+  ...readDotEnv(),
+  ...process.env,
+};
 
 const electron = forceBrowser ? undefined : electronBinary();
 const passArgs = process.argv.slice(2).filter((a) => a !== '--browser');

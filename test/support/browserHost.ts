@@ -24,9 +24,10 @@ export async function startHost(
   const child = spawn(
     process.execPath,
     [join(ROOT, 'dist/main/browser.cjs'), '--data', dataDir, ...(opts.args ?? [])],
-    // As `npm start` runs it: a fixed mmap threshold, so freed screenshots go back to the system.
+    // As `npm start` runs it: a fixed mmap threshold and two arenas, so freed screenshots go
+    // back to the system.
     {
-      env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, ...opts.env },
+      env: { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2', ...process.env, ...opts.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
