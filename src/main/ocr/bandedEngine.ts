@@ -183,30 +183,37 @@ export async function recogniseInBands(
     bands
       .filter((_, b) => remaining[b] > 0)
       .map((band) => ({ top: band.coreTop, bottom: band.coreBottom }));
+  // Rows wanted first: the question's region, then what finders ask for while this runs.
+  const wanted: PixelRows[] = firstRows ? [firstRows] : [];
+  const isFirst = (band: Band): boolean => wanted.some((rows) => meets(band, rows));
   const tags = new Map<object, Band>();
   options.onStart?.({
     width: image.width,
     height: image.height,
-    readFirst: (rows) => deps.pool.promote((tag) => meets(tags.get(tag), rows)),
+    readFirst: (rows) => {
+      wanted.push(rows);
+      deps.pool.promote((tag) => meets(tags.get(tag), rows));
+    },
   });
   options.onPartial?.({ result: merged(), unread: unread() });
+  const jobs = readings.flatMap((reading, r) =>
+    reading.parts.map(({ band, crop }, i) => ({ reading, r, i, band, crop })),
+  );
+  // Wanted bands are handed to the pool first, so they also take the free slots first.
+  const ordered = [...jobs.filter((j) => isFirst(j.band)), ...jobs.filter((j) => !isFirst(j.band))];
   await Promise.all(
-    readings.map((reading, r) =>
-      Promise.all(
-        reading.parts.map(async ({ band, crop }, i) => {
-          const tag = {};
-          tags.set(tag, band);
-          results[r][i] = await deps.pool.run(
-            async (own) => deps.recognise(await reading.pgm(crop), { signal: own }),
-            { signal, first: meets(band, firstRows), tag },
-          );
-          const b = bands.indexOf(band);
-          if (--remaining[b] === 0 && !signal?.aborted) {
-            options.onPartial?.({ result: merged(), unread: unread() });
-          }
-        }),
-      ),
-    ),
+    ordered.map(async ({ reading, r, i, band, crop }) => {
+      const tag = {};
+      tags.set(tag, band);
+      results[r][i] = await deps.pool.run(
+        async (own) => deps.recognise(await reading.pgm(crop), { signal: own }),
+        { signal, first: isFirst(band), tag },
+      );
+      const b = bands.indexOf(band);
+      if (--remaining[b] === 0 && !signal?.aborted) {
+        options.onPartial?.({ result: merged(), unread: unread() });
+      }
+    }),
   );
   if (signal?.aborted) throw abortError(signal);
   return merged();

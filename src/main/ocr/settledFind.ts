@@ -28,8 +28,8 @@ function gapTo(v: number, top: number, bottom: number): number {
 /**
  * True when the match found in the words read so far is the one the whole screen would give.
  * Ties go to the nearer match (to `nearY`; without it, to the earlier one from the top), so
- * every unread stretch must lie farther away than the match by more than its line's height:
- * a word of the same line cut into the next band counts as near.
+ * every unread stretch must lie farther away than the match; and none may come within half a
+ * line of the match's words, where the rest of its line could have been cut into another band.
  */
 export function matchIsSettled(
   view: ReadingView,
@@ -44,10 +44,17 @@ export function matchIsSettled(
   const first = candidate.words[0];
   const from = Number.isFinite(nearY) ? (nearY as number) : 0;
   const own = Math.abs(toGrid(first.y + first.h / 2) - from);
-  const lineHeight = toGrid(Math.max(...candidate.words.map((w) => w.h)));
-  return view.unread.every(
-    (rows) => gapTo(from, toGrid(rows.top), toGrid(rows.bottom)) > own + lineHeight,
-  );
+  const top = Math.min(...candidate.words.map((w) => w.y));
+  const bottom = Math.max(...candidate.words.map((w) => w.y + w.h));
+  const reach = (bottom - top) / 2;
+  const lineTop = toGrid(top - reach);
+  const lineBottom = toGrid(bottom + reach);
+  return view.unread.every((rows) => {
+    const rowsTop = toGrid(rows.top);
+    const rowsBottom = toGrid(rows.bottom);
+    const apart = rowsBottom <= lineTop || rowsTop >= lineBottom;
+    return apart && gapTo(from, rowsTop, rowsBottom) > own;
+  });
 }
 
 /** True when every row of the grid stretch (0-1000) has been read. */

@@ -156,6 +156,8 @@ describe('when the words read so far settle a match', () => {
     ['an unsure score could be beaten', [rows(0, 300)], sure(500, 0.9), 510, false],
     ['the unread rows are nearer the shape', [rows(800, 1000)], sure(500), 900, false],
     ['the unread rows hold the rest of its line', [rows(525, 700)], sure(500), 510, false],
+    ['the next band begins half a line below', [rows(531, 700)], sure(500), 510, true],
+    ['the unread rows touch its line from below', [rows(520, 700)], sure(500), 520, false],
     ['without a place, an earlier unread stretch', [rows(0, 300)], sure(500), undefined, false],
     ['without a place, only later rows unread', [rows(700, 1000)], sure(500), undefined, true],
   ])('%s', (_name, unread, candidate, nearY, settled) => {
