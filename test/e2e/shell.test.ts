@@ -130,6 +130,21 @@ describe('the shell in the browser host', () => {
     await page.locator('.window[data-role="quiz"]').waitFor({ state: 'visible' });
   });
 
+  it('a window under the click-through board still takes the pointer', async () => {
+    await tell('runTool', 'clear_board', {}, 0);
+    await page.locator('.window[data-role="board"]').waitFor({ state: 'attached' });
+    await clickTray('Settings…');
+    const settings = page.locator('.window[data-role="settings"]');
+    await settings.waitFor({ state: 'visible' });
+    const box = (await settings.boundingBox())!;
+    const under = await page.evaluate(
+      ([x, y]) => (document.elementFromPoint(x!, y!)?.closest('.window') as HTMLElement)?.dataset,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(under?.role).toBe('settings');
+    await page.click('.window[data-role="settings"] [data-close]');
+  });
+
   it('offers the tray menu in its order, with log-in while logged out', async () => {
     await page.click('#tray-more');
     const labels = await page.locator('#tray-menu button span:first-child').allTextContents();
