@@ -21,6 +21,8 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
   const { strip, fit, setHint } = layout;
   const { exchange, connection } = deps;
   let listenTimer: TimerHandle | undefined;
+  // "Release to send." is only true while the key is held; the answer's wait gets the typed one.
+  let releaseHint = false;
 
   return {
     status(next) {
@@ -30,6 +32,10 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
       if (next === 'disconnected') connection.scheduleReconnect();
       clock.clearTimeout(listenTimer);
       listenTimer = undefined;
+      if (releaseHint && next !== 'listening') {
+        releaseHint = false;
+        if (next !== 'idle' && next !== 'disconnected') setHint('Thinking…');
+      }
       if (next === 'idle' || next === 'disconnected') {
         setHint(idleHint(state.settings));
         const p = state.pending;
@@ -37,6 +43,7 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
         if (strip.state() !== 'done') strip.hide(true);
       } else if (next === 'listening') {
         setHint('Release to send.');
+        releaseHint = true;
         listenTimer = clock.setTimeout(() => {
           listenTimer = undefined;
           if (state.status !== 'listening') return;
