@@ -129,8 +129,8 @@ async function screenshot(): Promise<ScreenCapture> {
   };
 }
 
-/** The bare transport: one bridge event core -> page, as many times as the tutor side runs. */
-async function bareOneWay(n: number): Promise<number[]> {
+/** The bare transport: one bridge event core -> page, µs, sampled between the questions. */
+async function bareOneWay(): Promise<{ sample(i: number): Promise<number>; close(): void }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   let core: WebSocket | undefined;
   server.on('connection', (ws) => (core = ws));
@@ -139,17 +139,19 @@ async function bareOneWay(n: number): Promise<number[]> {
   while (!core) await new Promise((r) => setTimeout(r, 1));
   let got: (() => void) | undefined;
   page.on('message', () => got?.());
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const arrived = new Promise<void>((r) => (got = r));
-    const t0 = performance.now();
-    core.send(encodeWire({ t: 'event', name: 'onBrainText', payload: [i, 'One two three. '] }));
-    await arrived;
-    samples.push((performance.now() - t0) * 1000);
-  }
-  page.close();
-  server.close();
-  return samples;
+  return {
+    async sample(i) {
+      const arrived = new Promise<void>((r) => (got = r));
+      const t0 = performance.now();
+      core!.send(encodeWire({ t: 'event', name: 'onBrainText', payload: [i, 'One two three. '] }));
+      await arrived;
+      return (performance.now() - t0) * 1000;
+    },
+    close() {
+      page.close();
+      server.close();
+    },
+  };
 }
 
 interface Timings {
@@ -307,6 +309,8 @@ const f = (n: number) => n.toFixed(0).padStart(6);
 
 async function overhead(backend: BackendService): Promise<void> {
   const side = await tutorSide(backend, true);
+  const peer = await bareOneWay();
+  const bareSamples: number[] = [];
   const first: number[] = [];
   const last: number[] = [];
   const sizes: number[] = [];
@@ -315,7 +319,9 @@ async function overhead(backend: BackendService): Promise<void> {
       backend.setScript(answer(false));
       const requestsBefore = backend.requests.length;
       await side.ask(q);
+      const bareUs = await peer.sample(q);
       if (s < WARM_SESSIONS) continue;
+      bareSamples.push(bareUs);
       // The first piece is the first step's; the last piece and reply are the last step's.
       first.push((side.t.firstAtSpeaker - side.t.firstAtCore) * 1000);
       last.push((side.t.replyAtPage - side.t.lastAtCore) * 1000);
@@ -325,7 +331,8 @@ async function overhead(backend: BackendService): Promise<void> {
     side.newSession();
   }
   await side.close();
-  const bare = stats(await bareOneWay(first.length));
+  peer.close();
+  const bare = stats(bareSamples);
   const a = stats(first);
   const b = stats(last);
   console.log(
