@@ -53,7 +53,7 @@ const throughput: [string, () => unknown, () => unknown][] = [
     'derivative',
     () => compute({ operation: 'derivative', expression: 'x^3*sin(x)', at: 2 }),
     () => {
-      const d = math.simplify(math.derivative(math.parse('x^3*sin(x)'), 'x'));
+      const d = math.simplify(math.derivative(math.parse('x^3*sin(x)'), 'x', { simplify: false }));
       const value = d.compile().evaluate(new Map([['x', 2]])) as number;
       return `d/dx [x^3*sin(x)] = ${d.toString()}; at x=2: ${fmt(value)}`;
     },
