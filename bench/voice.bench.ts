@@ -34,24 +34,27 @@ function report(name: string, xs: number[], peer: { median: number; p95: number 
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function wsRoundTrip(): Promise<number[]> {
+/** A bare WebSocket echo on 127.0.0.1; one round trip per call, ms. */
+async function wsRoundTrip(): Promise<{ sample(): Promise<number>; close(): void }> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
   wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await new Promise((r) => ws.once('open', r));
-  const out: number[] = [];
-  for (let i = 0; i < RUNS + 5; i++) {
-    const t = performance.now();
-    ws.send('{"type":"KeepAlive"}');
-    await new Promise((r) => ws.once('message', r));
-    if (i >= 5) out.push(performance.now() - t);
-  }
-  ws.close();
-  wss.close();
-  server.close();
-  return out;
+  return {
+    async sample() {
+      const t = performance.now();
+      ws.send('{"type":"KeepAlive"}');
+      await new Promise((r) => ws.once('message', r));
+      return performance.now() - t;
+    },
+    close() {
+      ws.close();
+      wss.close();
+      server.close();
+    },
+  };
 }
 
 async function listening(): Promise<void> {
@@ -75,7 +78,8 @@ async function listening(): Promise<void> {
     window: { id: 1, role: 'widget' },
     pushToAsker: () => {},
   } as unknown as CallContext;
-  const rtt = await wsRoundTrip();
+  const echo = await wsRoundTrip();
+  const rtt: number[] = [];
   const toRequest: number[] = [];
   const toAnswer: number[] = [];
   const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x80]);
@@ -88,11 +92,14 @@ async function listening(): Promise<void> {
     await answer;
     const done = performance.now();
     const rec = service.received().listens[i]!;
+    const roundTrip = await echo.sample();
     if (i >= 5) {
+      rtt.push(roundTrip);
       toRequest.push(rec.control[0]!.at - t);
       toAnswer.push(done - t);
     }
   }
+  echo.close();
   const peer = stats(rtt);
   console.log(`bare WebSocket round trip on 127.0.0.1: median ${peer.median.toFixed(2)} ms`);
   report('stop listening → "Finalize" at the service', toRequest, peer);
