@@ -151,6 +151,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     run.shot = shot;
     board.setOverlayDisplay(shot.display.id);
     escapeRegistered = shortcuts.register(ESCAPE_ACCELERATOR, cancelSelection);
+    if (!escapeRegistered) log('Could not take the Escape key; a right click ends the selection.');
     let reply: BoardReply;
     try {
       reply = await board.runOverlayCommand(notice('select_region'));

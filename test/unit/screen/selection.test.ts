@@ -183,6 +183,16 @@ describe('starting and ending selection mode', () => {
     expect(await t.selection.takeSelection()).toBeUndefined();
   });
 
+  it('still selects when another application holds Escape, and says so', async () => {
+    const t = setup();
+    t.shortcuts.set(ESCAPE_ACCELERATOR, () => undefined);
+    await select(t, { x: 50, y: 40, width: 100, height: 60 });
+    expect(t.logged).toContain('Could not take the Escape key; a right click ends the selection.');
+    // Someone else's Escape is left registered.
+    expect(t.shortcuts.has(ESCAPE_ACCELERATOR)).toBe(true);
+    expect(await t.selection.takeSelection()).toBeDefined();
+  });
+
   it('does not start when the screenshot cannot be taken, and can start again', async () => {
     const t = setup({ grabFails: true });
     await t.selection.startSelection();
