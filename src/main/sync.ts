@@ -435,6 +435,34 @@ export function createSync(deps: SyncDeps): Sync {
     }
   }
 
+  // Loads the folder's state into a new session and sets its timers; false when it was stopped.
+  async function prepare(s: Session, options: StartOptions): Promise<boolean> {
+    const { state, readable } = await readState(s.dir);
+    if (!live(s)) return false;
+    if (!readable)
+      log('Could not read the sync state; merging with the table without removing anything.');
+    s.mergeAll = !readable || state.mergeAll === true;
+    s.lastDownload = state.lastDownload;
+    s.computerId = state.computerId ?? newComputerId(random);
+    s.uploadSeq = state.uploadSeq ?? 0;
+    for (const key of [...state.pending, ...readJournal(s.dir)])
+      if (!s.pending.has(key)) s.pending.set(key, 1);
+    if (options.uploadAll) {
+      for (const [kind, store] of stores) {
+        for (const id of await store.ids()) {
+          const key = `${kind}:${id}`;
+          if (!s.pending.has(key)) s.pending.set(key, 1);
+        }
+      }
+      if (!live(s)) return false;
+    }
+    await save(s);
+    if (!live(s)) return false;
+    armDownload(s);
+    if (s.pending.size > 0) scheduleUpload(s, 0);
+    return true;
+  }
+
   async function stopSync(): Promise<void> {
     const s = session;
     if (!s) return;
@@ -485,29 +513,8 @@ export function createSync(deps: SyncDeps): Sync {
         watchers: new Set(),
       };
       session = s;
-      const { state, readable } = await readState(dir);
-      if (!live(s)) return { downloaded: false };
-      if (!readable)
-        log('Could not read the sync state; merging with the table without removing anything.');
-      s.mergeAll = !readable || state.mergeAll === true;
-      s.lastDownload = state.lastDownload;
-      s.computerId = state.computerId ?? newComputerId(random);
-      s.uploadSeq = state.uploadSeq ?? 0;
-      for (const key of [...state.pending, ...readJournal(dir)])
-        if (!s.pending.has(key)) s.pending.set(key, 1);
-      if (options.uploadAll) {
-        for (const [kind, store] of stores) {
-          for (const id of await store.ids()) {
-            const key = `${kind}:${id}`;
-            if (!s.pending.has(key)) s.pending.set(key, 1);
-          }
-        }
-        if (!live(s)) return { downloaded: false };
-      }
-      await save(s);
-      if (!live(s)) return { downloaded: false };
-      armDownload(s);
-      if (s.pending.size > 0) scheduleUpload(s, 0);
+      // Tracked, so that stopping and `settled` wait for it like any other step.
+      if (!(await track(s, prepare(s, options)))) return { downloaded: false };
       try {
         await download(s);
         return { downloaded: live(s) };

@@ -1,7 +1,7 @@
 // Two computers on one account over one table. Every request is held until a random moment,
 // then answered, failed, or committed with its answer lost (a held write commits with the time
 // it began, as a transaction's now() does); local edits and deletions land in between, also
-// while a downloaded page is being applied. Once the faults end and each computer has uploaded
+// while a downloaded page is being applied and while a computer is stopped for a restart. Once the faults end and each computer has uploaded
 // and downloaded again, both computers and the table hold the same items, and each computer's
 // last own change of every item reached the table.
 
@@ -208,6 +208,11 @@ class World {
       }
     } else if (roll < 0.75) {
       void c.sync.download().catch(() => undefined);
+    } else if (roll < 0.8) {
+      // A restart (or a spell without approval): changes meanwhile are only journalled.
+      await c.sync.stopSync();
+      for (let i = r.int(3); i > 0; i--) this.edit(c, r.pick(KEYS), false);
+      void c.sync.startSync(USER);
     } else {
       await this.advance(r.int(30_000));
     }
