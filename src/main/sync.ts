@@ -286,7 +286,9 @@ export function createSync(deps: SyncDeps): Sync {
         if (s.pending.get(b.key) === b.n) s.pending.delete(b.key);
       }
       s.retryNotBefore = 0;
-      await save(s);
+      // Not awaited: the next batch need not wait for the disk, and a crash before the save only
+      // sends these rows again, which the upsert makes harmless.
+      void save(s);
     } catch (err) {
       if (err instanceof Stale || !live(s)) return;
       log('Sync upload failed; trying again in a minute.', err);
