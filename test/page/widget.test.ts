@@ -388,6 +388,29 @@ describe('the widget page', () => {
     await page.close();
   });
 
+  it('the strip stays hidden while the quick actions show, and comes back once they hide', async () => {
+    const page = await open();
+    const text = 'One. Two. Three. Four. Five. Six. Seven. Eight. Nine. Ten.';
+    await page.evaluate((t) => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: [t],
+        reply: { content: [{ type: 'text', text: t }], stopReason: 'end_turn' },
+      });
+    }, text);
+    await emit(page, 'onSelectionAsk', 'Explain this part');
+    await page.waitForFunction(() => !document.getElementById('strip')!.hidden);
+    await page.hover('#pen');
+    await page.waitForTimeout(500); // several ticks of the speech-progress ticker
+    expect(await page.isVisible('#quick')).toBe(true);
+    expect(await page.isHidden('#strip')).toBe(true);
+    await page.mouse.move(5, 5);
+    await page.waitForFunction(() => !document.getElementById('strip')!.hidden, null, {
+      timeout: 8000,
+    });
+    expect(await page.isHidden('#quick')).toBe(true);
+    await page.close();
+  });
+
   it('a long answer costs the page and the board work in proportion to its length', async () => {
     const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
     page.on('pageerror', (e) => errors.push(e.message));

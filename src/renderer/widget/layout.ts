@@ -40,7 +40,12 @@ export function createLayout(
   };
 
   const cardOpen = () => !el.card.hidden && !cardClosing;
-  const strip = createCaptionStrip(el.strip, el.stripCaption, { clock, fit, cardOpen });
+  const strip = createCaptionStrip(el.strip, el.stripCaption, {
+    clock,
+    fit,
+    cardOpen,
+    quickOpen: () => !el.quick.hidden,
+  });
 
   function showBubble(open: boolean): void {
     if (open) {

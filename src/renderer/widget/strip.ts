@@ -18,7 +18,7 @@ export interface CaptionStrip {
 export function createCaptionStrip(
   el: HTMLElement,
   captionEl: HTMLElement,
-  deps: { clock: Clock; fit(): void; cardOpen(): boolean },
+  deps: { clock: Clock; fit(): void; cardOpen(): boolean; quickOpen(): boolean },
 ): CaptionStrip {
   const { clock, fit } = deps;
   let timer: TimerHandle | undefined;
@@ -39,7 +39,8 @@ export function createCaptionStrip(
 
   const strip: CaptionStrip = {
     show(state) {
-      if (deps.cardOpen()) return;
+      // Beside the quick actions it would pass the widget's width limit.
+      if (deps.cardOpen() || deps.quickOpen()) return;
       cancel();
       if (!el.hidden && !closing && current === state) return;
       closing = false;
