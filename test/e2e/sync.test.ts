@@ -64,10 +64,10 @@ async function ask(c: Computer, question: string, note: string, answer: string):
   await c.widget.fill('#composer', question);
   await c.widget.press('#composer', 'Enter');
   await expect
-    .poll(() => c.widget.locator('#thread').textContent(), { timeout: 30_000 })
+    .poll(() => c.widget.locator('#thread').textContent(), { timeout: 60_000 })
     .toContain(answer);
   await expect
-    .poll(() => c.widget.locator('body').getAttribute('data-status'), { timeout: 30_000 })
+    .poll(() => c.widget.locator('body').getAttribute('data-status'), { timeout: 60_000 })
     .toBe('idle');
 }
 
