@@ -2,21 +2,8 @@
 // a call when they change, and the student's own typing in Notes written back.
 
 import { watch, type FSWatcher } from 'node:fs';
+import type { AppView } from '../../src/shared/appView';
 import { DESKTOP_FILE, mainText, readDesktop, seedDesktop, updateDesktop } from './desktop';
-
-export interface AppView {
-  id: number;
-  kind: 'notes' | 'browser' | 'terminal';
-  title: string;
-  app: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  z: number;
-  /** The document or page text; the terminal's typed input. */
-  text: string;
-  links: string[];
-  /** Keys and clicks the driver sent, newest last (shown in the status line). */
-  last: string;
-}
 
 export interface DesktopFeed {
   views(): AppView[];

@@ -2,17 +2,7 @@
 // as a student would type in it), a browser page and a terminal, drawn under the app's own
 // windows so that the board and the widget stay on top.
 
-export interface AppView {
-  id: number;
-  kind: 'notes' | 'browser' | 'terminal';
-  title: string;
-  app: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  z: number;
-  text: string;
-  links: string[];
-  last: string;
-}
+import type { AppView } from '../../shared/appView';
 
 interface Shown {
   box: HTMLDivElement;

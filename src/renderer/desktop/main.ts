@@ -1,4 +1,5 @@
-import { createAppWindows, type AppView } from './appWindows';
+import type { AppView } from '../../shared/appView';
+import { createAppWindows } from './appWindows';
 import { createPointerForwarder } from './pointerForward';
 import { createTrayPanel, type TrayView } from './trayPanel';
 
