@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../shared/clock';
 import type { Log } from './log';
 import type { ChangeReporter, ItemKind, ItemRead, ItemStore } from './records/itemStore';
 import { canonicalJson, rowBytes, sendSplitting } from './sync/batches';
+import { newestNotAhead, serviceClockWentBack } from './sync/serviceClock';
 import { appendJournal, readJournal, readState, saveState, type SyncState } from './sync/syncState';
 import {
   serviceMicros,
@@ -68,6 +69,8 @@ interface Session {
   /** Keys whose read failed, with the counter at that time: skipped until they change. */
   unreadable: Map<string, number>;
   lastDownload?: string;
+  /** The service's clock minus ours at the last download's first answer. */
+  serviceAheadMs?: number;
   computerId: string;
   uploadSeq: number;
   mergeAll: boolean;
@@ -136,6 +139,7 @@ export function createSync(deps: SyncDeps): Sync {
     return {
       pending: [...s.pending.keys()],
       ...(s.lastDownload !== undefined ? { lastDownload: s.lastDownload } : {}),
+      ...(s.serviceAheadMs !== undefined ? { serviceAheadMs: s.serviceAheadMs } : {}),
       computerId: s.computerId,
       uploadSeq: s.uploadSeq,
       ...(s.mergeAll ? { mergeAll: true } : {}),
@@ -353,11 +357,34 @@ export function createSync(deps: SyncDeps): Sync {
     return lists.size > 0;
   }
 
+  // The bound holds only while the service's clock keeps pace; when it went back, every row is
+  // read again and the cursor is taken afresh.
+  function checkClock(s: Session, serviceTime: number | undefined, bounded: boolean): boolean {
+    if (serviceTime === undefined) return false;
+    const localTime = clock.now();
+    const wentBack =
+      bounded &&
+      serviceClockWentBack({
+        ...(s.lastDownload !== undefined ? { lastDownload: s.lastDownload } : {}),
+        ...(s.serviceAheadMs !== undefined ? { aheadMs: s.serviceAheadMs } : {}),
+        serviceTime,
+        localTime,
+        overlapMs: t.OVERLAP_MS,
+        requestTimeoutMs: t.REQUEST_TIMEOUT_MS,
+      });
+    s.serviceAheadMs = serviceTime - localTime;
+    if (!wentBack) return false;
+    log("The service's clock went back; downloading everything again.");
+    s.lastDownload = undefined;
+    return true;
+  }
+
   async function runDownload(s: Session): Promise<void> {
-    const after = lowerBound(s);
+    let after = lowerBound(s);
     const seen = new Set<string>();
     let cursor: Cursor | undefined;
     let appliedAny = false;
+    let first = true;
     s.sentDuringDownload.clear();
     for (;;) {
       const query = {
@@ -367,15 +394,24 @@ export function createSync(deps: SyncDeps): Sync {
         limit: t.PAGE,
       };
       const askedAt = ++s.moments;
-      const rows = await request(s, (signal) => table.readPage(query, signal));
+      const page = await request(s, (signal) => table.readPage(query, signal));
+      if (first) {
+        first = false;
+        if (checkClock(s, page.serviceTime, after !== undefined)) {
+          after = undefined;
+          continue;
+        }
+      }
+      const rows = page.rows;
       if (rows.length === 0) break;
       if (await track(s, applyPage(s, rows, seen, askedAt))) appliedAny = true;
       const last = rows[rows.length - 1]!;
       const next = { updatedAt: last.updated_at, kind: last.kind, id: last.id };
-      const newest = serviceMicros(last.updated_at);
+      const fit = newestNotAhead(rows, page.serviceTime);
+      const newest = fit && serviceMicros(fit.updated_at);
       const known = s.lastDownload === undefined ? undefined : serviceMicros(s.lastDownload);
       if (newest !== undefined && (known === undefined || newest > known))
-        s.lastDownload = last.updated_at;
+        s.lastDownload = fit!.updated_at;
       await save(s);
       if (
         cursor &&
@@ -445,6 +481,7 @@ export function createSync(deps: SyncDeps): Sync {
       log('Could not read the sync state; merging with the table without removing anything.');
     s.mergeAll = !readable || state.mergeAll === true;
     s.lastDownload = state.lastDownload;
+    s.serviceAheadMs = state.serviceAheadMs;
     s.computerId = state.computerId ?? newComputerId(random);
     s.uploadSeq = state.uploadSeq ?? 0;
     for (const key of [...state.pending, ...readJournal(s.dir)])

@@ -1,7 +1,13 @@
 // An in-memory "synced_items" for one service: its own clock stamps every write, one upload
 // shares one time (as a transaction's now() does), and reads follow the download order.
 
-import type { DownloadedRow, PageQuery, SyncTable, UploadRow } from '../../src/main/sync/syncTable';
+import type {
+  DownloadedPage,
+  DownloadedRow,
+  PageQuery,
+  SyncTable,
+  UploadRow,
+} from '../../src/main/sync/syncTable';
 import { serviceMicros, SyncTableError } from '../../src/main/sync/syncTable';
 import type { FakeClock } from './fakeClock';
 
@@ -26,6 +32,8 @@ export class FakeSyncTable implements SyncTable {
   beforeUpsert?: (rows: readonly UploadRow[]) => Promise<void> | void;
   beforeRead?: (query: PageQuery) => Promise<void> | void;
   refuse?: (row: UploadRow) => boolean;
+  /** How far the service's clock reads from the computers' (a jump, when not 0). */
+  jumpMs = 0;
   private tick = 0;
 
   constructor(private readonly clock: FakeClock) {}
@@ -35,7 +43,7 @@ export class FakeSyncTable implements SyncTable {
    * when the transaction began, as now() is in a write committed late.
    */
   write(rows: ReadonlyArray<Omit<StoredRow, 'updated_at'>>, startedAt?: number): string {
-    const stamp = serviceTime((startedAt ?? this.clock.now()) * 1000 + (this.tick++ % 1000));
+    const stamp = serviceTime((startedAt ?? this.now()) * 1000 + (this.tick++ % 1000));
     for (const r of rows) {
       const key = `${r.user_id}|${r.kind}|${r.id}`;
       const old = this.rows.get(key);
@@ -61,7 +69,17 @@ export class FakeSyncTable implements SyncTable {
     this.write(rows);
   }
 
-  async readPage(query: PageQuery): Promise<DownloadedRow[]> {
+  /** The service's clock. */
+  now(): number {
+    return this.clock.now() + this.jumpMs;
+  }
+
+  async readPage(query: PageQuery): Promise<DownloadedPage> {
+    const rows = await this.readRows(query);
+    return { rows, serviceTime: this.now() };
+  }
+
+  private async readRows(query: PageQuery): Promise<DownloadedRow[]> {
     this.reads.push(query);
     await this.beforeRead?.(query);
     const after = query.after === undefined ? undefined : serviceMicros(query.after)!;

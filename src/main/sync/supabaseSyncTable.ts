@@ -3,7 +3,13 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NOT_LOGGED_IN_MESSAGE } from '../account/messages';
-import { SyncTableError, type DownloadedRow, type PageQuery, type SyncTable } from './syncTable';
+import {
+  SyncTableError,
+  type DownloadedPage,
+  type DownloadedRow,
+  type PageQuery,
+  type SyncTable,
+} from './syncTable';
 
 const TABLE = 'synced_items';
 
@@ -32,6 +38,24 @@ export function keysetFilter(c: { updatedAt: string; kind: string; id: string })
 }
 
 /**
+ * postgrest-js keeps an answer's headers to itself; its builder's fetch is where the answer
+ * passes, so the Date (the service's clock) is read there. Retries leave the last answer's.
+ */
+function readingDate<B>(builder: B): [B, () => number | undefined] {
+  const b = builder as unknown as { fetch?: typeof fetch };
+  const inner = b.fetch;
+  let date: number | undefined;
+  if (typeof inner === 'function')
+    b.fetch = async (input, init) => {
+      const res = await inner(input, init);
+      const at = Date.parse(res.headers.get('date') ?? '');
+      date = Number.isFinite(at) ? at : undefined;
+      return res;
+    };
+  return [builder, () => date];
+}
+
+/**
  * `signedIn` names the account the client's session belongs to: rows or reads of another account
  * never go out with it (an account switch may be under way).
  */
@@ -55,21 +79,28 @@ export function createSupabaseSyncTable(
       if (error) throw failure(error, status);
     },
 
-    async readPage(q: PageQuery, signal) {
+    async readPage(q: PageQuery, signal): Promise<DownloadedPage> {
       let query = need(q.userId)
         .from(TABLE)
         .select('kind,id,data,deleted,updated_at')
         .eq('user_id', q.userId);
       if (q.after !== undefined) query = query.gt('updated_at', q.after);
       if (q.cursor) query = query.or(keysetFilter(q.cursor));
-      const { data, error, status } = await query
-        .order('updated_at', { ascending: true })
-        .order('kind', { ascending: true })
-        .order('id', { ascending: true })
-        .limit(q.limit)
-        .abortSignal(signal);
+      const [read, serviceTime] = readingDate(
+        query
+          .order('updated_at', { ascending: true })
+          .order('kind', { ascending: true })
+          .order('id', { ascending: true })
+          .limit(q.limit)
+          .abortSignal(signal),
+      );
+      const { data, error, status } = await read;
       if (error) throw failure(error, status);
-      return (data ?? []) as DownloadedRow[];
+      const at = serviceTime();
+      return {
+        rows: (data ?? []) as DownloadedRow[],
+        ...(at !== undefined ? { serviceTime: at } : {}),
+      };
     },
   };
 }

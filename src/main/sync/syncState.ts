@@ -13,6 +13,8 @@ export const JOURNAL_FILE = 'sync.journal';
 export interface SyncState {
   pending: string[];
   lastDownload?: string;
+  /** The service's clock minus this computer's at the last download. */
+  serviceAheadMs?: number;
   computerId?: string;
   uploadSeq?: number;
   /** Set while a merge after an unreadable state is owed: nothing local may be removed. */
@@ -30,6 +32,8 @@ function parseState(text: string): SyncState | undefined {
   if (!Array.isArray(r.pending) || !r.pending.every((k) => typeof k === 'string')) return undefined;
   const state: SyncState = { pending: (r.pending as string[]).filter((k) => KEY.test(k)) };
   if (typeof r.lastDownload === 'string') state.lastDownload = r.lastDownload;
+  if (typeof r.serviceAheadMs === 'number' && Number.isFinite(r.serviceAheadMs))
+    state.serviceAheadMs = r.serviceAheadMs;
   if (typeof r.computerId === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(r.computerId))
     state.computerId = r.computerId;
   if (typeof r.uploadSeq === 'number' && Number.isSafeInteger(r.uploadSeq))
@@ -87,6 +91,7 @@ export async function saveState(dir: string, state: SyncState): Promise<void> {
   const folded = journalSize(dir);
   const ordered: SyncState = { pending: state.pending };
   if (state.lastDownload !== undefined) ordered.lastDownload = state.lastDownload;
+  if (state.serviceAheadMs !== undefined) ordered.serviceAheadMs = state.serviceAheadMs;
   if (state.computerId !== undefined) ordered.computerId = state.computerId;
   if (state.uploadSeq !== undefined) ordered.uploadSeq = state.uploadSeq;
   if (state.mergeAll) ordered.mergeAll = true;

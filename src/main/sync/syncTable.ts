@@ -23,6 +23,13 @@ export interface DownloadedRow {
   updated_at: string;
 }
 
+/** One page of the download, with the service's clock as its answer gave it, when known. */
+export interface DownloadedPage {
+  rows: DownloadedRow[];
+  /** Milliseconds since the epoch by the service's clock (the answer's Date: whole seconds). */
+  serviceTime?: number;
+}
+
 /** The download order's position: rows strictly after it come next. */
 export interface Cursor {
   updatedAt: string;
@@ -41,7 +48,7 @@ export interface PageQuery {
 
 export interface SyncTable {
   upsert(rows: readonly UploadRow[], signal: AbortSignal): Promise<void>;
-  readPage(query: PageQuery, signal: AbortSignal): Promise<DownloadedRow[]>;
+  readPage(query: PageQuery, signal: AbortSignal): Promise<DownloadedPage>;
 }
 
 /**

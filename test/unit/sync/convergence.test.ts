@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSync, type Sync } from '../../../src/main/sync';
-import type { DownloadedRow, PageQuery, UploadRow } from '../../../src/main/sync/syncTable';
+import type {
+  DownloadedPage,
+  DownloadedRow,
+  PageQuery,
+  UploadRow,
+} from '../../../src/main/sync/syncTable';
 import { FakeClock } from '../../fakes/fakeClock';
 import { FakeSyncTable } from '../../fakes/fakeSyncTable';
 import { MapStore } from '../../fakes/mapStore';
@@ -111,12 +116,12 @@ class World {
       call.reject(new Error('500 Internal Server Error'));
       return [];
     }
-    let result: DownloadedRow[] = [];
+    let page: DownloadedPage = { rows: [] };
     if (call.rows) this.commit(call.rows, call.arrivedAt);
-    else result = await this.table.readPage(call.query!);
+    else page = await this.table.readPage(call.query!);
     if (how === 'lost') call.reject(new Error('socket hang up'));
-    else call.resolve(call.rows ? undefined : result);
-    return result;
+    else call.resolve(call.rows ? undefined : page);
+    return page.rows;
   }
 
   private commit(rows: readonly UploadRow[], startedAt: number): void {

@@ -230,4 +230,37 @@ describe('the sync engine through a misbehaving service', () => {
       }
     },
   );
+
+  it.each([
+    ['goes an hour ahead and comes back', 3_600_000, true],
+    ['goes an hour back', -3_600_000, false],
+  ])(
+    'brings the other computer the rows written after the service clock %s',
+    async (_name, ms, comesBack) => {
+      const who = await account();
+      const a = await computer(who);
+      const b = await computer(who);
+      await a.start();
+      await b.start();
+      const [before, during, after] = [`jb${n}`, `jd${n}`, `ja${n}`];
+      const write = async (id: string) => {
+        a.edit(id, id);
+        await until(() => inTable(id) !== undefined);
+      };
+      await write(before);
+      await b.sync.download();
+      const jump = service.fault({ kind: 'clockJump', ms, table: 'synced_items' });
+      try {
+        await write(during);
+        await b.sync.download();
+        if (comesBack) jump.clear();
+        await write(after);
+        await b.sync.download();
+        for (const id of [before, during, after])
+          expect(b.store.items.get(id)).toEqual({ id, text: id });
+      } finally {
+        jump.clear();
+      }
+    },
+  );
 });

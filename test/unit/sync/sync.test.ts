@@ -493,3 +493,92 @@ describe('sync downloads', () => {
     expect(await started).toEqual({ downloaded: false });
   });
 });
+
+describe('sync downloads when the service clock jumps', () => {
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  /**
+   * The service clock set off by `jumpMs`, then a row written; `off`: the computer stopped
+   * meanwhile, `forget`: its state then holds no reading of the service's clock (an older file).
+   */
+  interface Phase {
+    jumpMs: number;
+    waitMs?: number;
+    then?: 'download';
+    off?: boolean;
+    forget?: boolean;
+  }
+  const put = (id: string) =>
+    table.write([
+      {
+        user_id: USER,
+        kind: 'note',
+        id,
+        data: { id },
+        deleted: false,
+        computer_id: null,
+        upload_seq: null,
+      },
+    ]);
+
+  it.each<[string, Phase[], boolean]>([
+    [
+      'goes an hour ahead, is seen there, and comes back',
+      [{ jumpMs: 0, then: 'download' }, { jumpMs: HOUR, then: 'download' }, { jumpMs: 0 }],
+      true,
+    ],
+    [
+      'goes an hour ahead unseen and comes back',
+      [{ jumpMs: 0, then: 'download' }, { jumpMs: HOUR }, { jumpMs: 0, then: 'download' }],
+      false,
+    ],
+    ['goes an hour back', [{ jumpMs: 0, then: 'download' }, { jumpMs: -HOUR }], true],
+    [
+      'goes five minutes back while the computer is off',
+      [
+        { jumpMs: 0, then: 'download' },
+        { jumpMs: -5 * MIN, waitMs: 10 * MIN, off: true },
+      ],
+      true,
+    ],
+    [
+      'goes an hour back while the computer is off, its state from before',
+      [
+        { jumpMs: 0, then: 'download' },
+        { jumpMs: -HOUR, off: true, forget: true },
+      ],
+      true,
+    ],
+    ['goes back within the overlap', [{ jumpMs: 0, then: 'download' }, { jumpMs: -20_000 }], false],
+  ])('reads every row when the service clock %s', async (_name, phases, full) => {
+    const b = computer();
+    await start(b);
+    const written: string[] = [];
+    for (const [i, p] of phases.entries()) {
+      table.jumpMs = p.jumpMs;
+      if (p.off) await b.sync.stopSync();
+      if (p.forget) {
+        const file = join(b.dir, 'sync.json');
+        const { serviceAheadMs: _, ...older } = JSON.parse(await readFile(file, 'utf8'));
+        await writeFile(file, JSON.stringify(older));
+      }
+      put(`r${i}`);
+      written.push(`r${i}`);
+      await settle(p.waitMs ?? MIN);
+      if (p.off) await start(b);
+      else if (p.then) await b.sync.download();
+    }
+    // Rows written from then on arrive at the next download, and the one after is bounded again.
+    for (const id of ['after1', 'after2']) {
+      put(id);
+      written.push(id);
+      await settle(MIN);
+      await b.sync.download();
+    }
+    expect([...b.stores.note.items.keys()].sort()).toEqual(written.sort());
+    expect(b.logs.includes("The service's clock went back; downloading everything again.")).toBe(
+      full,
+    );
+    expect(table.reads.at(-1)!.after).toBeDefined();
+  });
+});

@@ -79,7 +79,9 @@ describe('synced_items on the stand-in through supabase-js', () => {
     const read = await bob.from('synced_items').select('id').eq('user_id', ids.ada!);
     expect(read.data).toEqual([]);
     const mine = await ada.readPage({ userId: ids.ada!, limit: 10 }, signal());
-    expect(mine).toEqual([
+    // The answer's Date is the service's clock, to the second.
+    expect(mine.serviceTime).toBe(Math.floor(serviceNow / 1000) * 1000);
+    expect(mine.rows).toEqual([
       {
         kind: 'note',
         id: 'a1',
@@ -127,7 +129,7 @@ describe('synced_items on the stand-in through supabase-js', () => {
     const seen: string[] = [];
     let cursor;
     for (;;) {
-      const page = await bob.readPage(
+      const { rows: page } = await bob.readPage(
         { userId: ids.bob!, limit: 10, ...(cursor ? { cursor } : {}) },
         signal(),
       );
