@@ -3,7 +3,7 @@
 // began and the one pending selection; the board draws the layer, the outline and the bar.
 
 import type { Clock, TimerHandle } from '../shared/clock';
-import { num, record } from '../shared/coerce';
+import { rect } from '../shared/coerce';
 import type { BoardCommand, BoardReply } from '../shared/records';
 import type { Handlers } from './bridge/bridgeHost';
 import type { Capture, PendingSelection, RawImage, SelectionRect } from './capture';
@@ -76,14 +76,9 @@ const notice = (tool: string): BoardCommand => ({ tool, args: {} });
 
 /** The board's rectangle, when it is one: four finite numbers, sizes not negative. */
 export function coerceRect(value: unknown): SelectionRect | undefined {
-  const r = record(value);
-  const x = num(r.x);
-  const y = num(r.y);
-  const width = num(r.width);
-  const height = num(r.height);
-  if (x === undefined || y === undefined || width === undefined || height === undefined) return;
-  if (width < 0 || height < 0) return;
-  return { x, y, width, height };
+  const r = rect(value);
+  if (!r || r.width < 0 || r.height < 0) return;
+  return r;
 }
 
 /** The part of a rectangle that lies on a display of the given size (desktop pixels). */

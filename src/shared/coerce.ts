@@ -35,6 +35,19 @@ export const bytes: Coercer<Uint8Array> = (value) => {
 export const numberOrText: Coercer<number | string> = (value) =>
   typeof value === 'number' && Number.isFinite(value) ? value : text(value);
 
+/** A rectangle of four finite numbers; anything else is absent. */
+export const rect: Coercer<{ x: number; y: number; width: number; height: number } | undefined> = (
+  value,
+) => {
+  const r = record(value);
+  const x = num(r.x);
+  const y = num(r.y);
+  const width = num(r.width);
+  const height = num(r.height);
+  if (x === undefined || y === undefined || width === undefined || height === undefined) return;
+  return { x, y, width, height };
+};
+
 function isBytes(value: object): boolean {
   return value instanceof Uint8Array || value instanceof ArrayBuffer;
 }

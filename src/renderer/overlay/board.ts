@@ -3,7 +3,7 @@
 // through the layer, the cursor and the callbacks given here.
 
 import type { Clock } from '../../shared/clock';
-import { flag, num, record, text } from '../../shared/coerce';
+import { flag, num, rect, text } from '../../shared/coerce';
 import type { BoardReply } from '../../shared/records';
 import { NOT_DRAWN_UNDER_NOTEBOOK, createAnnotator, type MarksLayer } from './annotate';
 import type { RectPx } from './cardPlacement';
@@ -83,13 +83,7 @@ function fail(message: string): never {
 }
 
 export function parseWidgetRect(value: unknown): WidgetRect | undefined {
-  const r = record(value);
-  const x = num(r.x);
-  const y = num(r.y);
-  const width = num(r.width);
-  const height = num(r.height);
-  if (x === undefined || y === undefined || width === undefined || height === undefined) return;
-  return { x, y, width, height };
+  return rect(value);
 }
 
 export function createBoard(deps: BoardDeps) {
