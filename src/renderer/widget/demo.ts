@@ -1,4 +1,5 @@
-// The demo card: a made-up chat, the speaking look and a sample consent prompt.
+// The demo card: a made-up chat, the speaking look and a sample consent prompt. The chat is
+// about the parabola that the demo draws on the board.
 
 import type { ShownChat } from './chatTurns';
 import type { ConsentBox } from './consent';
@@ -13,13 +14,13 @@ export const DEMO_CHAT: ShownChat = {
     { role: 'student', text: 'Where is the vertex of this parabola?', at: AT },
     {
       role: 'tutor',
-      text: 'Complete the square. x squared minus 6x plus 5 is x minus 3, squared, minus 4. So the vertex sits at x equals 3, y equals minus 4, the lowest point of the curve.',
+      text: 'Complete the square. x squared minus 3x plus 2 is x minus 3 halves, squared, minus a quarter. So the vertex sits at x equals 1.5, y equals minus 0.25, the lowest point of the curve.',
       at: AT,
     },
     { role: 'student', text: 'And where does it cross the x-axis?', at: AT, typed: true },
     {
       role: 'tutor',
-      text: 'Set it to zero: x minus 3, squared, equals 4, so x minus 3 is plus or minus 2. It crosses at x equals 1 and x equals 5, two units either side of the vertex.',
+      text: 'Set it to zero: x minus 3 halves, squared, equals a quarter, so x minus 3 halves is plus or minus a half. It crosses at x equals 1 and x equals 2, half a unit either side of the vertex.',
       at: AT,
     },
   ],
