@@ -19,11 +19,18 @@ export function requestedTopics(body: Record<string, unknown> | undefined): stri
   return [...text.matchAll(/^([a-z]{2}\.[a-z_]+) = /gm)].map((m) => m[1]!);
 }
 
-const steps = [
-  { latex: '\\frac{d}{dx}x^3 = 3x^2', note: 'Power rule.' },
-  { latex: '3\\cdot 2^2 = 12', note: 'Substitute.' },
-  { latex: '12', note: 'Done.' },
-];
+/** A worked solution: one line of working and a short note per step. */
+const worked = (...lines: Array<[latex: string, note: string]>) =>
+  lines.map(([latex, note]) => ({ latex, note }));
+
+// The first question repeats this problem with a wrong key; its working is still this one.
+const cubeAtTwo = () =>
+  worked(
+    ["f'(x) = 3x^2", 'Power rule.'],
+    ["f'(2) = 3\\cdot 2^2", 'Substitute x = 2.'],
+    ['12', 'Done.'],
+  );
+
 const check = (operation: string, expression: string, at: number | null = null) => ({
   operation,
   expression,
@@ -36,7 +43,6 @@ const base = {
   variables: [] as string[],
   choices: [] as string[],
   correct_choice: -1,
-  solution: steps,
 };
 
 export function writerQuestions(topic: string, other: string): Record<string, unknown>[] {
@@ -50,6 +56,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '13',
       answer_latex: '13',
       check: check('derivative', 'x^3', 2),
+      solution: cubeAtTwo(),
     },
     {
       ...base,
@@ -61,6 +68,11 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '2*x*cos(x^2)',
       answer_latex: '2x\\cos(x^2)',
       check: check('derivative', 'sin(x^2)'),
+      solution: worked(
+        ["u = x^2,\\; u' = 2x", 'Inner function.'],
+        ["\\frac{d}{dx}\\sin u = \\cos u \\cdot u'", 'Chain rule.'],
+        ['2x\\cos(x^2)', 'Done.'],
+      ),
     },
     {
       ...base,
@@ -71,6 +83,11 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '1/2',
       answer_latex: '\\tfrac12',
       check: { ...check('integrate', 'x'), from: 0, to: 1 },
+      solution: worked(
+        ['\\int x\\,dx = \\tfrac{x^2}{2}', 'Power rule.'],
+        ['\\tfrac{1^2}{2} - \\tfrac{0^2}{2}', 'Evaluate at the bounds.'],
+        ['\\tfrac12', 'Done.'],
+      ),
     },
     {
       ...base,
@@ -83,6 +100,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '',
       answer_latex: '',
       check: check('none', ''),
+      solution: worked(['\\frac{d}{dx}e^x = e^x', 'Its own derivative.'], ['e^x', 'Done.']),
     },
     {
       ...base,
@@ -93,6 +111,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '12',
       answer_latex: '12',
       check: check('derivative', 'x^3', 2),
+      solution: cubeAtTwo(),
     },
     {
       ...base,
@@ -103,6 +122,11 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '8',
       answer_latex: '8',
       check: { ...check('integrate', '3*x^2'), from: 0, to: 2 },
+      solution: worked(
+        ['\\int 3x^2\\,dx = x^3', 'Power rule.'],
+        ['2^3 - 0^3', 'Evaluate at the bounds.'],
+        ['8', 'Done.'],
+      ),
     },
     {
       ...base,
@@ -113,6 +137,11 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: 'e',
       answer_latex: 'e',
       check: check('none', ''),
+      solution: worked(
+        ['y = Ce^x', 'Separate and integrate.'],
+        ['y(0) = C = 1', 'Initial value.'],
+        ['y(1) = e', 'Done.'],
+      ),
     },
     {
       ...base,
@@ -123,6 +152,11 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '1',
       answer_latex: '1',
       check: check('limit', 'sin(x)/x', 0),
+      solution: worked(
+        ['\\frac{\\sin x}{x} \\to \\tfrac{0}{0}', 'Substitution fails.'],
+        ['\\sin x \\approx x \\text{ near } 0', 'Small angles.'],
+        ['1', 'Done.'],
+      ),
     },
     {
       ...base,
@@ -134,6 +168,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
       answer: '2*x',
       answer_latex: '2x',
       check: check('derivative', 'x^2'),
+      solution: worked(['\\frac{d}{dx}x^n = nx^{n-1}', 'Power rule.'], ['2x', 'Done.']),
     },
   ];
 }
