@@ -19,6 +19,8 @@ export interface PracticeRequest {
   results: ToolResult[];
   /** Tools this step may call (none when the request says tool_choice "none"). */
   tools: ReadonlySet<string>;
+  /** A phone photo of the student's working goes with the question; `box` when it is on screen. */
+  photo?: { box?: { x0: number; y0: number; x1: number; y1: number } };
 }
 
 type Block = Record<string, unknown>;
@@ -81,5 +83,19 @@ export function readPracticeRequest(body: Record<string, unknown> | undefined): 
       ? []
       : offered.map((t) => t.name).filter((n): n is string => typeof n === 'string'),
   );
-  return { question, step, results, tools };
+  return { question, step, results, tools, photo: photoOf(texts) };
+}
+
+const PHOTO_SHOWN =
+  /photo of my handwritten working is shown on it from x (\d+) to (\d+) and y (\d+) to (\d+)/;
+
+/** What the question's texts say about a phone photo of the working. */
+function photoOf(texts: readonly Block[]): PracticeRequest['photo'] {
+  const said = texts.map((b) => (typeof b.text === 'string' ? b.text : '')).join(' ');
+  const m = PHOTO_SHOWN.exec(said);
+  if (m) {
+    const [x0, x1, y0, y1] = m.slice(1).map(Number) as [number, number, number, number];
+    return { box: { x0, y0, x1, y1 } };
+  }
+  return /photo of my handwritten working/.test(said) ? {} : undefined;
 }

@@ -11,6 +11,7 @@ import {
   HELLO_TURN,
   QUESTION_TURNS,
   CHECK_WORDS,
+  WORKING_WORDS,
   REMEMBER_TURN,
   TEACH_WORDS,
   checkTurn,
@@ -18,6 +19,7 @@ import {
   rememberTurn,
   teachTurn,
   UNKNOWN_REPLY,
+  workingTurn,
   type PracticeTurn,
 } from './turns';
 
@@ -56,12 +58,17 @@ const BY_WORDS = [...QUESTION_TURNS].sort((a, b) =>
   a.question === 1 ? 1 : b.question === 1 ? -1 : 0,
 );
 
-export function chooseTurn(question: string): PracticeTurn | undefined {
+export function chooseTurn(
+  question: string,
+  photo?: PracticeRequest['photo'],
+): PracticeTurn | undefined {
   const q = question.toLowerCase();
   if (!q.trim()) return undefined;
   if (REMEMBER_TURN.words!.test(q)) return rememberTurn(question);
   if (CLEAR_TURN.words!.test(q) && /board|screen|marks|drawing|that|it/.test(q)) return CLEAR_TURN;
   const n = questionNumber(q);
+  // Working on a named question goes to that question's own turn.
+  if (n === undefined && WORKING_WORDS.test(q)) return workingTurn(photo);
   const turn =
     n !== undefined
       ? QUESTION_TURNS.find((t) => t.question === n)
@@ -97,7 +104,7 @@ function play(turn: PracticeTurn, r: PracticeRequest): ScriptedReply {
 export const practiceTutor: ScriptFn = (request) => {
   if (!Array.isArray(request.body?.messages)) return undefined;
   const r = readPracticeRequest(request.body);
-  const turn = chooseTurn(r.question);
+  const turn = chooseTurn(r.question, r.photo);
   if (turn) return play(turn, r);
   return say(r.step === 0 ? UNKNOWN_REPLY : DONE_REPLY);
 };

@@ -356,6 +356,54 @@ export const HELLO_TURN: PracticeTurn = {
   ],
 };
 
+/** Words of a request to look over the student's own working (the home view's Check working). */
+export const WORKING_WORDS =
+  /\b(check|look over|go over|mark)\b.*\bworking\b|\bmy working\b.*\bright\b/;
+
+type PhotoBox = { x0: number; y0: number; x1: number; y1: number };
+
+const ASK_FOR_ANSWER =
+  'Tell me which question it is and the answer you got, for example: I got 12 for question 2. I will check it with the maths engine.';
+
+/**
+ * A check of the student's working. The practice tutor cannot read handwriting: on the sample
+ * sheet it says there is no working yet, and with a phone photo it marks the photo and asks for
+ * the answer, which it can check.
+ */
+export function workingTurn(photo: { box?: PhotoBox } | undefined): PracticeTurn {
+  const box = photo?.box;
+  if (!photo)
+    return {
+      id: 'working',
+      steps: [
+        () => ({
+          text: `I can see the six questions on your sheet, but no working under them yet. Write your steps on screen, or send a photo of your paper with Phone photo, and ask again. Or: ${ASK_FOR_ANSWER}`,
+        }),
+      ],
+    };
+  const explain = `I am the practice tutor, so I cannot read handwriting. ${ASK_FOR_ANSWER}`;
+  if (!box) return { id: 'working-photo', steps: [() => ({ text: explain })] };
+  return {
+    id: 'working-photo',
+    steps: [
+      () => ({
+        text: 'Here is your photo.',
+        calls: [
+          annotate({
+            type: 'box',
+            cue: 'your photo',
+            x: box.x0,
+            y: box.y0,
+            width: box.x1 - box.x0,
+            height: box.y1 - box.y0,
+          }),
+        ],
+      }),
+      (r) => ({ text: explain + marksNote(r) }),
+    ],
+  };
+}
+
 /** The honest reply to anything without a recorded turn. */
 export const UNKNOWN_REPLY =
   'I am the practice tutor, so I only have answers ready for the six questions on the sample problem sheet. Try asking how to start question two. To ask about anything else, start Brisel with your own keys, as the README explains under With your own keys.';

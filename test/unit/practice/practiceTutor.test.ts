@@ -12,7 +12,10 @@ import {
   progressCall,
   rememberTurn,
   teachTurn,
+  workingTurn,
 } from '../../../dev/backendService/practice/turns';
+import { CHECK_WORKING } from '../../../src/renderer/widget/homeView';
+import { screenshotBlocks } from '../../../src/renderer/widget/voice/conversation';
 import { TOOLS as TOOLS_CATALOGUE } from '../../../src/shared/tools';
 import { PRACTICE_MARKER } from '../../../dev/voiceService/practiceTranscripts';
 import { compute } from '../../../src/main/mathEngine';
@@ -86,6 +89,9 @@ describe('choosing a turn', () => {
     ['I got 12 for question 2, is that right?', 'check-2'],
     ['For question 4 I get 0, is it right?', 'check-4'],
     ['Is it 5 for question 1?', 'product-rule'],
+    [CHECK_WORKING, 'working'],
+    ['Can you look over my working?', 'working'],
+    ['Check my working on question 2', 'definite-integral'],
     ['hello', 'hello'],
     ['What is the capital of France?', undefined],
     ['Explain question 9', undefined],
@@ -192,6 +198,47 @@ describe('checking the student’s own answer', () => {
   });
 });
 
+describe('checking the student’s working', () => {
+  const JPEG = 'data:image/jpeg;base64,AAAA';
+  const withPhoto = (box?: { x0: number; y0: number; x1: number; y1: number }): Msg => ({
+    role: 'user',
+    content: [
+      ...screenshotBlocks({
+        dataUrl: JPEG,
+        width: 1280,
+        height: 720,
+        photo: { dataUrl: JPEG, ...(box ? { box } : {}) },
+      }),
+      { type: 'text', text: CHECK_WORKING },
+    ],
+  });
+
+  it('on the sample sheet says there is no working yet and how to get one checked', () => {
+    const reply = ask([question(CHECK_WORKING)]);
+    expect(calls(reply)).toEqual([]);
+    expect(spoken(reply)).toContain('no working under them yet');
+    expect(spoken(reply)).toContain('I got 12 for question 2');
+  });
+
+  it('marks the photo on screen, then asks for the answer it can check', () => {
+    const box = { x0: 600, y0: 100, x1: 900, y1: 500 };
+    const first = ask([withPhoto(box)]);
+    expect(calls(first).map((c) => c.input)).toEqual([
+      { shapes: [{ type: 'box', cue: 'your photo', x: 600, y: 100, width: 300, height: 400 }] },
+    ]);
+    const second = ask([withPhoto(box), ...answered(first, () => 'Marked 1 shape.')]);
+    expect(calls(second)).toEqual([]);
+    expect(spoken(second)).toContain('cannot read handwriting');
+    expect(spoken(second)).toContain('I got 12 for question 2');
+  });
+
+  it('with the photo minimized asks for the answer without marking', () => {
+    const reply = ask([withPhoto()]);
+    expect(calls(reply)).toEqual([]);
+    expect(spoken(reply)).toContain('cannot read handwriting');
+  });
+});
+
 describe('recorded tool calls', () => {
   it('match the tool catalogue’s parameter schemas at every step', () => {
     const ajv = new Ajv({ strict: false });
@@ -205,6 +252,7 @@ describe('recorded tool calls', () => {
       rememberTurn('Remember that my exam is on Friday.'),
       checkTurn(2, 12)!,
       checkTurn(6, 8)!,
+      workingTurn({ box: { x0: 600, y0: 100, x1: 900, y1: 500 } }),
     ];
     let checked = 0;
     for (const turn of turns) {
