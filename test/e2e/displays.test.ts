@@ -45,7 +45,11 @@ async function askFrom(point: { x: number; y: number }, question: string): Promi
   await widget.fill('#composer', question);
   // The pointer goes to the display the student is looking at; the key press moves no mouse.
   await stack.page.mouse.move(point.x, point.y);
-  await stack.page.waitForTimeout(100);
+  // The page reports the pointer on its next frame: let two frames pass, then the message travel.
+  await stack.page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await stack.page.waitForTimeout(300);
   const sent = stack.services.backend.requests.length;
   await widget.press('#composer', 'Enter');
   await expect
