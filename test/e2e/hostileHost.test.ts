@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CAPTURE_BUSY_MESSAGE, MAX_WAITING_CAPTURES } from '../../src/main/capture';
 import { LOG_REPEATS_PER_PERIOD } from '../../src/main/logLimit';
+import { WARM_UP_DELAY_MS } from '../../src/main/warmUp';
 import { decodeWire, encodeWire } from '../../src/shared/wireCodec';
 import { startHost, type RunningHost } from '../support/browserHost';
 import { clientFrame, closed, openSocket, rawRequest, rawUpgrade } from '../support/rawHttp';
@@ -21,6 +22,7 @@ let key: string;
 let root: string;
 let wsRoot: string;
 let origin: string;
+let startedAt = 0;
 
 interface DesktopState {
   windows: {
@@ -77,6 +79,7 @@ function get(path: string, headers: string[] = []): string {
 
 beforeAll(async () => {
   host = await startHost();
+  startedAt = Date.now();
   root = host.url;
   const parsed = new URL(root);
   port = Number(parsed.port);
@@ -95,11 +98,16 @@ afterAll(async () => {
 // First, while the process has done nothing else yet.
 describe('a burst of captures', () => {
   it('answers 200 asks at once and its memory returns to within 20 % of idle', async () => {
-    // Idle means warm: the core has met such a burst once and its heap and the image library's
-    // allocations have found their size (a fresh process is some 70 MB lighter).
+    // Idle means warm: the modules loaded ahead of use are in, the core has met such bursts
+    // and its heap and the image library's allocations have found their size (a fresh process is
+    // some 70 MB lighter).
+    const warm = startedAt + WARM_UP_DELAY_MS + 2000 - Date.now();
+    if (warm > 0) await new Promise((r) => setTimeout(r, warm));
     const fresh = rssMb(host.process.pid!);
-    await captureBurst(200);
-    await new Promise((r) => setTimeout(r, 1500));
+    for (let i = 0; i < 2; i++) {
+      await captureBurst(200);
+      await new Promise((r) => setTimeout(r, 1500));
+    }
     const idle = rssMb(host.process.pid!);
     const replies = await captureBurst(200);
     // One capture runs, a few asks wait for the next; the rest are told to ask again.
