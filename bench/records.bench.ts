@@ -13,35 +13,13 @@ import { acceptChat, summarise } from '../src/main/chats/chatRecord';
 import { createProgress } from '../src/main/progress';
 import { writeJsonAtomic } from '../src/main/writeJsonAtomic';
 import { systemClock } from '../src/shared/clock';
-import { stats } from './support';
+import { alternate as alternateSides } from './support';
 
 const WARM_UP = 3;
 const ROUNDS = 25;
 
-async function alternate(a: () => Promise<unknown>, b: () => Promise<unknown>) {
-  for (let i = 0; i < WARM_UP; i++) {
-    await a();
-    await b();
-  }
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const [run, into] of i % 2
-      ? ([
-          [b, bs],
-          [a, as],
-        ] as const)
-      : ([
-          [a, as],
-          [b, bs],
-        ] as const)) {
-      const start = performance.now();
-      await run();
-      into.push(performance.now() - start);
-    }
-  }
-  return { a: stats(as), b: stats(bs) };
-}
+const alternate = (a: () => Promise<unknown>, b: () => Promise<unknown>) =>
+  alternateSides(a, b, { warmUp: WARM_UP, rounds: ROUNDS });
 
 function report(
   name: string,

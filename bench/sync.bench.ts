@@ -13,7 +13,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startAccountService, type AccountService } from '../dev/accountService/accountService';
 import { writeAccountFolder } from '../dev/fixtures/accountFolder';
@@ -22,7 +21,7 @@ import { createSupabaseSyncTable, keysetFilter } from '../src/main/sync/supabase
 import type { DownloadedRow, SyncTable, UploadRow } from '../src/main/sync/syncTable';
 import { systemClock } from '../src/shared/clock';
 import { MapStore } from '../test/fakes/mapStore';
-import { stats } from './support';
+import { alternate as alternateSides } from './support';
 
 const WARM_UP = 2;
 const ROUNDS = 10;
@@ -65,26 +64,8 @@ async function signedIn(service: AccountService, email: string): Promise<Supabas
   return c;
 }
 
-async function alternate(a: () => Promise<unknown>, b: () => Promise<unknown>) {
-  for (let i = 0; i < WARM_UP; i++) {
-    await a();
-    await b();
-  }
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const order: Array<[() => Promise<unknown>, number[]]> = [
-      [a, as],
-      [b, bs],
-    ];
-    for (const [run, into] of i % 2 ? order.reverse() : order) {
-      const start = performance.now();
-      await run();
-      into.push(performance.now() - start);
-    }
-  }
-  return { a: stats(as), b: stats(bs) };
-}
+const alternate = (a: () => Promise<unknown>, b: () => Promise<unknown>) =>
+  alternateSides(a, b, { warmUp: WARM_UP, rounds: ROUNDS });
 
 function report(name: string, r: Awaited<ReturnType<typeof alternate>>): void {
   const f = (ms: number) => `${ms.toFixed(0)} ms`;
