@@ -82,6 +82,8 @@ export function createCards(deps: CardsDeps) {
   const all = new Set<Card>();
   let open: Card[] = [];
   let front = 10;
+  /** The card the pointer is in: a removed card reports no leaving, so its removal releases. */
+  let underPointer: Card | undefined;
 
   function raise(card: Card): void {
     card.el.style.zIndex = String(++front);
@@ -95,6 +97,10 @@ export function createCards(deps: CardsDeps) {
     open = open.filter((c) => c !== card);
     all.delete(card);
     card.el.remove();
+    if (underPointer === card) {
+      underPointer = undefined;
+      deps.pointer.request(false);
+    }
   }
 
   function removeCard(card: Card): void {
@@ -188,8 +194,14 @@ export function createCards(deps: CardsDeps) {
       }),
     };
     closeButton.addEventListener('click', () => (opts.onClose ? opts.onClose() : removeCard(card)));
-    el.addEventListener('pointerenter', () => deps.pointer.request(true));
-    el.addEventListener('pointerleave', () => deps.pointer.request(false));
+    el.addEventListener('pointerenter', () => {
+      underPointer = card;
+      deps.pointer.request(true);
+    });
+    el.addEventListener('pointerleave', () => {
+      if (underPointer === card) underPointer = undefined;
+      deps.pointer.request(false);
+    });
     return card;
   }
 
