@@ -47,6 +47,9 @@ export interface Overlay {
   boardPageGone(): void;
   /** Told when the board page is gone: crashed, reloading, or its window closed. */
   onBoardGone(listener: () => void): Unsubscribe;
+  /** Told whenever the core asks the board to clear its marks or the whole board, before it
+   *  is sent: whatever the clear takes off the board must not outlive it in the core. */
+  onMarksCleared(listener: () => void): Unsubscribe;
   /** Number of commands waiting for their reply. */
   pendingCount(): number;
 }
@@ -83,15 +86,23 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   let nextId = 1;
   const pending = new Map<number, Waiter>();
   const goneListeners = new Set<() => void>();
+  const clearedListeners = new Set<() => void>();
 
-  function tellGone(): void {
-    for (const listener of [...goneListeners]) {
+  function tell(listeners: Set<() => void>, failure: string): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (err) {
-        log('Could not handle the board page going away.', err);
+        log(failure, err);
       }
     }
+  }
+
+  const tellGone = () => tell(goneListeners, 'Could not handle the board page going away.');
+
+  function noteClear(command: BoardCommand): void {
+    if (command.tool === 'clear_marks' || command.tool === 'clear_board')
+      tell(clearedListeners, 'Could not handle the board being cleared.');
   }
 
   function targetDisplay(): Display {
@@ -168,6 +179,7 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   }
 
   async function runOverlayCommand(command: BoardCommand): Promise<BoardReply> {
+    noteClear(command);
     const window = await showOverlay();
     if (!window) return { ok: false, error: OVERLAY_UNAVAILABLE };
     const id = nextId++;
@@ -189,6 +201,7 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   }
 
   function notifyOverlay(command: BoardCommand): void {
+    noteClear(command);
     if (!liveBoard()) return;
     try {
       send(0, command);
@@ -209,10 +222,9 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     runOverlayCommand,
     notifyOverlay,
     clearOverlay() {
-      if (!liveBoard()) return;
-      runOverlayCommand({ tool: 'clear_board', args: {} }).catch((err: unknown) =>
-        log('Could not clear the board.', err),
-      );
+      const command: BoardCommand = { tool: 'clear_board', args: {} };
+      if (!liveBoard()) return noteClear(command);
+      runOverlayCommand(command).catch((err: unknown) => log('Could not clear the board.', err));
     },
     clearAnnotations() {
       notifyOverlay({ tool: 'clear_marks', args: {} });
@@ -245,6 +257,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     onBoardGone(listener) {
       goneListeners.add(listener);
       return () => goneListeners.delete(listener);
+    },
+    onMarksCleared(listener) {
+      clearedListeners.add(listener);
+      return () => clearedListeners.delete(listener);
     },
     pendingCount: () => pending.size,
   };

@@ -4,6 +4,7 @@
 
 import type { Clock, TimerHandle } from '../shared/clock';
 import { rect } from '../shared/coerce';
+import type { Unsubscribe } from '../shared/ipc';
 import type { BoardCommand, BoardReply } from '../shared/records';
 import type { Handlers } from './bridge/bridgeHost';
 import type { Capture, PendingSelection, RawImage, SelectionRect } from './capture';
@@ -30,6 +31,8 @@ export interface SelectionDeps {
     clearAnnotations(): void;
     /** Lets clicks through the board window, whatever its page last asked. */
     setInteractive(interactive: boolean): void;
+    /** Told whenever the board's marks or the whole board are cleared. */
+    onMarksCleared?(listener: () => void): Unsubscribe;
   };
   shortcuts: {
     register(accelerator: string, action: () => void): boolean;
@@ -107,6 +110,12 @@ export function createSelection(deps: SelectionDeps): Selection {
     lapseTimer = undefined;
     pending = undefined;
   }
+
+  // Clearing the marks or the board (a new photo, a new question, the model, the tray) takes
+  // the outline and the bar with it, so the selection they offered is no longer pending: the
+  // next question carries what is on screen now (the photo), not a selection nobody sees. A
+  // selection being dragged keeps its layer and goes on.
+  board.onMarksCleared?.(() => forgetPending());
 
   function stopSelecting(): void {
     selecting = undefined;

@@ -7,6 +7,7 @@ import {
   OVERLAY_UNAVAILABLE,
   createOverlay,
   overlayHandlers,
+  type Overlay,
 } from '../../../src/main/overlay';
 import type {
   AppWindow,
@@ -322,4 +323,30 @@ describe('a board page that goes away mid-command', () => {
     await flush();
     expect(t.log).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['clearAnnotations', (o: Overlay) => o.clearAnnotations()],
+    ['clearOverlay', (o: Overlay) => o.clearOverlay()],
+    [
+      'a clear_board command',
+      (o: Overlay) => void o.runOverlayCommand({ tool: 'clear_board', args: {} }),
+    ],
+    ['a clear_marks notice', (o: Overlay) => o.notifyOverlay({ tool: 'clear_marks', args: {} })],
+  ])(
+    'tells its listeners at once when %s clears, with or without a board window',
+    async (_, act) => {
+      const t = setup();
+      let cleared = 0;
+      const stop = t.overlay.onMarksCleared(() => cleared++);
+      act(t.overlay);
+      expect(cleared).toBe(1);
+      void t.overlay.runOverlayCommand(annotate);
+      await flush();
+      act(t.overlay);
+      expect(cleared).toBe(2);
+      stop();
+      act(t.overlay);
+      expect(cleared).toBe(2);
+    },
+  );
 });

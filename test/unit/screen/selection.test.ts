@@ -49,6 +49,12 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
   let clickThrough = true;
   let releaseGrab: (() => void) | undefined;
   let holdGrab = false;
+  // As the overlay does: any clear asked of the board is told to its listeners first.
+  const cleared = new Set<() => void>();
+  const sent = (tool: string) => {
+    if (tool === 'clear_marks' || tool === 'clear_board') for (const l of [...cleared]) l();
+    board.push(tool);
+  };
 
   const nearest = (p: { x: number; y: number }) => (p.x >= 400 ? RIGHT : LEFT);
   const capture = createCapture({
@@ -66,8 +72,9 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
     clock,
     log: (s) => logged.push(s),
     setBoardDisplay: (d) => board.push(`target ${d.id}`),
-    clearBoardMarks: () => board.push('clear_marks'),
+    clearBoardMarks: () => sent('clear_marks'),
     takeSelection: () => selection.takeSelection(),
+    withPhoto: async (shot) => ({ ...shot, photo: { dataUrl: 'data:image/jpeg;base64,' } }),
     analyze: async () => undefined as never,
   });
   const selection = createSelection({
@@ -75,11 +82,15 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
     board: {
       setOverlayDisplay: (id) => board.push(`target ${id}`),
       runOverlayCommand: async (command) => {
-        board.push(command.tool);
+        sent(command.tool);
         return opts.reply ? opts.reply() : { ok: true, message: 'Selecting.' };
       },
-      notifyOverlay: (command) => board.push(command.tool),
-      clearAnnotations: () => board.push('clear_marks'),
+      notifyOverlay: (command) => sent(command.tool),
+      clearAnnotations: () => sent('clear_marks'),
+      onMarksCleared: (listener) => {
+        cleared.add(listener);
+        return () => cleared.delete(listener);
+      },
       setInteractive: (on) => {
         clickThrough = !on;
         board.push(`interactive ${on}`);
@@ -110,6 +121,8 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
     moveCursor: (p: { x: number; y: number }) => (cursor = p),
     holdGrab: () => (holdGrab = true),
     releaseGrab: () => releaseGrab?.(),
+    clearMarks: () => sent('clear_marks'),
+    clearBoard: () => sent('clear_board'),
   };
 }
 
@@ -309,6 +322,32 @@ describe('using the selection', () => {
     t.selection.selectionAction('dismiss');
     expect(t.board.at(-1)).toBe('clear_selection');
     expect(await t.selection.takeSelection()).toBeUndefined();
+  });
+
+  it.each([
+    // What the photo's arrival and the model's clear_board ask of the board.
+    ['a phone photo arrives', (t: T) => t.clearMarks()],
+    ['the model clears the board', (t: T) => t.clearBoard()],
+  ])(
+    'is dropped with the outline when %s: the next question carries the photo',
+    async (_, clear) => {
+      const t = setup();
+      await select(t, { x: 50, y: 40, width: 100, height: 60 });
+      clear(t);
+      const shot = await t.capture.captureScreen();
+      expect(shot.selection).toBeUndefined();
+      expect(shot.photo).toBeDefined();
+    },
+  );
+
+  it('a clear while the student is still dragging keeps that selection going', async () => {
+    const t = setup();
+    await t.selection.startSelection();
+    t.clearMarks();
+    await t.selection.selectionDone({ x: 50, y: 40, width: 100, height: 60 });
+    const shot = await t.capture.captureScreen();
+    expect(shot.selection).toBeDefined();
+    expect(shot.photo).toBeUndefined();
   });
 
   it('with two displays, the answer stays on the selection’s display', async () => {
