@@ -8,7 +8,12 @@ import type { Clock } from '../shared/clock';
 import type { Log } from './log';
 import { localAddresses as rankAddresses, type InterfaceList } from './phoneLink/addresses';
 import { phonePage } from './phoneLink/page';
-import { createPhoneServer, type PhoneServer, type PhoneServerLimits } from './phoneLink/server';
+import {
+  createPhoneServer,
+  type PhoneServer,
+  type PhoneServerLimits,
+  type PhotoOutcome,
+} from './phoneLink/server';
 
 export const NO_NETWORK_MESSAGE = "This computer isn't on a Wi-Fi or local network.";
 
@@ -20,8 +25,8 @@ export interface PhoneLinkInfo {
 
 export interface PhoneListener {
   connected(): void;
-  /** Resolves once the photo has been read (the phone is then told "ok"); rejects when it cannot be. */
-  photo(bytes: Buffer): Promise<void>;
+  /** Settles once the photo is shown, or could not be read or shown; the phone is told which. */
+  photo(bytes: Buffer): Promise<PhotoOutcome>;
 }
 
 export interface PhoneLinkDeps {
@@ -82,7 +87,7 @@ export function createPhoneLink(deps: PhoneLinkDeps): PhoneLink {
         basePath,
         page: phonePage(),
         onConnected: () => listener?.connected(),
-        onPhoto: (bytes) => (listener ? listener.photo(bytes) : Promise.resolve()),
+        onPhoto: (bytes) => (listener ? listener.photo(bytes) : Promise.resolve('not-shown')),
         clock: deps.clock,
         log: deps.log,
         limits: deps.limits,

@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../shared/clock';
 import type { GridCorners } from '../shared/grid';
 import type { BoardCommand, BoardReply, PhoneStatus, ScreenCapture } from '../shared/records';
 import type { Log } from './log';
+import type { PhotoOutcome } from './phoneLink/server';
 
 export const PHONE_CLOSE_MS = 2500;
 /** A hung board must not hold every question for its full command time-out. */
@@ -33,8 +34,9 @@ export interface PhonePhotoDeps {
 export interface PhonePhoto {
   /** The phone link's `connected` callback. */
   connected(): void;
-  /** The phone link's `photo` callback: resolves once the photo has been read, shows it after. */
-  handlePhonePhoto(bytes: Uint8Array): Promise<void>;
+  /** The phone link's `photo` callback: settles once the board has shown the photo or failed to,
+   * so the phone is told the truth (the board's own time-out bounds the wait). */
+  handlePhonePhoto(bytes: Uint8Array): Promise<PhotoOutcome>;
   withPhoto(capture: ScreenCapture): Promise<ScreenCapture>;
   /** For tests and quit: the photo work still queued. */
   idle(): Promise<void>;
@@ -102,28 +104,24 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
 
     handlePhonePhoto(bytes) {
       const id = `p${nextId++}`;
-      let accepted!: () => void;
-      let refused!: (err: unknown) => void;
-      const read = new Promise<void>((resolve, reject) => {
-        accepted = resolve;
-        refused = reject;
-      });
-      queue = queue.then(async () => {
+      const outcome = queue.then(async (): Promise<PhotoOutcome> => {
         let dataUrl: string;
         try {
           dataUrl = (await deps.encodePhoto(bytes)).dataUrl;
         } catch (err) {
-          refused(err);
-          return;
+          log('Could not use the phone photo.', err);
+          return 'unreadable';
         }
-        accepted();
         try {
           await show(dataUrl, id);
+          return 'shown';
         } catch (err) {
           log('Could not use the phone photo.', err);
+          return 'not-shown';
         }
       });
-      return read;
+      queue = outcome.then(() => undefined);
+      return outcome;
     },
 
     async withPhoto(capture) {

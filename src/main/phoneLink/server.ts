@@ -36,14 +36,18 @@ export interface PhoneServerOptions {
   basePath: string;
   page: PhonePage;
   onConnected(): void;
-  /** Resolves once the photo has been read; rejects when it cannot be. */
-  onPhoto(bytes: Buffer): Promise<void>;
+  /** Settles once the photo is on the computer's screen, or could not be read or shown there. */
+  onPhoto(bytes: Buffer): Promise<PhotoOutcome>;
   clock: Clock;
   log: Log;
   limits?: Partial<PhoneServerLimits>;
 }
 
+/** What became of an uploaded photo on the computer. */
+export type PhotoOutcome = 'shown' | 'unreadable' | 'not-shown';
+
 export const UNREADABLE_PHOTO = "That photo couldn't be read.";
+export const PHOTO_NOT_SHOWN_ON_SCREEN = "The photo couldn't be shown on your screen.";
 const BUSY = 'Busy, try again.';
 
 type Route = 'page' | 'photo' | undefined;
@@ -142,12 +146,16 @@ export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
       if (verdict === 'wrong-type') return sendText(res, 415, 'Send a JPEG or PNG.');
       if (verdict === 'too-large') return sendText(res, 413, 'Photo too large.');
       if (verdict === 'unreadable') return sendText(res, 415, UNREADABLE_PHOTO);
+      let outcome: PhotoOutcome;
       try {
-        await opts.onPhoto(bytes);
-      } catch {
-        return sendText(res, 415, UNREADABLE_PHOTO);
+        outcome = await opts.onPhoto(bytes);
+      } catch (err) {
+        log('Could not use the phone photo.', err);
+        outcome = 'not-shown';
       }
-      sendText(res, 200, 'ok');
+      if (outcome === 'shown') return sendText(res, 200, 'ok');
+      if (outcome === 'unreadable') return sendText(res, 415, UNREADABLE_PHOTO);
+      sendText(res, 500, PHOTO_NOT_SHOWN_ON_SCREEN);
     } finally {
       uploads--;
     }

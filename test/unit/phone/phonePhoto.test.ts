@@ -62,9 +62,9 @@ describe('the phone photo', () => {
     });
   });
 
-  it('refuses an unreadable photo before the phone is answered, and shows nothing', async () => {
+  it('tells the phone an unreadable photo could not be read, and shows nothing', async () => {
     const h = harness();
-    await expect(h.photo.handlePhonePhoto(Buffer.from([0]))).rejects.toThrow('could not be read');
+    expect(await h.photo.handlePhonePhoto(Buffer.from([0]))).toBe('unreadable');
     await h.photo.idle();
     expect(h.commands).toEqual([]);
     expect(await h.photo.withPhoto(SHOT)).toBe(SHOT);
@@ -80,12 +80,10 @@ describe('the phone photo', () => {
     });
     const first = h.photo.handlePhonePhoto(Buffer.from([1]));
     const second = h.photo.handlePhonePhoto(Buffer.from([2]));
-    await first;
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 10));
     expect(h.commands.map((c) => c.args.id)).toEqual(['p1']);
     release();
-    await second;
-    await h.photo.idle();
+    expect(await Promise.all([first, second])).toEqual(['shown', 'shown']);
     expect(h.commands.map((c) => c.args.id)).toEqual(['p1', 'p2']);
   });
 
@@ -114,6 +112,36 @@ describe('the phone photo', () => {
     const asked = h.photo.withPhoto(SHOT);
     h.clock.advance(1000);
     expect((await asked).photo).toBeUndefined();
+  });
+
+  it('answers the phone only once the board has shown the photo', async () => {
+    const h = harness();
+    let reply!: (r: BoardReply) => void;
+    h.setBoard((c) =>
+      c.tool === 'show_photo'
+        ? new Promise((r) => (reply = r))
+        : Promise.resolve({ ok: true, message: '' }),
+    );
+    let told: string | undefined;
+    const answered = h.photo.handlePhonePhoto(Buffer.from([1])).then((o) => (told = o));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.commands.map((c) => c.tool)).toEqual(['show_photo']);
+    expect(told).toBeUndefined();
+    reply({ ok: true, message: '{}' });
+    await answered;
+    expect(told).toBe('shown');
+  });
+
+  it.each([
+    ['refuses', async () => ({ ok: false, error: 'Drawing timed out.' }) as BoardReply],
+    ['fails', async (): Promise<BoardReply> => Promise.reject(new Error('gone'))],
+  ])('tells the phone the photo was not shown when the board %s', async (_name, board) => {
+    const h = harness();
+    h.setBoard(board);
+    expect(await h.photo.handlePhonePhoto(Buffer.from([1]))).toBe('not-shown');
+    expect(h.events).toContain('log Could not use the phone photo.');
+    expect(h.events).not.toContain('shown');
+    expect(await h.photo.withPhoto(SHOT)).toBe(SHOT);
   });
 
   it('logs a board failure and attaches nothing', async () => {

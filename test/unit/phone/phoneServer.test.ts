@@ -75,9 +75,14 @@ beforeAll(async () => {
   link.onPhone({
     connected: () => void connected++,
     photo: async (bytes) => {
-      if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.length === 999)
-        throw new Error('unreadable');
+      if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.length === 999) return 'unreadable';
+      if (bytes.length === 998) {
+        // the board takes its time, then cannot show it
+        await new Promise((r) => setTimeout(r, 300));
+        return 'not-shown';
+      }
       photos.push(bytes);
+      return 'shown';
     },
   });
   const info = await link.startPhoneLink();
@@ -200,6 +205,17 @@ describe('the phone link server', () => {
     const bad = Buffer.concat([fixtures.jpeg!, Buffer.alloc(999 - fixtures.jpeg!.length)]);
     const answer = await post(`${BASE}/photo`, 'image/jpeg', bad);
     expect([answer.status, answer.body]).toEqual([415, "That photo couldn't be read."]);
+  });
+
+  it('tells the phone, after the board answered, that the photo could not be shown', async () => {
+    const bad = Buffer.concat([fixtures.jpeg!, Buffer.alloc(998 - fixtures.jpeg!.length)]);
+    const started = Date.now();
+    const answer = await post(`${BASE}/photo`, 'image/jpeg', bad);
+    expect([answer.status, answer.body]).toEqual([
+      500,
+      "The photo couldn't be shown on your screen.",
+    ]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it('closes a socket that drips its headers', async () => {
