@@ -5,6 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_DRAWN_UNDER_NOTEBOOK } from '../../src/renderer/overlay/annotate';
+import {
+  GRAPH_UNDER_NOTEBOOK,
+  MATH_UNDER_NOTEBOOK,
+} from '../../src/renderer/overlay/notebook/lessonNotebook';
 import { ROOT, launchChromium } from '../support/browserHost';
 import { fixtureScreenMap, openBoardPage, type BoardPage } from '../support/boardPage';
 import { crowdedScreen } from '../support/crowdedScreen';
@@ -113,6 +117,33 @@ describe('a full-screen notebook', () => {
     expect(refused).toEqual({ ok: false, error: NOT_DRAWN_UNDER_NOTEBOOK });
     await board.page.waitForTimeout(1200);
     await board.page.screenshot({ path: join(ARTIFACTS, 'notebook-full-screen.png') });
+  });
+
+  it('refuses graphs and math cards that it would hide, and shows itself where they would go', async () => {
+    const glass = {
+      functions: [{ expression: 'x^2' }],
+      region: { left: 300, top: 300, right: 600, bottom: 700 },
+    };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['draw_graph', glass, GRAPH_UNDER_NOTEBOOK],
+      ['draw_graph', { ...glass, card: true }, GRAPH_UNDER_NOTEBOOK],
+      ['write_math', { title: 'Hidden', steps: [{ latex: 'a=b' }] }, MATH_UNDER_NOTEBOOK],
+    ];
+    for (const [tool, args, error] of cases) {
+      expect(await run(tool, { ...args, screen_map: map }), tool).toEqual({ ok: false, error });
+    }
+    await board.page.clock.runFor(2000);
+    const seen = await board.frame.evaluate(() => {
+      // The middle of the graph's region: what the student sees there.
+      const at = document.elementFromPoint(innerWidth * 0.45, innerHeight * 0.5);
+      return {
+        underNotebook: !!at?.closest('.card-notebook'),
+        canvases: document.querySelectorAll('#graphs canvas').length,
+        cards: document.querySelectorAll('.card-math, .card-graph').length,
+      };
+    });
+    expect(seen).toEqual({ underNotebook: true, canvases: 0, cards: 0 });
+    expect((await state()).notebook?.full).toBe(true);
   });
 
   it('the erase after an answer never shows marks over it; a press on its header makes it a window', async () => {

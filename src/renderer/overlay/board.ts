@@ -12,7 +12,11 @@ import { createCommandRunner, type CommandTable } from './commandRunner';
 import { createCueList } from './cueList';
 import { createEraser, ERASE_FADE_MS } from './eraser';
 import { createMathCards } from './mathCard';
-import { createLessonNotebook } from './notebook/lessonNotebook';
+import {
+  GRAPH_UNDER_NOTEBOOK,
+  MATH_UNDER_NOTEBOOK,
+  createLessonNotebook,
+} from './notebook/lessonNotebook';
 import { createPhotoCard } from './photoCard';
 import { createPointerInput } from './pointerInput';
 import { createSelectionLayer, type SelectionPort } from './selectionLayer';
@@ -211,8 +215,16 @@ export function createBoard(deps: BoardDeps) {
     start_lesson: (args) => (notebook ? notebook.startLesson(args) : 'Lesson started.'),
     read_notebook: () => notebook?.read() ?? '',
     photo_box: () => photo?.photoBox() ?? '',
-    draw_graph: (args) => (graphs ? graphs.drawGraph(args) : fail(NOT_YET.graphs)),
-    write_math: (args) => (mathCards ? mathCards.writeMath(args) : fail(NOT_YET.math)),
+    draw_graph: (args) => {
+      if (!graphs) fail(NOT_YET.graphs);
+      if (notebook?.isFullScreen()) fail(GRAPH_UNDER_NOTEBOOK);
+      return graphs.drawGraph(args);
+    },
+    write_math: (args) => {
+      if (!mathCards) fail(NOT_YET.math);
+      if (notebook?.isFullScreen()) fail(MATH_UNDER_NOTEBOOK);
+      return mathCards.writeMath(args);
+    },
     teach_visuals: (args) => (notebook ? notebook.teachVisuals(args) : fail(NOT_YET.lessons)),
     select_region: () => (selection ? selection.select() : fail(NOT_YET.selection)),
     cancel_select: () => (selection ? selection.cancel() : fail(NOT_YET.selection)),

@@ -30,6 +30,12 @@ export const WIDGET_GAP_PX = 16;
 /** Least distance a windowed notebook keeps from the board's edges. */
 export const BOARD_MARGIN_PX = 8;
 
+/** Replies while the notebook fills the screen: anything drawn beneath it could not be seen. */
+export const GRAPH_UNDER_NOTEBOOK =
+  'The graph was not drawn: the lesson notebook fills the screen and would hide it. Write the working in the notebook instead, or draw the graph once the student has made the notebook a window.';
+export const MATH_UNDER_NOTEBOOK =
+  'Nothing was written: the lesson notebook fills the screen and would hide a new card. Write in the notebook instead, or write the card once the student has made the notebook a window.';
+
 export interface LessonNotebookDeps {
   doc: Document;
   cards: Cards;
