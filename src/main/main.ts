@@ -143,7 +143,7 @@ export async function startApp(
     },
   });
 
-  if (!platform.requestSingleInstance(() => widget.showInactive())) {
+  if (!(await platform.requestSingleInstance(() => widget.showInactive()))) {
     platform.quit();
     return undefined;
   }

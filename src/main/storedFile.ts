@@ -17,7 +17,8 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// Stored files are only ever renamed into place, so a link in one's place was planted: not followed.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 export class NotStoredFileError extends Error {
   constructor(why: string) {

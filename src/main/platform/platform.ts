@@ -150,7 +150,7 @@ export interface Platform {
 
   whenReady(): Promise<void>;
   /** True when this copy holds the lock; `onSecond` runs when another copy starts. */
-  requestSingleInstance(onSecond: () => void): boolean;
+  requestSingleInstance(onSecond: () => void): boolean | Promise<boolean>;
   onWillQuit(listener: () => void): void;
   quit(): void;
 

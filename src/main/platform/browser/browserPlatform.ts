@@ -16,7 +16,7 @@ import { desktopAddress, sameSecret } from './hostGuard';
 import { loadHostAddress, newKey, saveHostAddress } from './hostAddress';
 import { startHostServer, type HostServer, type HostServerOptions } from './hostServer';
 import { createLocalEncryption } from './localEncryption';
-import { notifyHolder, releaseLock, takeLock } from './singleInstance';
+import { releaseLock, takeLock } from './singleInstance';
 import { buildDisplays, createVirtualDisplays, type VirtualDisplayConfig } from './virtualDisplays';
 
 export interface BrowserHostOptions {
@@ -101,7 +101,6 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   let secondInstance: () => void = () => {};
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
-  let pendingNotice: Promise<void> = Promise.resolve();
   const lockPath = join(opts.dataDir, 'instance.lock');
 
   const windows = createWindowRegistry(() => broadcast());
@@ -262,6 +261,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     onSecondInstance: () => secondInstance(),
   });
   const url = desktopAddress(server.port, secret);
+  const lockInfo = { pid: process.pid, port: server.port, secret };
   opts.onListening?.(url);
   // The core runs whether or not a desktop page has connected yet.
   readyResolve();
@@ -307,12 +307,9 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     },
     encryption: createLocalEncryption(join(opts.dataDir, 'host-key.bin')),
     whenReady: () => ready,
-    requestSingleInstance(onSecond) {
-      const taken = takeLock(lockPath, { pid: process.pid, port: server.port, secret });
-      if (!taken.held) {
-        pendingNotice = notifyHolder(taken.holder).catch(() => {});
-        return false;
-      }
+    async requestSingleInstance(onSecond) {
+      // The running copy, when there is one, has been told and shows its widget.
+      if (!(await takeLock(lockPath, lockInfo)).held) return false;
       secondInstance = onSecond;
       keepAddress();
       return true;
@@ -330,7 +327,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
           // Quitting goes on.
         }
       }
-      releaseLock(lockPath, process.pid);
+      releaseLock(lockPath, lockInfo);
       // Open desktop pages say that the app has quit and stop taking input.
       const notice = JSON.stringify({ t: 'quit' });
       for (const ws of desktops) {
@@ -338,8 +335,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
         ws.send(notice);
         ws.close(1001, 'Brisel Zazu has quit.');
       }
-      void pendingNotice
-        .then(() => closingHandshake())
+      void closingHandshake()
         .then(() => server.close())
         .then(() => exit(0));
     },
