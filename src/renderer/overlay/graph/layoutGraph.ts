@@ -184,11 +184,14 @@ export function layoutGraph(
   const curves: CurveLayout[] = fns.map((f) => {
     const s = sampleCurve(f.at, x, y, pxPerY, { bisect: options.bisect });
     anyFinite ||= s.anyFinite;
-    return {
-      color: f.color,
-      label: f.label,
-      polylines: s.strokes.map((stroke) => stroke.map(([vx, vy]) => point(vx, vy))),
-    };
+    const polylines = s.strokes.map((stroke) => stroke.map(([vx, vy]) => point(vx, vy)));
+    // The painter reveals curves from the board's left edge: a screen grid whose x grows
+    // leftwards gets its polylines turned round.
+    if (mx.k < 0) {
+      for (const line of polylines) line.reverse();
+      polylines.reverse();
+    }
+    return { color: f.color, label: f.label, polylines };
   });
   if (!anyFinite) {
     throw new Error(`None of the functions has real values for x from ${rangeText(x)}.`);
