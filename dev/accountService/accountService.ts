@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../../src/shared/clock';
 import { createAccountStore, type StoredUser } from './accountStore';
+import { proxyPage } from '../proxyPage';
 import { createFaults, refusalBody, type FaultHandle, type FaultRule } from './faults';
 import { signJwt, verifyJwt, type Claims } from './jwt';
 import { applyRestQuery, parseRestQuery, RestQueryError, type Row } from './restQuery';
@@ -187,9 +188,36 @@ export async function startAccountService(
       phone: '',
       app_metadata: { provider: 'email', providers: ['email'] },
       user_metadata: {},
-      identities: [],
+      identities: [
+        {
+          identity_id: user.id,
+          id: user.id,
+          user_id: user.id,
+          identity_data: { email: user.email, sub: user.id, email_verified: user.confirmed },
+          provider: 'email',
+          created_at: user.createdAt,
+        },
+      ],
       created_at: user.createdAt,
       updated_at: new Date().toISOString(),
+      is_anonymous: false,
+    };
+  }
+
+  function obfuscatedUser(email: string): Record<string, unknown> {
+    const now = new Date().toISOString();
+    return {
+      id: randomUUID(),
+      aud: 'authenticated',
+      role: '',
+      email,
+      phone: '',
+      confirmation_sent_at: now,
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      identities: [],
+      created_at: now,
+      updated_at: now,
       is_anonymous: false,
     };
   }
@@ -281,8 +309,11 @@ export async function startAccountService(
         message: 'Password should be at least 6 characters.',
         weak_password: { reasons: ['length'] },
       });
-    if (store.findByEmail(email))
-      throw authError(422, 'user_already_exists', 'User already registered');
+    const existing = store.findByEmail(email);
+    // With confirmation on, the service hides whether a confirmed address is taken: it answers
+    // as for a new sign-up, with a made-up user that has no identities.
+    if (existing?.confirmed && requireConfirmation) return obfuscatedUser(email);
+    if (existing) throw authError(422, 'user_already_exists', 'User already registered');
     const user = await store.addUser(email, password, !requireConfirmation);
     if (options.approveSignUps) store.setStatus(user.id, 'approved');
     return requireConfirmation ? userJson(user) : sessionJson(user);
@@ -353,14 +384,14 @@ export async function startAccountService(
       await new Promise((r) => clock.setTimeout(() => r(undefined), plan.delayMs));
     if (plan.refuse?.drop) return void req.socket.destroy();
     if (plan.refuse) {
-      return answer(
-        res,
-        plan.refuse.status,
-        refusalBody(path, plan.refuse.status),
-        plan.refuse.retryAfterS !== undefined
-          ? { 'retry-after': String(plan.refuse.retryAfterS) }
-          : {},
-      );
+      const { status, retryAfterS, html } = plan.refuse;
+      const headers: Record<string, string> =
+        retryAfterS !== undefined ? { 'retry-after': String(retryAfterS) } : {};
+      if (html) {
+        res.writeHead(status, { ...headers, 'content-type': 'text/html' });
+        return void res.end(proxyPage(status));
+      }
+      return answer(res, status, refusalBody(path, status, plan.refuse), headers);
     }
     if (plan.dropAnswer) unanswered.add(res);
     const call: Call = { hold: plan.hold, nowMs: () => serviceNow() + plan.clockOffsetMs };

@@ -9,7 +9,10 @@
 // Kinds (what the service does with a call the fault matches):
 //   drop            closes the connection before handling: nothing happens
 //   commitThenDrop  handles the call (a write commits), then closes the connection unanswered
-//   error           answers 500; nothing happens
+//   error           answers `status` (default 500) with the service's JSON body (`code`, `message`
+//                   to override it), or with a proxy's HTML page when `html`; nothing happens
+//   rateLimit       answers 429 `over_request_rate_limit` (or a proxy's HTML page when `html`),
+//                   with `Retry-After` when `retryAfterS` is given; nothing happens
 //   unavailable     answers 503 with `Retry-After: retryAfterS` (default 1); nothing happens
 //   slow            waits `ms` before handling
 //   hold            a write is checked and stamped now, but its rows become visible only at
@@ -19,7 +22,7 @@
 //                   with no `times`, a lasting jump until cleared
 // Scope: `table` (under /rest/v1/), `path` (a prefix of the URL path), `method`; every call when
 // none is given. `times`: the next N matching calls; absent, the fault stays until cleared.
-// Of drop, error and unavailable, the first matching fault (in the order set) answers the call;
+// Of drop, error, rateLimit and unavailable, the first matching fault (in the order set) answers the call;
 // slow and clockJump add up; hold and commitThenDrop apply when no such answer was given.
 // The admin endpoints are never faulted.
 
@@ -28,7 +31,8 @@ import type { Clock, TimerHandle } from '../../src/shared/clock';
 export type Fault =
   | { kind: 'drop' }
   | { kind: 'commitThenDrop' }
-  | { kind: 'error' }
+  | { kind: 'error'; status?: number; html?: boolean; code?: string; message?: string }
+  | { kind: 'rateLimit'; html?: boolean; retryAfterS?: number }
   | { kind: 'unavailable'; retryAfterS?: number }
   | { kind: 'slow'; ms: number }
   | { kind: 'hold'; releaseAfterMs?: number }
@@ -58,7 +62,17 @@ export interface CallPlan {
   delayMs: number;
   clockOffsetMs: number;
   /** Answered without handling: the connection closed, or an error status. */
-  refuse?: { drop: true } | { drop: false; status: number; retryAfterS?: number };
+  refuse?:
+    | { drop: true }
+    | {
+        drop: false;
+        status: number;
+        retryAfterS?: number;
+        /** A proxy's page instead of the service's JSON. */
+        html?: boolean;
+        code?: string;
+        message?: string;
+      };
   /**
    * Starts holding the call's write (once it is checked and stamped); resolves true when it may
    * commit, false when the service closed first.
@@ -91,7 +105,17 @@ interface Held {
 }
 
 /** The body the hosted service answers a failed call with: PostgREST's shape or the auth one. */
-export function refusalBody(path: string, status: number): Record<string, unknown> {
+export function refusalBody(
+  path: string,
+  status: number,
+  given: { code?: string; message?: string } = {},
+): Record<string, unknown> {
+  if (given.code !== undefined || given.message !== undefined) {
+    const body = { code: given.code ?? 'unexpected_failure', message: given.message ?? 'Error' };
+    return path.startsWith('/rest/') ? { ...body, details: null, hint: null } : body;
+  }
+  if (status === 429)
+    return { code: 'over_request_rate_limit', message: 'Request rate limit reached' };
   if (!path.startsWith('/rest/'))
     return { code: 'unexpected_failure', message: 'Unexpected failure, please check server logs' };
   return status === 503
@@ -102,6 +126,27 @@ export function refusalBody(path: string, status: number): Record<string, unknow
         hint: null,
       }
     : { code: 'XX000', message: 'internal error', details: null, hint: null };
+}
+
+function refusal(
+  rule: Extract<Fault, { kind: 'drop' | 'error' | 'rateLimit' | 'unavailable' }>,
+): NonNullable<CallPlan['refuse']> {
+  switch (rule.kind) {
+    case 'drop':
+      return { drop: true };
+    case 'error':
+      return {
+        drop: false,
+        status: rule.status ?? 500,
+        html: rule.html,
+        code: rule.code,
+        message: rule.message,
+      };
+    case 'rateLimit':
+      return { drop: false, status: 429, html: rule.html, retryAfterS: rule.retryAfterS };
+    case 'unavailable':
+      return { drop: false, status: 503, retryAfterS: rule.retryAfterS ?? 1 };
+  }
 }
 
 const isRead = (method: string) => method === 'GET' || method === 'HEAD';
@@ -173,14 +218,10 @@ export function createFaults(clock: Clock): Faults {
             break;
           case 'drop':
           case 'error':
+          case 'rateLimit':
           case 'unavailable':
             if (plan.refuse) break;
-            plan.refuse =
-              rule.kind === 'drop'
-                ? { drop: true }
-                : rule.kind === 'error'
-                  ? { drop: false, status: 500 }
-                  : { drop: false, status: 503, retryAfterS: rule.retryAfterS ?? 1 };
+            plan.refuse = refusal(rule);
             use(entry);
             break;
           case 'hold':

@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createMp3Cache, synthesize } from './mp3Source';
@@ -11,23 +11,47 @@ import { checkWebm, type WebmCheck } from './webm';
 import { PRACTICE_QUESTIONS, practiceTranscripts } from './practiceTranscripts';
 
 export { checkWebm, type WebmCheck } from './webm';
+export { proxyPage } from '../proxyPage';
 export { deepgramTokenRoute, type TokenRouteOptions } from './tokenRoute';
 export { PRACTICE_MARKER, PRACTICE_QUESTIONS } from './practiceTranscripts';
 
 export interface ListenScript {
-  /** Results sent once the n-th audio piece (from 1) has arrived; interim unless `isFinal`. */
-  results?: { afterPiece: number; transcript: string; isFinal?: boolean }[];
-  /** The answer to "Finalize": a final result marked `from_finalize`, silence, or closing. */
-  finalize?: { transcript: string; delayMs?: number } | 'never' | 'close';
+  /**
+   * Results sent once the n-th audio piece (from 1) has arrived; interim unless `isFinal`.
+   * `speechFinal` defaults to `isFinal`; set it apart to send the end-of-speech flag on its own.
+   */
+  results?: { afterPiece: number; transcript: string; isFinal?: boolean; speechFinal?: boolean }[];
+  /**
+   * The answer to "Finalize": a final result marked `from_finalize` (or, with `flag` false, the
+   * same result without the mark), silence ('never': the reply is not guaranteed), or closing.
+   */
+  finalize?: { transcript: string; delayMs?: number; flag?: boolean } | 'never' | 'close';
+  /** On "CloseStream": wait this long, send this final result (what remained), then close. */
+  closeStream?: { delayMs?: number; flush?: string };
   /** Text frames sent as soon as the connection opens (malformed JSON, other message types). */
   onOpen?: string[];
   /** The service closes the connection after this many audio pieces. */
   closeAfterPieces?: number;
+  /** The close code and reason of `closeAfterPieces` (default 1011 "NET-0001"). */
+  closeCode?: number;
+  closeReason?: string;
+  /** The handshake is refused with this status, its `dg-error` header and a JSON body. */
+  refuse?: { status: number; dgError?: string };
 }
 
 export interface SpeakScript {
-  /** Sentences containing `match` fail with this status and body. */
-  fail?: { match: string; status: number; body?: string }[];
+  /**
+   * Sentences containing `match` fail with this status and body (as `contentType`, JSON by
+   * default; `retryAfterS` adds the header). `speakErrorBody` and `proxyPage` make the documented
+   * shapes.
+   */
+  fail?: {
+    match: string;
+    status: number;
+    body?: string;
+    contentType?: string;
+    retryAfterS?: number;
+  }[];
   /** Bytes per streamed piece (default 512). */
   pieceBytes?: number;
   /** Pause between pieces (default 0: as fast as the socket takes them). */
@@ -36,6 +60,11 @@ export interface SpeakScript {
   firstByteDelayMs?: number;
   /** After this many bytes the answer stays open and sends nothing more. */
   stallAfterBytes?: number;
+}
+
+/** The documented error body of the voice service. */
+export function speakErrorBody(errCode: string, errMsg: string): string {
+  return JSON.stringify({ err_code: errCode, err_msg: errMsg, request_id: randomUUID() });
 }
 
 export interface VoiceScript {
@@ -100,14 +129,14 @@ export interface VoiceService {
 const BODY_LIMIT_BYTES = 64 * 1024;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function result(transcript: string, isFinal: boolean, fromFinalize = false) {
+function result(transcript: string, isFinal: boolean, fromFinalize = false, speechFinal = isFinal) {
   return JSON.stringify({
     type: 'Results',
     channel_index: [0, 1],
     duration: 1,
     start: 0,
     is_final: isFinal,
-    speech_final: isFinal,
+    speech_final: speechFinal,
     ...(fromFinalize ? { from_finalize: true } : {}),
     channel: { alternatives: [{ transcript, confidence: 0.99, words: [] }] },
   });
@@ -175,8 +204,13 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
     const failing = s.fail?.find((f) => text.includes(f.match));
     if (!text.trim() || failing) {
       record.status = failing?.status ?? 400;
-      res.writeHead(record.status, { 'Content-Type': 'application/json' });
-      res.end(failing?.body ?? JSON.stringify({ err_code: 'BAD_REQUEST', err_msg: 'No text.' }));
+      res.writeHead(record.status, {
+        'Content-Type': failing?.contentType ?? 'application/json',
+        ...(failing?.retryAfterS !== undefined
+          ? { 'Retry-After': String(failing.retryAfterS) }
+          : {}),
+      });
+      res.end(failing?.body ?? speakErrorBody('BAD_REQUEST', 'No text.'));
       return;
     }
     const mp3 = await mp3For(text);
@@ -244,9 +278,15 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
       protocols.length === 2 &&
       protocols[0] === 'bearer' &&
       accepted.has(protocols[1]!);
-    if (!ok) {
+    const refuse = ok ? script.listen?.refuse : { status: 401, dgError: 'INVALID_AUTH' };
+    if (refuse) {
       received.refused++;
-      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      const body = speakErrorBody(refuse.dgError ?? 'ERROR', 'The stand-in refuses.');
+      socket.end(
+        `HTTP/1.1 ${refuse.status} Refused\r\nConnection: close\r\n` +
+          (refuse.dgError ? `dg-error: ${refuse.dgError}\r\n` : '') +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onListen(ws, url.search.slice(1), protocols));
@@ -277,10 +317,11 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
         record.audio = new Uint8Array(Buffer.concat(chunks));
         record.webm = checkWebm(record.audio);
         for (const r of s.results ?? [])
-          if (r.afterPiece === record.pieces) ws.send(result(r.transcript, r.isFinal ?? false));
+          if (r.afterPiece === record.pieces)
+            ws.send(result(r.transcript, r.isFinal ?? false, false, r.speechFinal));
         if (s.closeAfterPieces === record.pieces) {
           record.closed = 'server';
-          ws.close(1011, 'stand-in closes early');
+          ws.close(s.closeCode ?? 1011, s.closeReason ?? 'NET-0001');
         }
         return;
       }
@@ -300,13 +341,21 @@ export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise
           ws.close(1000);
           return;
         }
-        const send = () => ws.readyState === ws.OPEN && ws.send(result(f.transcript, true, true));
+        const send = () =>
+          ws.readyState === ws.OPEN && ws.send(result(f.transcript, true, f.flag ?? true));
         if (f.delayMs) setTimeout(send, f.delayMs);
         else send();
       } else if (type === 'CloseStream') {
         record.closed ??= 'client';
-        ws.send(JSON.stringify({ type: 'Metadata', request_id: 'stand-in' }));
-        ws.close(1000);
+        const c = s.closeStream ?? {};
+        const end = () => {
+          if (ws.readyState !== ws.OPEN) return;
+          if (c.flush !== undefined) ws.send(result(c.flush, true));
+          ws.send(JSON.stringify({ type: 'Metadata', request_id: 'stand-in' }));
+          ws.close(1000);
+        };
+        if (c.delayMs) setTimeout(end, c.delayMs);
+        else end();
       }
     });
     ws.on('close', () => sockets.delete(ws));

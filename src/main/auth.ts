@@ -9,7 +9,12 @@ import {
 } from '@supabase/supabase-js';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { friendlyMessage, serviceMessage, type ServiceError } from './account/authErrors';
+import {
+  ALREADY_REGISTERED_MESSAGE,
+  friendlyMessage,
+  serviceMessage,
+  type ServiceError,
+} from './account/authErrors';
 import {
   NOT_LOGGED_IN_MESSAGE,
   NOT_READY_MESSAGE,
@@ -128,6 +133,10 @@ export function createAuth(deps: AuthDeps): Auth {
     async signUp(email, password) {
       const { data, error } = await need().auth.signUp({ email: email.trim(), password });
       if (error) throw new Error(friendlyMessage(error));
+      // With confirmation on, an address that already has a confirmed account is answered with
+      // a made-up user without identities, and no e-mail is sent.
+      if (!data.session && data.user && data.user.identities?.length === 0)
+        throw new Error(ALREADY_REGISTERED_MESSAGE);
       return data.session !== null;
     },
     async logOut() {

@@ -43,7 +43,7 @@ export function voiceHandlers(deps: VoiceDeps): Pick<Handlers, VoiceOps> {
   const { config, clock, log, isLoggedIn } = deps;
   const tokens =
     deps.tokens ??
-    createVoiceTokens({ config, accessToken: deps.accessToken, clock, fetch: deps.fetch });
+    createVoiceTokens({ config, accessToken: deps.accessToken, clock, fetch: deps.fetch, log });
   const onUnauthorized = () => tokens.forgetVoiceToken();
   let current: Listener | undefined;
   const speaking = new Map<number, AbortController>();
@@ -93,6 +93,7 @@ export function voiceHandlers(deps: VoiceDeps): Pick<Handlers, VoiceOps> {
           clock,
           fetch: deps.fetch,
           onUnauthorized,
+          log,
         });
         return null;
       } catch (err) {

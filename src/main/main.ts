@@ -236,7 +236,12 @@ export async function startApp(
   hooks.forgetPendingEvents = () => records.progress.forgetWaitingEvents();
   hooks.activateChat = (id) => records.chats.setActiveChat(id);
   hooks.clearQuizFocus = () => records.clearQuizFocus();
-  const voiceTokens = createVoiceTokens({ config, accessToken: () => auth.accessToken(), clock });
+  const voiceTokens = createVoiceTokens({
+    config,
+    accessToken: () => auth.accessToken(),
+    clock,
+    log,
+  });
   stopOnQuit.push(
     () => accounts.stop(),
     () => auth.stop(),

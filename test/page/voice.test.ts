@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../../dev/voiceService/mp3Source';
 import { scanFrames } from '../../src/renderer/widget/voice/mp3';
+import { VOICE_TROUBLE_MESSAGE } from '../../src/main/deepgram/voiceFailures';
 import { openVoicePage, type VoicePage } from './voiceHarness';
 
 interface Scheduled {
@@ -82,7 +83,7 @@ describe('voice playback in Chromium', () => {
     const before = (await v.page.evaluate(() => voiceTest.state())).scheduled.length;
     const state = await speakAnswer(['One fine sentence. ', 'A broken one. ', 'And the last one.']);
     v.service.setScript({});
-    expect(state.errors).toEqual(['Deepgram voice failed (500: no)']);
+    expect(state.errors).toEqual([VOICE_TROUBLE_MESSAGE]);
     const buffers = state.scheduled.slice(before);
     for (let i = 1; i < buffers.length; i++) {
       const gap = buffers[i]!.atS - (buffers[i - 1]!.atS + buffers[i - 1]!.duration);

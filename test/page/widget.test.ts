@@ -41,12 +41,16 @@ interface Call {
 interface BrainTurn {
   pieces: string[];
   reply: { content: unknown[]; stopReason: string };
+  /** The step fails with this sentence instead. */
+  error?: string;
 }
 interface Fake {
   calls: Call[];
   settings: unknown;
   chat: unknown;
   brain: BrainTurn[];
+  /** The next screen captures fail with this sentence. */
+  captureError?: string;
   emit(name: string, ...payload: unknown[]): void;
 }
 
@@ -57,7 +61,8 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
     calls: [] as Array<{ op: string; args: unknown[] }>,
     settings: init.settings,
     chat: init.chat,
-    brain: [] as Array<{ pieces: string[]; reply: unknown }>,
+    brain: [] as Array<{ pieces: string[]; reply: unknown; error?: string }>,
+    captureError: undefined as string | undefined,
     emit(name: string, ...payload: unknown[]) {
       for (const l of listeners.get(name) ?? []) l(...payload);
     },
@@ -65,10 +70,13 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
   const answers: Record<string, (...args: unknown[]) => unknown> = {
     getSettings: () => fake.settings,
     getActiveChat: () => fake.chat,
-    captureScreen: () => ({
-      ok: true,
-      value: { dataUrl: 'data:image/jpeg;base64,QUJD', width: 1280, height: 720 },
-    }),
+    captureScreen: () =>
+      fake.captureError
+        ? { ok: false, error: fake.captureError }
+        : {
+            ok: true,
+            value: { dataUrl: 'data:image/jpeg;base64,QUJD', width: 1280, height: 720 },
+          },
     saveExchange: () => null,
     runTool: (name) => ({ ok: true, value: `ran ${String(name)}` }),
     prepareAction: (name, args) => ({
@@ -93,6 +101,7 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
         },
       };
       for (const piece of turn.pieces) fake.emit('onBrainText', stepId, piece);
+      if (turn.error) return { ok: false, error: turn.error };
       return { ok: true, value: turn.reply };
     },
   };
@@ -285,6 +294,57 @@ describe('the widget page', () => {
     );
     expect(await page.getAttribute('#hint', 'class')).toContain('error');
     expect(await calls(page, 'brainStep')).toEqual([]);
+    await page.close();
+  });
+
+  it('an error hint outlasts the answer going idle and gives way to the next question', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.captureError = 'no screen.';
+    });
+    await page.click('#pen');
+    await page.fill('#composer', 'What is a limit?');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
+      null,
+      { timeout: 8000 },
+    );
+    await page.waitForTimeout(200);
+    expect(await page.getAttribute('body', 'data-status')).toBe('idle');
+    expect(await page.textContent('#hint')).toBe("Couldn't capture the screen: no screen.");
+    expect(await page.getAttribute('#hint', 'class')).toContain('error');
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.captureError = undefined;
+    });
+    await page.fill('#composer', 'And a derivative?');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#hint')?.textContent !== "Couldn't capture the screen: no screen.",
+    );
+    expect(await page.getAttribute('#hint', 'class')).not.toContain('error');
+    await page.close();
+  });
+
+  it('a typed question the tutor could not answer goes back into the text box', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: [],
+        reply: { content: [], stopReason: 'end_turn' },
+        error: 'The tutor is busy right now. Wait a moment and ask again.',
+      });
+    });
+    await page.click('#pen');
+    await page.fill('#composer', 'What is a limit?');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(() => document.querySelector('#hint')?.classList.contains('error'));
+    expect(await page.textContent('#hint')).toBe(
+      'The tutor is busy right now. Wait a moment and ask again.',
+    );
+    expect(await page.inputValue('#composer')).toBe('What is a limit?');
     await page.close();
   });
 

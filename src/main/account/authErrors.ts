@@ -1,4 +1,6 @@
-// Service errors turned into the one sentence the student sees.
+// Service errors turned into the one sentence the student sees. The client library builds the
+// error of a 5xx answer from the response object (its message is "{}") and fails to parse an
+// HTML page, so statuses and error kinds are mapped here; no body ever reaches a window.
 
 import { UNREACHABLE_MESSAGE } from './messages';
 
@@ -10,6 +12,18 @@ export const FRIENDLY_ERRORS: Readonly<Record<string, string>> = {
   same_password: 'That is already your password. Choose a new one.',
   weak_password: 'Choose a longer password (at least 6 characters).',
 };
+
+export const ACCOUNT_TROUBLE_MESSAGE =
+  'The account service is having trouble; try again in a few minutes.';
+export const ACCOUNT_BUSY_MESSAGE = 'Too many tries for now; wait a minute and try again.';
+export const ALREADY_REGISTERED_MESSAGE = FRIENDLY_ERRORS.user_already_exists as string;
+
+/** Codes the account service documents for its rate limits. */
+const RATE_LIMIT_CODES = new Set([
+  'over_request_rate_limit',
+  'over_email_send_rate_limit',
+  'over_sms_send_rate_limit',
+]);
 
 /** The shape of the client library's errors that matters here. */
 export interface ServiceError {
@@ -24,16 +38,41 @@ function unreachable(err: ServiceError): boolean {
   return err.name === 'AuthRetryableFetchError' && (err.status ?? 0) === 0;
 }
 
-/** The service's own message (or the unreachable sentence when nothing answered). */
-export function serviceMessage(err: ServiceError): string {
-  if (unreachable(err)) return UNREACHABLE_MESSAGE;
-  return err.message && err.message.trim() ? err.message : 'The account service failed.';
+/** A message the service wrote for people: short, one line, no markup or JSON. */
+function plain(message: string | undefined): message is string {
+  const t = message?.trim() ?? '';
+  return t.length > 0 && t.length <= 160 && !/[<>{}\n]/.test(t);
 }
 
-/** The fixed sentence for a known error code, else the service's own message. */
+/** The sentence for a failure no code explains: its status, or its kind. */
+function statusMessage(err: ServiceError): string | undefined {
+  if (unreachable(err)) return UNREACHABLE_MESSAGE;
+  const status = err.status ?? 0;
+  if (status === 429 || (err.code !== undefined && RATE_LIMIT_CODES.has(err.code)))
+    return ACCOUNT_BUSY_MESSAGE;
+  if (status >= 500 || err.name === 'AuthUnknownError' || err.name === 'AuthRetryableFetchError')
+    return ACCOUNT_TROUBLE_MESSAGE;
+  return undefined;
+}
+
+/** The service's own message when it is a plain one, else the sentence for its status. */
+export function serviceMessage(err: ServiceError): string {
+  const fixed = statusMessage(err);
+  if (fixed) return fixed;
+  return plain(err.message) ? err.message.trim() : ACCOUNT_TROUBLE_MESSAGE;
+}
+
+/** The fixed sentence for a known error code, else as `serviceMessage`. */
 export function friendlyMessage(err: ServiceError): string {
   const code = err.code;
   if (code && Object.prototype.hasOwnProperty.call(FRIENDLY_ERRORS, code))
     return FRIENDLY_ERRORS[code] as string;
   return serviceMessage(err);
+}
+
+/** One log line: the status and the documented code, never the message or a body. */
+export function serviceLogLine(what: string, err: ServiceError): string {
+  const code = err.code && /^[A-Za-z0-9_]{1,40}$/.test(err.code) ? ` ${err.code}` : '';
+  const status = unreachable(err) ? 'no answer' : String(err.status ?? err.name ?? 'failed');
+  return `${what}: ${status}${code}.`;
 }

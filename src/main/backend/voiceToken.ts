@@ -3,6 +3,14 @@
 
 import type { Clock } from '../../shared/clock';
 import type { AppConfig } from '../config';
+import {
+  VOICE_TROUBLE_MESSAGE,
+  VOICE_UNREACHABLE_MESSAGE,
+  codeOfBody,
+  voiceLogLine,
+  voiceStatusMessage,
+} from '../deepgram/voiceFailures';
+import type { Log } from '../log';
 
 export const TOKEN_MARGIN_MS = 60_000;
 export const WARM_INTERVAL_MS = 3000;
@@ -29,6 +37,8 @@ export interface VoiceTokenDeps {
   accessToken: () => Promise<string> | string;
   clock: Clock;
   fetch?: typeof fetch;
+  /** Where a refused grant's status and code go. */
+  log?: Log;
 }
 
 async function answerText(res: Response): Promise<string> {
@@ -47,13 +57,20 @@ export function createVoiceTokens(deps: VoiceTokenDeps): VoiceTokens {
 
   async function requestVoiceToken(): Promise<VoiceTokenRecord> {
     const access = await accessToken();
-    const res = await doFetch(`${config.backendUrl}/deepgram/token`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${access}` },
-    });
+    let res: Response;
+    try {
+      res = await doFetch(`${config.backendUrl}/deepgram/token`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${access}` },
+      });
+    } catch {
+      deps.log?.(voiceLogLine('The voice token request failed', 'no answer'));
+      throw new Error(VOICE_UNREACHABLE_MESSAGE);
+    }
     if (!res.ok) {
-      const body = await answerText(res);
-      throw new Error(`Could not start the voice (${res.status}: ${body.slice(0, 200)})`);
+      const code = codeOfBody(await answerText(res));
+      deps.log?.(voiceLogLine('The voice token was refused', res.status, code));
+      throw new Error(voiceStatusMessage('token', res.status));
     }
     let parsed: unknown;
     try {
@@ -73,7 +90,7 @@ export function createVoiceTokens(deps: VoiceTokenDeps): VoiceTokens {
       typeof lifetimeS !== 'number' ||
       !isFinite(lifetimeS)
     )
-      throw new Error('Could not start the voice (the backend sent no token).');
+      throw new Error(VOICE_TROUBLE_MESSAGE);
     return { token, expires: clock.now() + lifetimeS * 1000 - TOKEN_MARGIN_MS };
   }
 

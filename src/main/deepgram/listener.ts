@@ -5,6 +5,13 @@ import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../shared/clock';
 import { errorMessage } from '../../shared/result';
 import type { Log } from '../log';
+import {
+  VOICE_DROPPED_MESSAGE,
+  VOICE_UNREACHABLE_MESSAGE,
+  documentedCode,
+  voiceLogLine,
+  voiceStatusMessage,
+} from './voiceFailures';
 
 export const FINALIZE_TIMEOUT_MS = 2000;
 export const KEYTERMS = [
@@ -65,6 +72,9 @@ export class Listener {
   private heard: string[] = [];
   private finishing = false;
   private closed = false;
+  /** "CloseStream" went out: the service flushes what remains and closes the socket. */
+  private closeSent = false;
+  private opened = false;
   /** The connection has ended (failed or closed); nothing more will be heard. */
   private ended = false;
   private failure: string | undefined;
@@ -90,7 +100,7 @@ export class Listener {
 
   push(piece: Uint8Array): void {
     const s = this.socket;
-    if (this.closed) return;
+    if (this.closed || this.finishing) return;
     if (piece.length > MAX_PIECE_BYTES || this.taken + piece.length > MAX_LISTEN_BYTES) {
       if (!this.overLogged) this.deps.log('The recording is too long; the rest is not heard.');
       this.overLogged = true;
@@ -102,9 +112,14 @@ export class Listener {
     // closing or closed: dropped
   }
 
+  /**
+   * Asks for the transcript. The reply to "Finalize" is not guaranteed, so "CloseStream" follows
+   * at once: the answer comes with that reply or with the socket's close, whichever is first, and
+   * the time-out is only the last resort.
+   */
   finish(): Promise<string> {
     this.finishing = true;
-    if (this.socket?.readyState === WebSocket.OPEN) this.sendJson({ type: 'Finalize' });
+    if (this.socket?.readyState === WebSocket.OPEN) this.sendEnd();
     const answer = new Promise<string>((resolve, reject) => {
       this.settle = (r) => (r.ok ? resolve(r.text) : reject(new Error(r.error)));
     });
@@ -123,8 +138,8 @@ export class Listener {
     let s: WebSocket;
     try {
       s = new WebSocket(listenUrl(this.deps.deepgramUrl), ['bearer', token]);
-    } catch (err) {
-      this.deps.log('Could not open the live transcription.', errorMessage(err));
+    } catch {
+      this.fail(VOICE_UNREACHABLE_MESSAGE, 'The live transcription could not open.');
       this.ended = true;
       this.done();
       return;
@@ -132,13 +147,20 @@ export class Listener {
     s.binaryType = 'nodebuffer';
     this.socket = s;
     s.on('unexpected-response', (_req, res) => {
-      if (res.statusCode === 401) this.deps.onUnauthorized?.();
+      const status = res.statusCode ?? 0;
+      if (status === 401) this.deps.onUnauthorized?.();
+      const code = documentedCode(res.headers['dg-error']);
+      this.fail(
+        voiceStatusMessage('listen', status),
+        voiceLogLine('The live transcription was refused', status, code),
+      );
       res.resume();
       s.terminate();
     });
     s.on('open', () => {
+      this.opened = true;
       for (const piece of this.waiting.splice(0)) s.send(piece);
-      if (this.finishing) this.sendJson({ type: 'Finalize' });
+      if (this.finishing) this.sendEnd();
     });
     s.on('message', (data, isBinary) => {
       if (isBinary || this.closed) return;
@@ -157,13 +179,41 @@ export class Listener {
       if (result.fromFinalize) this.done();
     });
     s.on('error', (err) => {
-      if (!this.closed)
-        this.deps.log('The live transcription connection failed.', errorMessage(err));
+      if (this.closed || this.closeSent) return;
+      const code = documentedCode((err as { code?: unknown }).code);
+      this.fail(
+        this.opened ? VOICE_DROPPED_MESSAGE : VOICE_UNREACHABLE_MESSAGE,
+        voiceLogLine('The live transcription connection failed', code ?? 'no answer'),
+      );
     });
-    s.on('close', () => {
+    s.on('close', (code, reason) => {
       this.ended = true;
+      // A close the listener did not ask for, mid-question: what was heard is not the question.
+      if (!this.closed && !this.closeSent && code !== 1000)
+        this.fail(
+          VOICE_DROPPED_MESSAGE,
+          voiceLogLine(
+            'The live transcription was closed',
+            code,
+            documentedCode(reason.toString()),
+          ),
+        );
       this.done();
     });
+  }
+
+  /** The first failure wins; it is logged once, as one line. */
+  private fail(message: string, line: string): void {
+    if (this.failure !== undefined) return;
+    this.failure = message;
+    this.deps.log(line);
+  }
+
+  private sendEnd(): void {
+    if (this.closeSent) return;
+    this.sendJson({ type: 'Finalize' });
+    this.sendJson({ type: 'CloseStream' });
+    this.closeSent = true;
   }
 
   private sendJson(message: { type: string }): void {
@@ -188,7 +238,8 @@ export class Listener {
     const s = this.socket;
     if (!s) return;
     if (s.readyState === WebSocket.OPEN) {
-      this.sendJson({ type: 'CloseStream' });
+      if (!this.closeSent) this.sendJson({ type: 'CloseStream' });
+      this.closeSent = true;
       this.armCloseGrace(s);
     } else if (s.readyState === WebSocket.CONNECTING) s.terminate();
   }

@@ -2,6 +2,15 @@
 
 import type { Clock, TimerHandle } from '../../shared/clock';
 import type { Voice } from '../../shared/records';
+import type { Log } from '../log';
+import {
+  VOICE_TROUBLE_MESSAGE,
+  VOICE_UNREACHABLE_MESSAGE,
+  VoiceFailure,
+  codeOfBody,
+  voiceLogLine,
+  voiceStatusMessage,
+} from './voiceFailures';
 
 export const SPEAK_SILENCE_MS = 5000;
 export const VOICE_BIT_RATE = '48000';
@@ -31,6 +40,8 @@ export interface SpeakRequest {
   fetch?: typeof fetch;
   /** The service refused the token. */
   onUnauthorized?: () => void;
+  /** Where a refused sentence's status and code go. */
+  log?: Log;
 }
 
 async function answerText(res: Response): Promise<string> {
@@ -69,10 +80,9 @@ export async function speak(req: SpeakRequest): Promise<void> {
     });
     if (!res.ok || !res.body) {
       if (res.status === 401) req.onUnauthorized?.();
-      const body = await answerText(res);
-      throw new VoiceServiceError(
-        `Deepgram voice failed (${res.status}: ${body.slice(0, 200) || res.statusText})`,
-      );
+      const code = codeOfBody(await answerText(res));
+      req.log?.(voiceLogLine('Speech synthesis failed', res.status, code));
+      throw new VoiceFailure(voiceStatusMessage('speak', res.status));
     }
     const reader = res.body.getReader();
     for (;;) {
@@ -84,7 +94,12 @@ export async function speak(req: SpeakRequest): Promise<void> {
       req.onAudio(value);
     }
   } catch (err) {
-    if (err instanceof VoiceServiceError || signal.aborted || !watchdogFired) throw err;
+    if (err instanceof VoiceFailure || signal.aborted) throw err;
+    if (!watchdogFired) {
+      // The connection failed: the platform's words are not the student's.
+      req.log?.(voiceLogLine('Speech synthesis connection failed', networkCode(err)));
+      throw new VoiceFailure(gotAudio ? VOICE_TROUBLE_MESSAGE : VOICE_UNREACHABLE_MESSAGE);
+    }
     if (!gotAudio) throw new Error('The voice stopped responding.');
     // The audio stalled after some arrived: the sentence ends with what came.
   } finally {
@@ -93,4 +108,8 @@ export async function speak(req: SpeakRequest): Promise<void> {
   }
 }
 
-class VoiceServiceError extends Error {}
+/** The system code of a failed fetch ("ECONNREFUSED"), or a general word. */
+function networkCode(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : 'no answer';
+}

@@ -13,6 +13,8 @@ export interface WidgetLayout {
   cardOpen(): boolean;
   showBubble(open: boolean): void;
   setHint(message: string, error?: boolean): void;
+  /** Whether the hint line shows an error now. */
+  hintIsError(): boolean;
   setStatusView(next: WidgetStatus): void;
 }
 
@@ -81,5 +83,7 @@ export function createLayout(
     el.statusLabel.textContent = STATUS_LABELS[next];
   }
 
-  return { strip, fit, cardOpen, showBubble, setHint, setStatusView };
+  const hintIsError = () => el.hint.classList.contains('error');
+
+  return { strip, fit, cardOpen, showBubble, setHint, hintIsError, setStatusView };
 }

@@ -37,7 +37,8 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
         if (next !== 'idle' && next !== 'disconnected') setHint('Thinking…');
       }
       if (next === 'idle' || next === 'disconnected') {
-        setHint(idleHint(state.settings));
+        // An error stays readable until the student's next action replaces it.
+        if (!layout.hintIsError()) setHint(idleHint(state.settings));
         const p = state.pending;
         if (p && !p.typed && !p.question && !p.answer) exchange.commit();
         if (strip.state() !== 'done') strip.hide(true);
@@ -115,6 +116,10 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
     error(message) {
       setHint(message, true);
       layout.showBubble(true);
+      // A typed question that got no answer goes back into the empty text box, to send again.
+      const p = state.pending;
+      if (p?.typed && !p.answer && p.question && !ctx.el.composer.value.trim())
+        ctx.el.composer.value = p.question;
     },
   };
 }

@@ -3,6 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuth } from '../../../src/main/auth';
 import { NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE } from '../../../src/main/account';
+import {
+  ACCOUNT_BUSY_MESSAGE,
+  ACCOUNT_TROUBLE_MESSAGE,
+  ALREADY_REGISTERED_MESSAGE,
+} from '../../../src/main/account/authErrors';
 import { FakeEncryption } from '../../fakes/fakeEncryption';
 import { authRig, leaks, tempDir, type AuthRig } from './harness';
 
@@ -79,6 +84,43 @@ describe('the account client against the account service', () => {
     // Not in the table: the service's own message.
     await expect(rig.auth.logIn('cy@example.com', 'secret1')).rejects.toThrow(
       'Email not confirmed',
+    );
+  });
+
+  it('says an account exists when the service hides a confirmed address behind a made-up user', async () => {
+    rig.service.setRequireConfirmation(true);
+    await expect(rig.auth.signUp('ada@example.com', 'another1')).rejects.toThrow(
+      new Error(ALREADY_REGISTERED_MESSAGE),
+    );
+    expect(rig.auth.isLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    {
+      what: 'a 500 with the service’s JSON',
+      fault: { kind: 'error', message: 'Error sending confirmation email' },
+    },
+    { what: 'a CDN’s 502 page', fault: { kind: 'error', status: 502, html: true } },
+    { what: 'a 504 page', fault: { kind: 'error', status: 504, html: true } },
+  ] as const)('says one sentence for $what on sign-up and log-in', async ({ fault }) => {
+    rig.service.fault({ ...fault, path: '/auth/v1/' });
+    await expect(rig.auth.signUp('bea@example.com', 'secret1')).rejects.toThrow(
+      new Error(ACCOUNT_TROUBLE_MESSAGE),
+    );
+    await expect(rig.auth.logIn('ada@example.com', PASSWORD)).rejects.toThrow(
+      new Error(ACCOUNT_TROUBLE_MESSAGE),
+    );
+    rig.service.clearFaults();
+    await rig.auth.logIn('ada@example.com', PASSWORD);
+  });
+
+  it.each([
+    { what: 'JSON', fault: { kind: 'rateLimit' } },
+    { what: 'a CDN’s HTML page', fault: { kind: 'rateLimit', html: true } },
+  ] as const)('says one sentence for a rate limit answered as $what', async ({ fault }) => {
+    rig.service.fault({ ...fault, path: '/auth/v1/token', times: 1 });
+    await expect(rig.auth.logIn('ada@example.com', PASSWORD)).rejects.toThrow(
+      new Error(fault.html ? ACCOUNT_TROUBLE_MESSAGE : ACCOUNT_BUSY_MESSAGE),
     );
   });
 

@@ -1,10 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkWebm, startVoiceService, type VoiceService } from '../../../dev/voiceService';
+import {
+  checkWebm,
+  startVoiceService,
+  type ListenScript,
+  type VoiceService,
+} from '../../../dev/voiceService';
 import { NOT_LOGGED_IN_MESSAGE } from '../../../src/main/account/messages';
 import type { VoiceTokens } from '../../../src/main/backend/voiceToken';
 import { voiceHandlers } from '../../../src/main/deepgram';
 import { MAX_LISTEN_BYTES, MAX_PIECE_BYTES } from '../../../src/main/deepgram/listener';
 import { systemClock, type Clock } from '../../../src/shared/clock';
+import {
+  VOICE_BUSY_MESSAGE,
+  VOICE_DROPPED_MESSAGE,
+  VOICE_REFUSED_MESSAGE,
+  VOICE_TROUBLE_MESSAGE,
+  VOICE_UNREACHABLE_MESSAGE,
+} from '../../../src/main/deepgram/voiceFailures';
 import { FakeClock } from '../../fakes/fakeClock';
 import { fakeContext, pieces, until, webmStream } from './support';
 
@@ -111,6 +123,7 @@ describe('live transcription', () => {
       listen: {
         results: [{ afterPiece: 1, transcript: 'limit of', isFinal: true }],
         finalize: 'never',
+        closeStream: { delayMs: 5000 },
       },
     });
     const t = setup({ clock });
@@ -128,11 +141,12 @@ describe('live transcription', () => {
     await expect(answer).resolves.toBe('limit of');
   });
 
-  it('answers at once with what was heard when the service closes early', async () => {
+  it('answers at once with what was heard when the service closes early and cleanly', async () => {
     service.setScript({
       listen: {
         results: [{ afterPiece: 1, transcript: 'sine of', isFinal: true }],
         closeAfterPieces: 2,
+        closeCode: 1000,
       },
     });
     const clock = new FakeClock(); // never advanced: the answer cannot come from the timer
@@ -207,9 +221,122 @@ describe('live transcription', () => {
     const t = setup({ token: async () => 'not-a-token-it-knows' });
     t.start();
     t.audio(stream);
-    await expect(t.stop()).resolves.toBe('');
+    await expect(t.stop()).rejects.toThrow(VOICE_REFUSED_MESSAGE);
     expect(t.calls.forget).toBe(1);
     expect(service.received().refused).toBe(1);
+  });
+});
+
+/** Settles within `ms` of real time, or fails: the answer must not hang on a reply. */
+function soon<T>(p: Promise<T>, ms = 1500): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error('still waiting')), ms)),
+  ]);
+}
+
+describe('endings the service documents', () => {
+  // The fake clock is never advanced: no answer may come from the last-resort time-out.
+  const first = [{ afterPiece: 1, transcript: 'derivative of', isFinal: true }];
+  const endings: { name: string; listen: ListenScript; heard: string }[] = [
+    {
+      name: 'Finalize never confirmed; CloseStream flushes the rest and closes',
+      listen: { results: first, finalize: 'never', closeStream: { flush: 'x squared' } },
+      heard: 'derivative of x squared',
+    },
+    {
+      name: 'the flushed final comes without the from_finalize mark',
+      listen: { results: first, finalize: { transcript: 'x squared', flag: false } },
+      heard: 'derivative of x squared',
+    },
+    {
+      name: 'Finalize confirmed',
+      listen: { results: first, finalize: { transcript: 'x squared' } },
+      heard: 'derivative of x squared',
+    },
+    {
+      name: 'speech_final apart from is_final',
+      listen: {
+        results: [
+          { afterPiece: 2, transcript: 'derivative', isFinal: false, speechFinal: true },
+          { afterPiece: 3, transcript: 'derivative of', isFinal: true, speechFinal: false },
+        ],
+        finalize: 'never',
+      },
+      heard: 'derivative of',
+    },
+  ];
+  it.each(endings)('answers at once when $name', async ({ listen, heard }) => {
+    service.setScript({ listen });
+    const t = setup({ clock: new FakeClock() });
+    t.start();
+    for (const p of pieces(stream, 60)) t.audio(p);
+    await until(() => (service.received().listens[0]?.pieces ?? 0) >= 3);
+    await expect(soon(t.stop())).resolves.toBe(heard);
+    const sent = service.received().listens[0]!.control.map((c) => JSON.parse(c.text).type);
+    expect(sent).toEqual(['Finalize', 'CloseStream']);
+  });
+
+  it.each([
+    { refuse: { status: 401, dgError: 'INVALID_AUTH' }, message: VOICE_REFUSED_MESSAGE },
+    { refuse: { status: 400, dgError: 'UNSUPPORTED_MODEL' }, message: VOICE_REFUSED_MESSAGE },
+    { refuse: { status: 429, dgError: 'TOO_MANY_REQUESTS' }, message: VOICE_BUSY_MESSAGE },
+    { refuse: { status: 503 }, message: VOICE_TROUBLE_MESSAGE },
+  ])('a handshake refused with $refuse.status says one sentence', async ({ refuse, message }) => {
+    service.setScript({ listen: { refuse } });
+    const t = setup();
+    t.start();
+    t.audio(stream);
+    await until(() => service.received().refused === 1);
+    await expect(soon(t.stop())).rejects.toThrow(message);
+    expect(t.logged).toEqual([
+      `The live transcription was refused: ${refuse.status}${refuse.dgError ? ` ${refuse.dgError}` : ''}.`,
+    ]);
+  });
+
+  it.each([
+    { code: 1008, reason: 'DATA-0000' },
+    { code: 1011, reason: 'NET-0001' },
+  ])('a close $code mid-question is a failure, not half a question', async ({ code, reason }) => {
+    service.setScript({
+      listen: {
+        results: [{ afterPiece: 1, transcript: 'What about', isFinal: true }],
+        closeAfterPieces: 2,
+        closeCode: code,
+        closeReason: reason,
+      },
+    });
+    const t = setup({ clock: new FakeClock() });
+    t.start();
+    for (const p of pieces(stream, 60)) t.audio(p);
+    await until(() => service.received().listens[0]?.closed === 'server');
+    await new Promise((r) => setTimeout(r, 30));
+    await expect(soon(t.stop())).rejects.toThrow(VOICE_DROPPED_MESSAGE);
+    expect(t.logged).toEqual([`The live transcription was closed: ${code} ${reason}.`]);
+  });
+
+  it('says the service cannot be reached when nothing answers', async () => {
+    const gone = service.url;
+    await service.close();
+    const logged: string[] = [];
+    const handlers = voiceHandlers({
+      config: { backendUrl: 'http://127.0.0.1:9', deepgramUrl: gone },
+      accessToken: () => 'access',
+      isLoggedIn: () => true,
+      voice: () => 'thalia',
+      clock: systemClock(),
+      log: (s) => logged.push(s),
+      tokens: fakeTokens(async () => 'token').tokens,
+    });
+    const { ctx } = fakeContext();
+    handlers.listenStart(ctx);
+    handlers.listenAudio(ctx, stream);
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(soon(handlers.listenStop(ctx) as Promise<string>)).rejects.toThrow(
+      VOICE_UNREACHABLE_MESSAGE,
+    );
+    expect(logged).toEqual(['The live transcription connection failed: ECONNREFUSED.']);
+    service = await startVoiceService({ mp3For: async () => new Uint8Array(0) });
   });
 });
 

@@ -3,9 +3,19 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   deepgramTokenRoute,
+  proxyPage,
+  speakErrorBody,
   startVoiceService,
   type VoiceService,
 } from '../../../dev/voiceService';
+import {
+  VOICE_BUSY_MESSAGE,
+  VOICE_LOGIN_MESSAGE,
+  VOICE_REFUSED_MESSAGE,
+  VOICE_SENTENCE_MESSAGE,
+  VOICE_TROUBLE_MESSAGE,
+  VOICE_UNREACHABLE_MESSAGE,
+} from '../../../src/main/deepgram/voiceFailures';
 import { NOT_LOGGED_IN_MESSAGE } from '../../../src/main/account/messages';
 import { createVoiceTokens, type VoiceTokens } from '../../../src/main/backend/voiceToken';
 import { voiceHandlers } from '../../../src/main/deepgram';
@@ -37,13 +47,14 @@ function setup(opts: { clock?: Clock; voice?: Voice; token?: () => Promise<strin
     warmUpVoice: () => {},
   };
   let loggedIn = true;
+  const logged: string[] = [];
   const h = voiceHandlers({
     config: { backendUrl: 'http://127.0.0.1:9', deepgramUrl: service.url },
     accessToken: () => 'access',
     isLoggedIn: () => loggedIn,
     voice: () => opts.voice ?? 'thalia',
     clock: opts.clock ?? systemClock(),
-    log: () => {},
+    log: (line) => logged.push(line),
     tokens,
   });
   const { ctx, pushed } = fakeContext();
@@ -54,6 +65,7 @@ function setup(opts: { clock?: Clock; voice?: Voice; token?: () => Promise<strin
     cancel: (id: number) => h.cancelSpeak(ctx, id),
     pushed,
     audio,
+    logged,
     forgets: () => forgets,
     logOut: () => (loggedIn = false),
     spoilToken: () => (token = 'spoiled'),
@@ -118,16 +130,39 @@ describe('speech synthesis', () => {
     expect(t.audio(1).length).toBe(2000);
   });
 
-  it('reports the service’s error status and drops the token on a 401', async () => {
-    service.setScript({
-      speak: { fail: [{ match: 'boom', status: 500, body: '{"err_msg":"synthesis broke"}' }] },
-    });
+  it.each([
+    {
+      what: 'the documented error body',
+      fail: { status: 400, body: speakErrorBody('UNSUPPORTED_TEXT', 'Text too long.') },
+      message: VOICE_SENTENCE_MESSAGE,
+      line: 'Speech synthesis failed: 400 UNSUPPORTED_TEXT.',
+    },
+    {
+      what: 'the concurrency limit',
+      fail: { status: 429, body: speakErrorBody('TOO_MANY_REQUESTS', 'Slow down.') },
+      message: VOICE_BUSY_MESSAGE,
+      line: 'Speech synthesis failed: 429 TOO_MANY_REQUESTS.',
+    },
+    {
+      what: "a proxy's HTML page",
+      fail: { status: 502, body: proxyPage(502), contentType: 'text/html' },
+      message: VOICE_TROUBLE_MESSAGE,
+      line: 'Speech synthesis failed: 502.',
+    },
+  ])(
+    'says one sentence for $what and logs only status and code',
+    async ({ fail, message, line }) => {
+      service.setScript({ speak: { fail: [{ match: 'boom', ...fail }] } });
+      const t = setup();
+      await expect(t.speak(1, 'boom.')).rejects.toThrow(new Error(message));
+      expect(t.logged).toEqual([line]);
+    },
+  );
+
+  it('drops the token when the service refuses it, and the next sentence speaks', async () => {
     const t = setup();
-    await expect(t.speak(1, 'boom.')).rejects.toThrow(
-      'Deepgram voice failed (500: {"err_msg":"synthesis broke"})',
-    );
     t.spoilToken();
-    await expect(t.speak(2, 'Hello.')).rejects.toThrow(/^Deepgram voice failed \(401: /);
+    await expect(t.speak(2, 'Hello.')).rejects.toThrow(new Error(VOICE_REFUSED_MESSAGE));
     expect(t.forgets()).toBe(1);
     await expect(t.speak(3, 'Hello.')).resolves.toBeNull();
   });
@@ -201,12 +236,10 @@ describe('voice token', () => {
     b.close();
   });
 
-  it('fails with the backend’s status and 200 characters, then starts afresh', async () => {
-    const b = await backend(600, 403);
+  it('fails with one sentence for the backend’s status, then starts afresh', async () => {
+    const b = await backend(600, 502);
     const v = tokens(b.url, new FakeClock());
-    await expect(v.voiceToken()).rejects.toThrow(
-      `Could not start the voice (403: ${'x'.repeat(200)})`,
-    );
+    await expect(v.voiceToken()).rejects.toThrow(new Error(VOICE_TROUBLE_MESSAGE));
     await expect(v.voiceToken()).rejects.toThrow();
     expect(b.requests()).toBe(2);
     b.close();
@@ -215,8 +248,20 @@ describe('voice token', () => {
   it('refuses an access token the backend does not know', async () => {
     const b = await backend(600);
     const v = tokens(b.url, new FakeClock(), 'stolen');
-    await expect(v.voiceToken()).rejects.toThrow(/^Could not start the voice \(401: /);
+    await expect(v.voiceToken()).rejects.toThrow(new Error(VOICE_LOGIN_MESSAGE));
     b.close();
+  });
+
+  it('says the backend cannot be reached when nothing answers', async () => {
+    const logged: string[] = [];
+    const v = createVoiceTokens({
+      config: { backendUrl: 'http://127.0.0.1:9', deepgramUrl: service.url },
+      accessToken: () => 'good-access',
+      clock: new FakeClock(),
+      log: (line) => logged.push(line),
+    });
+    await expect(v.voiceToken()).rejects.toThrow(new Error(VOICE_UNREACHABLE_MESSAGE));
+    expect(logged).toEqual(['The voice token request failed: no answer.']);
   });
 
   it('warms the voice service at most once per 3000 ms', async () => {
