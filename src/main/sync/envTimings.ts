@@ -3,7 +3,7 @@
 // syncing in minutes' place of hours. The overlap stays whole: it guards against late commits,
 // whose length does not shrink.
 
-import { SYNC_TIMINGS, type SyncTimings } from '../sync';
+import { SYNC_TIMINGS, type SyncTimings } from './syncTimings';
 
 export function syncTimingsFromEnv(
   env: Readonly<Record<string, string | undefined>>,

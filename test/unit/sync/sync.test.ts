@@ -7,6 +7,7 @@ import { MapStore } from '../../fakes/mapStore';
 import { createSync, type Sync, type SyncTimings } from '../../../src/main/sync';
 import { FakeClock } from '../../fakes/fakeClock';
 import { FakeSyncTable } from '../../fakes/fakeSyncTable';
+import { theirs } from './syncParts';
 
 const USER = 'u1';
 
@@ -109,6 +110,18 @@ describe('sync uploads', () => {
     await start(a);
     await settle(5000);
     expect(table.upserts).toEqual([]);
+  });
+
+  it('sends a burst of changes as one upload two quiet seconds after the last', async () => {
+    const a = computer();
+    await start(a);
+    a.edit('chat', 'c1', { v: 1 });
+    await settle(1000);
+    a.edit('chat', 'c2', { v: 1 });
+    await settle(1999);
+    expect(table.upserts).toEqual([]);
+    await settle(1);
+    expect(table.upserts.map((b) => b.map((r) => r.id))).toEqual([['c1', 'c2']]);
   });
 
   it('uploads 120 changes as 50, 50 and 20, one request after another', async () => {
@@ -466,6 +479,34 @@ describe('sync downloads', () => {
         .map((r) => r.id)
         .sort(),
     ).toEqual(['gone', 'local', 'other']);
+  });
+
+  it('keeps owing the merge across a restart when the first download fails', async () => {
+    table.write([theirs('gone', null, true)]);
+    const a = computer();
+    await mkdir(a.dir, { recursive: true });
+    await writeFile(join(a.dir, 'sync.json'), 'not json');
+    a.stores.chat.items.set('gone', { v: 'kept' });
+    table.beforeRead = () => {
+      throw new Error('network down');
+    };
+    expect(await start(a)).toEqual({ downloaded: false });
+    await a.sync.stopSync();
+    table.beforeRead = undefined;
+    expect(await start(a)).toEqual({ downloaded: true });
+    expect(a.stores.chat.items.get('gone')).toEqual({ v: 'kept' });
+    await settle(2000);
+    expect(table.rows.get(`${USER}|chat|gone`)!.data).toEqual({ v: 'kept' });
+  });
+
+  it('tells the after-download hook of the run when a download wrote something', async () => {
+    const a = computer();
+    let told = 0;
+    await start(a, { afterDownload: () => told++ });
+    expect(told).toBe(0);
+    seed(1);
+    await a.sync.download();
+    expect(told).toBe(1);
   });
 
   it('stops at a switch: waits for the apply in progress and drops the answer of a request', async () => {
