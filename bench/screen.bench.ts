@@ -77,6 +77,7 @@ function hostGrab(): () => Promise<RawImage> {
     z: 1,
     ignoreMouse: false,
     contentProtected: false,
+    keptOutOfGrab: false,
   };
   return async () => fromGrab(await grabDisplay(display, 1, [widget]));
 }

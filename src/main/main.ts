@@ -314,6 +314,7 @@ export async function startApp(
     createWindow,
     displays: platform.displays,
     push: (name, payload, only) => bridge.push(name, payload, only),
+    demo,
     clock,
     log,
   });

@@ -22,6 +22,8 @@ export interface OverlayDeps {
   displays: Displays;
   /** The bridge's event push (only the board receives these two events). */
   push: BridgeHost['push'];
+  /** Demo mode: the board stays in the app's own screenshots, as the widget does. */
+  demo?: boolean;
   clock: Clock;
   log: Log;
 }
@@ -146,6 +148,9 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       movable: false,
       allWorkspaces: true,
       ignoreMouse: true,
+      // What the board draws is the tutor's, not the student's screen: the model and the text
+      // finder must not read it back. Screen sharing still shows it.
+      keptOutOfGrab: !deps.demo,
     });
     const load = window.loaded;
     // A load failure is reported to each caller; this keeps it from going unhandled meanwhile.

@@ -51,6 +51,11 @@ export interface WindowSpec {
   kind: 'overlay' | 'normal';
   minSize?: { width: number; height: number };
   contentProtected?: boolean;
+  /**
+   * Left out of this app's own screen grab (what the model and the text finder see) while
+   * screen sharing and recording still show it: unlike content protection.
+   */
+  keptOutOfGrab?: boolean;
   focusable?: boolean;
   resizable?: boolean;
   movable?: boolean;
@@ -170,9 +175,8 @@ export interface Platform {
 
   grab(display: Display, scale: number): Promise<GrabbedImage>;
   /**
-   * Pictures that windows show but this host's grab cannot read, drawn into later grabs of that
-   * display (the browser host and the board's phone photo). Hosts whose grab reads the real
-   * screen leave it out.
+   * Pictures that belong in later grabs of that display although the window showing them is
+   * kept out of the grab (the board's phone photo), drawn where they lie.
    */
   showInGrab?(displayId: number, pictures: readonly GrabPicture[]): void;
 

@@ -79,7 +79,7 @@ function fakeWindow(spec: WindowSpec, load: Promise<void>) {
   return w;
 }
 
-function setup(opts: { load?: () => Promise<void> } = {}) {
+function setup(opts: { load?: () => Promise<void>; demo?: boolean } = {}) {
   const clock = new FakeClock();
   const windows: ReturnType<typeof fakeWindow>[] = [];
   const pushed: Array<{ name: string; payload: unknown[] }> = [];
@@ -101,6 +101,7 @@ function setup(opts: { load?: () => Promise<void> } = {}) {
     },
     displays,
     push: ((name: string, payload: unknown[]) => pushed.push({ name, payload })) as never,
+    demo: opts.demo,
     clock,
     log,
   });
@@ -144,6 +145,17 @@ describe('board window', () => {
     expect(t.commands()).toEqual([[1, annotate]]);
     t.overlay.settleReply(1, { ok: true, message: 'Marked the screen: circle.', extra: 5 });
     await expect(reply).resolves.toEqual({ ok: true, message: 'Marked the screen: circle.' });
+  });
+
+  it.each([
+    ['kept out of the app’s own screenshots', false, true],
+    ['left in them in demo mode', true, false],
+  ])('makes the board window %s', async (_, demo, keptOut) => {
+    const t = setup({ demo });
+    void t.overlay.runOverlayCommand(annotate);
+    await flush();
+    expect(t.windows[0]!.spec.keptOutOfGrab).toBe(keptOut);
+    expect(t.windows[0]!.spec.contentProtected).toBeUndefined();
   });
 
   it('moves the window to a newly captured display at the next command, not at notifications', async () => {

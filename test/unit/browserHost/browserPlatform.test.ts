@@ -185,4 +185,44 @@ describe('the screen grab', () => {
     expect(await pixel(200, 200)).toEqual([255, 255, 255]); // inside the settings window
     expect(await pixel(700, 520)).toEqual([246, 246, 243]); // the protected widget is left out
   });
+
+  it('leaves out the board and every window kept out of it, but draws the photo the board shows', async () => {
+    const p = await platform(
+      parseDisplays('[{"width":400,"height":300,"scaleFactor":1,"taskbar":0}]'),
+    );
+    const d = p.displays.primary();
+    const plain = await p.grab(d, 1);
+    const board = p.createWindow({
+      role: 'board',
+      page: 'overlay',
+      bounds: { ...d.bounds },
+      title: 'Brisel Board',
+      kind: 'overlay',
+      keptOutOfGrab: true,
+      ignoreMouse: true,
+    });
+    board.showInactive();
+    const kept = p.createWindow({
+      role: 'settings',
+      page: 'settings',
+      bounds: { x: 0, y: 0, width: 200, height: 150 },
+      title: 'Settings',
+      kind: 'normal',
+      keptOutOfGrab: true,
+    });
+    kept.showInactive();
+    const red = await sharp({
+      create: { width: 10, height: 10, channels: 3, background: { r: 255, g: 0, b: 0 } },
+    })
+      .png()
+      .toBuffer();
+    p.showInGrab!(d.id, [{ image: red, rect: { x: 300, y: 200, width: 50, height: 40 } }]);
+    const shot = await p.grab(d, 1);
+    const at = (img: typeof shot, x: number, y: number) => [
+      ...img.rgba.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3),
+    ];
+    expect(at(shot, 100, 100)).toEqual(at(plain, 100, 100));
+    expect(at(shot, 10, 290)).toEqual(at(plain, 10, 290));
+    expect(at(shot, 320, 220)).toEqual([255, 0, 0]);
+  });
 });

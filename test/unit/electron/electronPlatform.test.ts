@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeBrowserWindow,
@@ -10,6 +11,7 @@ import {
 } from '../../fakes/electronFake';
 import { createElectronPlatform } from '../../../src/main/platform/electron/electronPlatform';
 import { createElectronUpdater } from '../../../src/main/platform/electron/electronUpdater';
+import { GRAB_SETTLE_MS } from '../../../src/main/platform/electron/grabWithoutBoard';
 import type { MenuItem, WindowSpec } from '../../../src/main/platform/platform';
 import type { WindowMessage } from '../../../src/shared/bridgeWire';
 
@@ -411,6 +413,120 @@ describe('the screen grab', () => {
     fake.sources = [source('', 1, 1, [9, 8, 7, 6])];
     const image = await createElectronPlatform({ os: 'linux' }).grab(display, 1);
     expect([...image.rgba]).toEqual([7, 8, 9, 6]);
+  });
+
+  describe('windows kept out of it', () => {
+    const small = { ...display, bounds: { x: 0, y: 0, width: 4, height: 2 }, scaleFactor: 1 };
+    const boardSpec = (extra: Partial<WindowSpec> = {}): WindowSpec => ({
+      role: 'board',
+      page: 'overlay',
+      bounds: small.bounds,
+      title: 'Brisel Board',
+      kind: 'overlay',
+      keptOutOfGrab: true,
+      ignoreMouse: true,
+      ...extra,
+    });
+
+    /** A platform with the board and the widget showing; records what each grab saw. */
+    function desk(board: WindowSpec, os: 'darwin' | 'win32' | 'linux' = 'win32') {
+      const blue = Array.from({ length: 8 }, () => [255, 0, 0, 255]).flat();
+      fake.sources = [source('7', 4, 2, blue)];
+      const waits: number[] = [];
+      const platform = createElectronPlatform({ os, wait: async (ms) => void waits.push(ms) });
+      const boardWin = platform.createWindow(board);
+      const boardNative = FakeBrowserWindow.all.at(-1)!;
+      const widget = platform.createWindow(widgetSpec);
+      const widgetNative = FakeBrowserWindow.all.at(-1)!;
+      boardWin.showInactive();
+      widget.showInactive();
+      const seen: boolean[] = [];
+      let during: (() => void) | undefined;
+      vi.spyOn(electronModule.desktopCapturer, 'getSources').mockImplementation(async () => {
+        seen.push(boardNative.visible);
+        during?.();
+        return fake.sources as never;
+      });
+      return {
+        platform,
+        boardWin,
+        boardNative,
+        widgetNative,
+        seen,
+        waits,
+        whileGrabbing: (act: () => void) => (during = act),
+      };
+    }
+
+    it.each(['win32', 'darwin', 'linux'] as const)(
+      'hides the board for the grab on %s, then shows it without focus under the widget',
+      async (os) => {
+        const t = desk(boardSpec(), os);
+        t.widgetNative.calls.length = 0;
+        await t.platform.grab(small, 1);
+        expect(t.seen).toEqual([false]);
+        expect(t.waits).toEqual([GRAB_SETTLE_MS]);
+        expect(t.boardNative.visible).toBe(true);
+        expect(t.boardNative.called('show')).toEqual([]);
+        expect(t.boardNative.called('focus')).toEqual([]);
+        expect(t.widgetNative.called('moveTop')).toEqual([[]]);
+        expect(t.boardWin.isVisible()).toBe(true);
+      },
+    );
+
+    it.each([
+      ['in demo mode', boardSpec({ keptOutOfGrab: false })],
+      ['on another display', boardSpec({ bounds: { x: 1440, y: 0, width: 800, height: 600 } })],
+    ])('leaves the board showing %s', async (_, spec) => {
+      const t = desk(spec);
+      await t.platform.grab(small, 1);
+      expect(t.seen).toEqual([true]);
+      expect(t.waits).toEqual([]);
+      expect(t.boardNative.called('hide')).toEqual([]);
+    });
+
+    it('keeps the board showing to the core during the grab, and obeys what it asked meanwhile', async () => {
+      const t = desk(boardSpec());
+      t.whileGrabbing(() => {
+        // A drawing command shows the board: it must not come back before the grab is taken.
+        expect(t.boardWin.isVisible()).toBe(true);
+        t.boardWin.showInactive();
+      });
+      await t.platform.grab(small, 1);
+      expect(t.boardNative.visible).toBe(true);
+      t.whileGrabbing(() => t.boardWin.hide());
+      await t.platform.grab(small, 1);
+      expect(t.seen).toEqual([false, false]);
+      expect(t.boardNative.visible).toBe(false);
+      expect(t.boardWin.isVisible()).toBe(false);
+    });
+
+    it('shows the board again once the last of two overlapping grabs is done', async () => {
+      const t = desk(boardSpec());
+      const both = Promise.all([t.platform.grab(small, 1), t.platform.grab(small, 1)]);
+      await both;
+      expect(t.seen).toEqual([false, false]);
+      expect(t.boardNative.called('showInactive')).toHaveLength(2); // the first show and one restore
+    });
+
+    it('draws the photo the board shows where it lies, as the core told it', async () => {
+      const t = desk(boardSpec());
+      const red = await sharp({
+        create: { width: 2, height: 2, channels: 3, background: { r: 255, g: 0, b: 0 } },
+      })
+        .png()
+        .toBuffer();
+      t.platform.showInGrab!(7, [{ image: red, rect: { x: 2, y: 0, width: 2, height: 2 } }]);
+      const image = await t.platform.grab(small, 1);
+      const px = (x: number, y: number) => [
+        ...image.rgba.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 3),
+      ];
+      expect(px(0, 0)).toEqual([0, 0, 255]);
+      expect(px(3, 1)).toEqual([255, 0, 0]);
+      t.platform.showInGrab!(7, []);
+      const after = await t.platform.grab(small, 1);
+      expect([...after.rgba.subarray(28, 31)]).toEqual([0, 0, 255]);
+    });
   });
 });
 

@@ -21,6 +21,7 @@ export interface WindowView {
   z: number;
   ignoreMouse: boolean;
   contentProtected: boolean;
+  keptOutOfGrab: boolean;
 }
 
 /** The page end of a window's bridge socket. */
@@ -97,6 +98,7 @@ export class BrowserWindow implements AppWindow {
       z: this.spec.kind === 'overlay' ? OVERLAY_LAYER + this.z : this.z,
       ignoreMouse: this.ignoreMouse,
       contentProtected: this.spec.contentProtected ?? false,
+      keptOutOfGrab: this.spec.keptOutOfGrab ?? false,
     };
   }
 

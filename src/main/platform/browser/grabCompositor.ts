@@ -1,8 +1,10 @@
-// The browser host's screen grab: the display's picture with every visible window that
-// is not content-protected drawn over it. Page content of windows cannot be read from the
-// core, so a framed window is drawn as its frame and title, and the widget as its button.
+// The browser host's screen grab: the display's picture with every visible window that is
+// neither content-protected nor kept out of the grab drawn over it. Page content of windows
+// cannot be read from the core, so a framed window is drawn as its frame and title, and the
+// widget as its button.
 
-import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import sharp, { type Sharp } from 'sharp';
+import { pictureLayers } from '../grabPictures';
 import type { GrabbedImage, GrabPicture } from '../platform';
 import type { VirtualDisplay } from './virtualDisplays';
 import type { WindowView } from './browserWindows';
@@ -34,7 +36,7 @@ function windowSvg(
   // Other applications lie under the app's own windows.
   const parts: string[] = appsSvg(apps, display, scale);
   for (const v of [...views].sort((a, b) => a.z - b.z)) {
-    if (!v.visible || v.contentProtected) continue;
+    if (!v.visible || v.contentProtected || v.keptOutOfGrab) continue;
     const x = (v.bounds.x - display.bounds.x) * scale;
     const y = (v.bounds.y - display.bounds.y) * scale;
     const w = v.bounds.width * scale;
@@ -58,30 +60,6 @@ function windowSvg(
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
 }
 
-async function pictureLayers(
-  pictures: readonly GrabPicture[],
-  display: VirtualDisplay,
-  scale: number,
-): Promise<OverlayOptions[]> {
-  const maxW = Math.round(display.bounds.width * scale);
-  const maxH = Math.round(display.bounds.height * scale);
-  const layers: OverlayOptions[] = [];
-  for (const p of pictures) {
-    const left = Math.max(0, Math.round(p.rect.x * scale));
-    const top = Math.max(0, Math.round(p.rect.y * scale));
-    const width = Math.min(Math.round(p.rect.width * scale), maxW - left);
-    const height = Math.min(Math.round(p.rect.height * scale), maxH - top);
-    if (!(width > 0 && height > 0)) continue;
-    try {
-      const input = await sharp(p.image).resize(width, height, { fit: 'fill' }).png().toBuffer();
-      layers.push({ input, left, top });
-    } catch {
-      // An unreadable picture is left out; the grab itself goes on.
-    }
-  }
-  return layers;
-}
-
 export async function grabDisplay(
   display: VirtualDisplay,
   scale: number,
@@ -93,7 +71,7 @@ export async function grabDisplay(
   const svg = windowSvg(views, display, scale, apps);
   const layers = [
     ...(svg ? [{ input: Buffer.from(svg) }] : []),
-    ...(await pictureLayers(pictures, display, scale)),
+    ...(await pictureLayers(pictures, display.bounds, scale)),
   ];
   const composed = layers.length
     ? sharp(await picture.png().toBuffer()).composite(layers)

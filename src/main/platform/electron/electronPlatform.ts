@@ -2,14 +2,16 @@
 
 import { app, globalShortcut, session, systemPreferences, type NativeImage } from 'electron';
 import { join } from 'node:path';
-import type { Platform, PermissionRule, WindowSpec } from '../platform';
+import { drawPictures } from '../grabPictures';
+import type { GrabPicture, Platform, PermissionRule, WindowSpec } from '../platform';
 import { createElectronDisplays } from './electronDisplays';
 import { createElectronEncryption } from './electronEncryption';
 import { grabDisplay } from './electronGrab';
 import { createIpcRouter } from './electronIpc';
 import { loadIcon, createElectronTray } from './electronTray';
 import { createElectronUpdater } from './electronUpdater';
-import { createElectronWindow } from './electronWindow';
+import { createElectronWindow, type ElectronAppWindow } from './electronWindow';
+import { createGrabWithout } from './grabWithoutBoard';
 import { createUiohookKeyHook } from './keyHook';
 
 /** The pixel size of the app icon on framed windows. */
@@ -22,7 +24,11 @@ export function hostOs(platform: string): 'darwin' | 'win32' | 'linux' {
 export interface ElectronPlatformOptions {
   /** The operating system to act for; the running one when not given (tests set it). */
   os?: 'darwin' | 'win32' | 'linux';
+  /** Waits the given time; a real timer when not given (tests make it instant). */
+  wait?: (ms: number) => Promise<void>;
 }
+
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   const os = options.os ?? hostOs(process.platform);
@@ -50,6 +56,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // Closing every window must not end the process; only the tray's quit item does.
   app.on('window-all-closed', () => undefined);
 
+  let windows: ElectronAppWindow[] = [];
+  const grabPictures = new Map<number, GrabPicture[]>();
+  const grabWithout = createGrabWithout({
+    windows: () => (windows = windows.filter((w) => !w.isClosed())),
+    grab: (display, scale) => grabDisplay(display, scale),
+    wait: options.wait ?? realWait,
+  });
+
   return {
     os,
     isPackaged,
@@ -74,14 +88,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     },
     quit: () => app.quit(),
 
-    createWindow: (spec: WindowSpec) =>
-      createElectronWindow(spec, {
+    createWindow(spec: WindowSpec) {
+      const win = createElectronWindow(spec, {
         os,
         pagesDir: paths.pages,
         preloadPath,
         icon: windowIcon(),
         router,
-      }),
+      });
+      windows.push(win);
+      return win;
+    },
     setPermissionRule(rule: PermissionRule) {
       // Electron grants everything when no handler is set: install the rule for both paths.
       session.defaultSession.setPermissionRequestHandler(
@@ -111,7 +128,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     },
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
-    grab: (display, scale) => grabDisplay(display, scale),
+    async grab(display, scale) {
+      const grabbed = await grabWithout(display, scale);
+      return drawPictures(grabbed, grabPictures.get(display.id) ?? [], scale);
+    },
+    showInGrab(displayId, pictures) {
+      if (pictures.length) grabPictures.set(displayId, [...pictures]);
+      else grabPictures.delete(displayId);
+    },
 
     setLoginItem(openAtLogin) {
       if (os !== 'linux') app.setLoginItemSettings({ openAtLogin });

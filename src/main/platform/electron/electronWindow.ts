@@ -7,6 +7,9 @@ import type { CoreMessage, WindowMessage } from '../../../shared/bridgeWire';
 import type { Unsubscribe } from '../../../shared/ipc';
 import type { AppWindow, DesktopRect, WindowSpec } from '../platform';
 import { BRIDGE_CHANNEL, type IpcRouter } from './electronIpc';
+import type { GrabbableWindow } from './grabWithoutBoard';
+
+export type ElectronAppWindow = AppWindow & GrabbableWindow;
 
 export interface WindowEnv {
   os: 'darwin' | 'win32' | 'linux';
@@ -58,11 +61,14 @@ export function windowOptions(spec: WindowSpec, env: WindowEnv): BrowserWindowCo
   };
 }
 
-export function createElectronWindow(spec: WindowSpec, env: WindowEnv): AppWindow {
+export function createElectronWindow(spec: WindowSpec, env: WindowEnv): ElectronAppWindow {
   const win = new BrowserWindow(windowOptions(spec, env));
   const contents = win.webContents;
   const contentsId = contents.id;
   let lastBounds = roundRect(spec.bounds);
+  // Hidden only for a screen grab: to the core it is still showing, and a show or hide asked
+  // meanwhile decides what the window is once the grab is over.
+  let grabHidden = false;
 
   // Pages never leave our own files and never open windows of their own.
   contents.on('will-navigate', (event) => event.preventDefault());
@@ -112,18 +118,33 @@ export function createElectronWindow(spec: WindowSpec, env: WindowEnv): AppWindo
       win.setBounds(lastBounds);
     },
     showInactive() {
-      if (alive()) win.showInactive();
+      if (alive() && !grabHidden) win.showInactive();
     },
     focus() {
       if (!alive()) return;
+      grabHidden = false;
       if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
     },
     hide() {
+      grabHidden = false;
       if (alive()) win.hide();
     },
-    isVisible: () => alive() && win.isVisible(),
+    isVisible: () => alive() && (grabHidden || win.isVisible()),
+    keptOutOfGrab: spec.keptOutOfGrab ?? false,
+    overlay: spec.kind === 'overlay',
+    hideForGrab() {
+      if (!alive() || grabHidden || !win.isVisible()) return false;
+      win.hide();
+      grabHidden = true;
+      return true;
+    },
+    restoreAfterGrab() {
+      if (!grabHidden) return;
+      grabHidden = false;
+      if (alive()) win.showInactive();
+    },
     moveTop() {
       if (alive()) win.moveTop();
     },
