@@ -5,6 +5,7 @@
 import type { PublicSettings } from '../../shared/records';
 import type { Result } from '../../shared/result';
 import { getBridge } from '../shared/bridge';
+import { failureOf } from '../shared/failure';
 import {
   CHECKING,
   CONFIRM_EMAIL,
@@ -47,14 +48,6 @@ let busy = false;
 function say(line: HTMLElement, message: string, error = false): void {
   line.textContent = message;
   line.classList.toggle('error', error);
-}
-
-/** A fallible reply, also when a plain reply came back as a failure record. */
-function failureOf(reply: unknown): string | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const r = reply as { ok?: unknown; error?: unknown };
-  if (r.ok !== false) return null;
-  return typeof r.error === 'string' && r.error ? r.error : 'Something went wrong.';
 }
 
 function setMode(next: Mode): void {

@@ -3,6 +3,7 @@
 
 import type { MemoryNote, PublicSettings } from '../../shared/records';
 import { getBridge } from '../shared/bridge';
+import { failureOf } from '../shared/failure';
 import {
   CHANGING,
   NO_DRIVER,
@@ -82,6 +83,27 @@ function fill(s: PublicSettings): void {
   talk.textContent = talkHelp(s.holdToTalk, s.hotkeyLabel);
 }
 
+/** Notes replies count only when no later notes request was made (an account switch makes one). */
+let notesAsked = 0;
+/** The account whose notes are shown; null before the settings first arrive. */
+let notesAccount: string | undefined | null = null;
+
+function takeNotes(mine: number) {
+  return (reply: unknown): void => {
+    if (mine !== notesAsked) return;
+    const failed = failureOf(reply);
+    if (failed) return void (noteWarning.textContent = failed);
+    if (!Array.isArray(reply)) return;
+    noteWarning.textContent = '';
+    showNotes(reply as MemoryNote[]);
+  };
+}
+
+function loadNotes(): void {
+  const mine = ++notesAsked;
+  void bridge.getNotes().then(takeNotes(mine));
+}
+
 function showNotes(notes: readonly MemoryNote[]): void {
   notesList.replaceChildren(
     ...notes.map((n) => {
@@ -92,7 +114,8 @@ function showNotes(notes: readonly MemoryNote[]): void {
       forget.type = 'button';
       forget.textContent = 'Forget';
       forget.addEventListener('click', () => {
-        void bridge.deleteNote(n.id).then(showNotes);
+        const mine = ++notesAsked;
+        void bridge.deleteNote(n.id).then(takeNotes(mine));
       });
       li.append(text, forget);
       return li;
@@ -146,7 +169,9 @@ noteForm.addEventListener('submit', (ev) => {
   ev.preventDefault();
   const text = noteInput.value;
   if (!text.trim()) return;
+  const mine = ++notesAsked;
   void bridge.addNote(text).then((reply) => {
+    if (mine !== notesAsked) return;
     if (!reply.ok) return void (noteWarning.textContent = reply.error);
     noteWarning.textContent = '';
     noteInput.value = '';
@@ -154,9 +179,17 @@ noteForm.addEventListener('submit', (ev) => {
   });
 });
 
-// An account change elsewhere (the tray) refreshes the account card; the student's unsaved
-// entries in the form stay as they are.
-bridge.onSettingsChanged((s) => fillAccount(s));
+// An account change elsewhere (the tray) refreshes the account card and shows that account's
+// notes; the student's unsaved entries in the form stay as they are.
+bridge.onSettingsChanged((s) => {
+  fillAccount(s);
+  if (s.account === notesAccount) return;
+  notesAccount = s.account;
+  loadNotes();
+});
 
-void bridge.getSettings().then(fill);
-void bridge.getNotes().then(showNotes);
+void bridge.getSettings().then((s) => {
+  fill(s);
+  notesAccount ??= s.account;
+});
+loadNotes();
