@@ -38,7 +38,10 @@ async function startUpstream(hold: { until?: Promise<void> }) {
     const chunks: Buffer[] = [];
     req.on('data', (d: Buffer) => chunks.push(d));
     req.on('end', async () => {
-      const seed = String((JSON.parse(Buffer.concat(chunks).toString()) as { seed: string }).seed);
+      const sent = JSON.parse(Buffer.concat(chunks).toString()) as {
+        messages: Array<{ content: string }>;
+      };
+      const seed = sent.messages[0]!.content;
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       const times: number[] = [];
       written.set(seed, times);
@@ -70,8 +73,8 @@ function stream(url: string, seed: string, token?: string): Promise<StreamResult
     model: 'claude-haiku-5-5',
     max_tokens: 4000,
     stream: true,
-    seed,
-    messages: [{ role: 'user', content: 'How do I start question 2?' }],
+    // The seed rides in the question: the backend forwards only the fields it checks.
+    messages: [{ role: 'user', content: seed }],
   });
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -161,6 +164,9 @@ async function main(): Promise<void> {
     SUPABASE_URL: accounts.url,
     SUPABASE_KEY: accounts.key,
     BACKEND_RATE_PER_MINUTE: '100000',
+    // Every simulated student shares one loopback address and opens ten streams at once.
+    BACKEND_ADDRESS_RATE_PER_MINUTE: '1000000',
+    BACKEND_MAX_BODIES_IN_FLIGHT: '20',
   };
   const warm = await backendChild(env);
   const cold = await backendChild({ ...env, BACKEND_ACCESS_CACHE_S: '0' });

@@ -21,10 +21,23 @@ export interface BackendConfig {
   /** The account service: its address and publishable key. */
   accounts: ServiceTarget;
   allowedModels: readonly string[];
+  /** Beta features a request may ask for in its "anthropic-beta" header. */
+  allowedBetas: readonly string[];
   maxTokens: number;
+  /** Largest thinking budget a request may ask for (below 1024: thinking stays off). */
+  maxThinkingTokens: number;
   maxBodyBytes: number;
-  /** Model requests per account per minute, per copy of the backend. */
+  /** Requests per account per minute (model requests and voice tokens counted apart). */
   ratePerMinute: number;
+  /** Requests per client address per minute, counted before the token is checked. */
+  addressRatePerMinute: number;
+  /** Take the client address from the last "X-Forwarded-For" entry (behind a load balancer). */
+  trustForwardedFor: boolean;
+  /** Request bodies one account may have in flight at once, and their bytes together. */
+  maxBodiesInFlight: number;
+  maxBytesInFlight: number;
+  /** The shared database of several copies (limits and revocations); absent: this copy alone. */
+  databaseUrl?: string;
   /** Longest wait for the model's first byte, and between two of its bytes. */
   upstreamTimeoutMs: number;
   /** Longest time a client may take to send its request body. */
@@ -76,14 +89,25 @@ function address(env: Env, name: string, fallback?: string): string {
 
 /** The model names a request may ask for: the app's defaults and its configured overrides. */
 export function allowedModels(env: Env): string[] {
-  const listed = (value(env, 'BACKEND_ALLOWED_MODELS') ?? '')
-    .split(',')
-    .map((m) => m.trim())
-    .filter(Boolean);
+  const listed = list(env, 'BACKEND_ALLOWED_MODELS');
   const overrides = ['BRISEL_BRAIN_MODEL', 'BRISEL_PLANNER_MODEL', 'BRISEL_QUIZ_MODEL']
     .map((n) => value(env, n))
     .filter((m): m is string => m !== undefined);
   return [...new Set([DEFAULT_MODEL, ...overrides, ...listed])];
+}
+
+function list(env: Env, name: string): string[] {
+  return (value(env, name) ?? '')
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean);
+}
+
+function yesNo(env: Env, name: string): boolean {
+  const v = value(env, name);
+  if (v === undefined || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  throw new Error(`${name} must be 1 or 0.`);
 }
 
 export function loadBackendConfig(env: Env): BackendConfig {
@@ -92,6 +116,13 @@ export function loadBackendConfig(env: Env): BackendConfig {
     throw new Error('BACKEND_UPSTREAM must be "relay" or "practice".');
   // A practice backend names its stand-ins explicitly; only a relay defaults to the real APIs.
   const relay = upstream === 'relay';
+  const maxBodyBytes = integer(env, 'BACKEND_MAX_BODY_BYTES', 16 * 1024 * 1024, 1024);
+  const maxBytesInFlight = integer(env, 'BACKEND_MAX_BYTES_IN_FLIGHT', 2 * maxBodyBytes, 1024);
+  if (maxBytesInFlight < maxBodyBytes)
+    throw new Error('BACKEND_MAX_BYTES_IN_FLIGHT must be at least BACKEND_MAX_BODY_BYTES.');
+  const databaseUrl = value(env, 'BACKEND_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('BACKEND_DATABASE_URL must be a postgres:// address.');
   return {
     host: value(env, 'HOST') ?? '0.0.0.0',
     port: integer(env, 'PORT', 8787, 0),
@@ -106,9 +137,16 @@ export function loadBackendConfig(env: Env): BackendConfig {
     },
     accounts: { url: address(env, 'SUPABASE_URL'), key: required(env, 'SUPABASE_KEY') },
     allowedModels: allowedModels(env),
+    allowedBetas: list(env, 'BACKEND_ALLOWED_BETAS'),
     maxTokens: integer(env, 'BACKEND_MAX_TOKENS', 16_000, 1),
-    maxBodyBytes: integer(env, 'BACKEND_MAX_BODY_BYTES', 16 * 1024 * 1024, 1024),
+    maxThinkingTokens: integer(env, 'BACKEND_MAX_THINKING_TOKENS', 8000, 0),
+    maxBodyBytes,
     ratePerMinute: integer(env, 'BACKEND_RATE_PER_MINUTE', 60, 1),
+    addressRatePerMinute: integer(env, 'BACKEND_ADDRESS_RATE_PER_MINUTE', 600, 1),
+    trustForwardedFor: yesNo(env, 'BACKEND_TRUST_FORWARDED_FOR'),
+    maxBodiesInFlight: integer(env, 'BACKEND_MAX_BODIES_IN_FLIGHT', 6, 1),
+    maxBytesInFlight,
+    ...(databaseUrl ? { databaseUrl } : {}),
     upstreamTimeoutMs: integer(env, 'BACKEND_UPSTREAM_TIMEOUT_MS', 30_000, 100),
     bodyTimeoutMs: integer(env, 'BACKEND_BODY_TIMEOUT_MS', 20_000, 100),
     accessCacheMs: integer(env, 'BACKEND_ACCESS_CACHE_S', 60, 0) * 1000,

@@ -1,5 +1,5 @@
-// Requests per account per minute, as a token bucket in this copy's memory. Copies behind a
-// load balancer each keep their own count (see the README for a shared limit).
+// Requests per key (an account, an address) per minute, as a token bucket in this copy's
+// memory. Copies behind a load balancer share theirs through the database instead (pgState).
 
 import type { Clock } from '../../src/shared/clock';
 import { Refusal } from './refusal';
@@ -10,7 +10,7 @@ const SWEEP_AT = 10_000;
 
 export type RateLimit = (accountId: string) => void;
 
-export function createRateLimit(perMinute: number, clock: Clock): RateLimit {
+export function createRateLimit(perMinute: number, clock: Clock, message = TOO_MANY): RateLimit {
   const buckets = new Map<string, { tokens: number; at: number }>();
   const perMs = perMinute / MINUTE_MS;
 
@@ -27,7 +27,7 @@ export function createRateLimit(perMinute: number, clock: Clock): RateLimit {
     if (tokens < 1) {
       const waitS = Math.ceil((1 - tokens) / perMs / 1000);
       buckets.set(accountId, { tokens, at: now });
-      throw new Refusal(429, TOO_MANY, { 'retry-after': String(Math.max(1, waitS)) });
+      throw new Refusal(429, message, { 'retry-after': String(Math.max(1, waitS)) });
     }
     buckets.set(accountId, { tokens: tokens - 1, at: now });
   };

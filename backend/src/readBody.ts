@@ -12,6 +12,8 @@ export function readBody(
   req: IncomingMessage,
   limits: { maxBytes: number; timeoutMs: number },
   clock: Clock,
+  /** Counts bytes as they arrive against a wider budget; throws a refusal when it is spent. */
+  count: (bytes: number) => void = () => {},
 ): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limits.maxBytes)
@@ -31,8 +33,13 @@ export function readBody(
     const timer = clock.setTimeout(() => finish(new Refusal(408, TOO_SLOW)), limits.timeoutMs);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limits.maxBytes) finish(new Refusal(413, TOO_LARGE));
-      else parts.push(chunk);
+      if (size > limits.maxBytes) return finish(new Refusal(413, TOO_LARGE));
+      try {
+        count(chunk.length);
+      } catch (err) {
+        return finish(err instanceof Refusal ? err : new Refusal(500, TOO_LARGE));
+      }
+      parts.push(chunk);
     };
     req.on('data', onData);
     req.once('end', () => finish(undefined));

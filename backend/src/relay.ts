@@ -1,5 +1,4 @@
-// The Messages API relay: the client's request body goes upstream unchanged with the server's
-// key, and the answer comes back byte for byte as it arrives (no buffering of the event
+// The Messages API relay: the checked request body goes upstream with the server's key, and the answer comes back byte for byte as it arrives (no buffering of the event
 // stream). A client that goes away aborts the upstream request at once; an upstream that stalls
 // ends in one clear error.
 
@@ -28,30 +27,56 @@ export interface RelayOutcome {
 export interface RelayOptions {
   model: ServiceTarget;
   body: Buffer;
-  /** The client's request, for its API version and beta headers. */
+  /** The beta features allowed to go upstream ("anthropic-beta"), if any. */
+  beta?: string;
+  /** The client's request, for its API version. */
   req: IncomingMessage;
   res: ServerResponse;
   timeoutMs: number;
   clock: Clock;
+  /** Called once the body has gone upstream (or will not go): it is no longer held here. */
+  onBodySent?: () => void;
 }
 
 function sseError(message: string): string {
   return `event: error\ndata: ${errorBody(502, message)}\n\n`;
 }
 
+/** The listed beta features of a request's header, and whether any other was asked for. */
+export function allowedBeta(
+  header: string | string[] | undefined,
+  allowed: readonly string[],
+): { beta?: string; dropped: boolean } {
+  const asked = [header ?? []]
+    .flat()
+    .flatMap((h) => h.split(','))
+    .map((b) => b.trim())
+    .filter(Boolean);
+  const kept = [...new Set(asked.filter((b) => allowed.includes(b)))];
+  return {
+    ...(kept.length ? { beta: kept.join(',') } : {}),
+    dropped: asked.some((b) => !allowed.includes(b)),
+  };
+}
+
 export function relayMessages(opts: RelayOptions): Promise<RelayOutcome> {
-  const { req, res, clock } = opts;
+  const { req, res, clock, timeoutMs } = opts;
+  let body: Buffer | undefined = opts.body;
+  let onBodySent = opts.onBodySent;
+  const bodySent = () => {
+    onBodySent?.();
+    onBodySent = undefined;
+  };
   const target = new URL(`${opts.model.url}/v1/messages`);
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   const headers: Record<string, string> = {
     'content-type': 'application/json',
-    'content-length': String(opts.body.length),
+    'content-length': String(body.length),
     accept: String(req.headers.accept ?? 'application/json'),
     'anthropic-version': String(req.headers['anthropic-version'] ?? DEFAULT_API_VERSION),
     'x-api-key': opts.model.key,
   };
-  const beta = req.headers['anthropic-beta'];
-  if (typeof beta === 'string' && beta.length < 500) headers['anthropic-beta'] = beta;
+  if (opts.beta) headers['anthropic-beta'] = opts.beta;
 
   return new Promise((resolve) => {
     let bytes = 0;
@@ -67,6 +92,7 @@ export function relayMessages(opts: RelayOptions): Promise<RelayOutcome> {
       clock.clearTimeout(timer);
       res.off('close', onClientClose);
       if (end !== 'done') upstream.destroy();
+      bodySent();
       resolve({ status: status || res.statusCode, bytes, end });
     };
     const fail = (message: string, statusBefore: number) => {
@@ -90,7 +116,7 @@ export function relayMessages(opts: RelayOptions): Promise<RelayOutcome> {
       if (!res.writableFinished) finish('client-gone');
     };
     res.on('close', onClientClose);
-    arm(opts.timeoutMs, onStall);
+    arm(timeoutMs, onStall);
 
     upstream.on('response', (answer: IncomingMessage) => {
       if (settled) return void answer.destroy();
@@ -103,10 +129,10 @@ export function relayMessages(opts: RelayOptions): Promise<RelayOutcome> {
       eventStream = (passed['content-type'] ?? '').startsWith('text/event-stream');
       res.writeHead(status, { ...passed, 'Cache-Control': 'no-cache' });
       res.flushHeaders();
-      arm(opts.timeoutMs, onStall);
+      arm(timeoutMs, onStall);
       answer.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
-        arm(opts.timeoutMs, onStall);
+        arm(timeoutMs, onStall);
         if (!res.write(chunk)) {
           // The client reads slowly: hold the upstream until it catches up.
           answer.pause();
@@ -129,6 +155,8 @@ export function relayMessages(opts: RelayOptions): Promise<RelayOutcome> {
       fail(res.headersSent ? BROKE_OFF : UNREACHABLE, 502);
       finish('broken');
     });
-    upstream.end(opts.body);
+    upstream.once('finish', bodySent);
+    upstream.end(body);
+    body = undefined;
   });
 }

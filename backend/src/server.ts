@@ -1,19 +1,26 @@
 // The maker's backend: the one server the app talks to. It checks the account's token and
 // approval, relays the Messages API under "/anthropic" with the server's key, mints voice
-// tokens, and logs one line per request without a token or key in it. Stateless apart from
-// short caches and the per-copy rate limit, so any number of copies can run side by side.
+// tokens, and logs one line per request without a token or key in it. Limits and refusals are
+// kept in memory for one copy, or in the shared database for several (BACKEND_DATABASE_URL).
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type Clock } from '../../src/shared/clock';
 import { createAccessCheck } from './accessCheck';
 import type { BackendConfig } from './config';
+import { loggedNames } from './fieldRules';
+import { createInFlight } from './inFlight';
+import { createPgState } from './pgState';
 import { readBody } from './readBody';
-import { createRateLimit } from './rateLimit';
+import { TOO_MANY } from './rateLimit';
 import { Refusal, sendRefusal } from './refusal';
-import { relayMessages } from './relay';
+import { allowedBeta, relayMessages } from './relay';
 import { checkMessagesRequest } from './requestCheck';
+import { localState, type SharedState } from './sharedState';
 import { createVoiceGrant } from './voiceGrant';
+
+export const TOO_MANY_FROM_ADDRESS =
+  'Too many requests from this address; wait a moment and try again.';
 
 export const MESSAGES_ROUTE = '/anthropic/v1/messages';
 export const VOICE_TOKEN_ROUTE = '/deepgram/token';
@@ -25,6 +32,8 @@ export interface BackendDeps {
   fetch?: typeof fetch;
   /** Where the request lines go (default: standard output). */
   log?: (line: string) => void;
+  /** Limits and refusals shared with other copies (default: this copy's memory). */
+  state?: SharedState;
 }
 
 export interface RunningBackend {
@@ -43,16 +52,32 @@ function route(url: string | undefined): string {
   return (url ?? '').split('?')[0] ?? '';
 }
 
+/** Who sent the request: the socket's peer, or what the trusted load balancer says it saw. */
+function clientAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustForwardedFor && typeof forwarded === 'string') {
+    const last = forwarded.split(',').at(-1)!.trim();
+    if (last) return last.slice(0, 64);
+  }
+  return req.socket.remoteAddress ?? '-';
+}
+
 export function createBackendHandler(config: BackendConfig, deps: BackendDeps = {}) {
   const clock = deps.clock ?? systemClock();
   const log = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const state = deps.state ?? localState(clock);
   const checkAccess = createAccessCheck({
     accounts: config.accounts,
     clock,
     cacheMs: config.accessCacheMs,
     fetch: deps.fetch,
+    revocations: state.revocations,
   });
-  const rateLimit = createRateLimit(config.ratePerMinute, clock);
+  const limit = (key: string) => state.limiter.take(key, config.ratePerMinute, TOO_MANY);
+  const inFlight = createInFlight({
+    bodies: config.maxBodiesInFlight,
+    bytes: config.maxBytesInFlight,
+  });
   const voice = createVoiceGrant({
     voice: config.voice,
     ttlS: config.voiceTokenTtlS,
@@ -61,30 +86,51 @@ export function createBackendHandler(config: BackendConfig, deps: BackendDeps = 
   });
 
   async function messages(req: IncomingMessage, res: ServerResponse, note: Note): Promise<void> {
-    note.account = await checkAccess(req.headers.authorization);
-    rateLimit(note.account);
+    const account = (note.account = await checkAccess(req.headers.authorization));
+    await limit(account);
+    const held = inFlight.hold(account);
+    try {
+      const { body, dropped } = await checkedBody(req, held.count);
+      const { beta, dropped: betaDropped } = allowedBeta(
+        req.headers['anthropic-beta'],
+        config.allowedBetas,
+      );
+      if (betaDropped) dropped.push('header:anthropic-beta');
+      if (dropped.length)
+        log(`Left out of a request of account=${account}: ${loggedNames(dropped)}.`);
+      const outcome = await relayMessages({
+        model: config.model,
+        body,
+        ...(beta ? { beta } : {}),
+        req,
+        res,
+        timeoutMs: config.upstreamTimeoutMs,
+        clock,
+        onBodySent: held.release,
+      });
+      note.end = outcome.end;
+      note.bytes = outcome.bytes;
+    } finally {
+      held.release();
+    }
+  }
+
+  // Kept apart so that the raw body is not held while the answer streams.
+  async function checkedBody(req: IncomingMessage, count: (n: number) => void) {
     const raw = await readBody(
       req,
       { maxBytes: config.maxBodyBytes, timeoutMs: config.bodyTimeoutMs },
       clock,
+      count,
     );
-    checkMessagesRequest(raw, config);
-    const outcome = await relayMessages({
-      model: config.model,
-      body: raw,
-      req,
-      res,
-      timeoutMs: config.upstreamTimeoutMs,
-      clock,
-    });
-    note.end = outcome.end;
-    note.bytes = outcome.bytes;
+    return checkMessagesRequest(raw, config);
   }
 
   async function voiceToken(req: IncomingMessage, res: ServerResponse, note: Note): Promise<void> {
     req.resume();
-    note.account = await checkAccess(req.headers.authorization);
-    const body = JSON.stringify(await voice.token());
+    const account = (note.account = await checkAccess(req.headers.authorization));
+    await limit(`voice:${account}`);
+    const body = JSON.stringify(await voice.token(account));
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(body);
   }
@@ -100,6 +146,13 @@ export function createBackendHandler(config: BackendConfig, deps: BackendDeps = 
     const known = path === MESSAGES_ROUTE || path === VOICE_TOKEN_ROUTE;
     if (!known) throw new Refusal(404, 'There is nothing at this address.');
     if (method !== 'POST') throw new Refusal(405, 'Use POST.', { Allow: 'POST' });
+    // Before the token is looked at: a flood of made-up tokens costs the account service nothing.
+    const address = clientAddress(req, config.trustForwardedFor);
+    await state.limiter.take(
+      `address:${address}`,
+      config.addressRatePerMinute,
+      TOO_MANY_FROM_ADDRESS,
+    );
     if (path === MESSAGES_ROUTE) await messages(req, res, note);
     else await voiceToken(req, res, note);
   }
@@ -143,7 +196,14 @@ export async function startBackend(
   config: BackendConfig,
   deps: BackendDeps = {},
 ): Promise<RunningBackend> {
-  const server = createServer(createBackendHandler(config, deps));
+  const log = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const clock = deps.clock ?? systemClock();
+  const state =
+    deps.state ??
+    (config.databaseUrl
+      ? await createPgState({ databaseUrl: config.databaseUrl, clock, log })
+      : localState(clock));
+  const server = createServer(createBackendHandler(config, { ...deps, log, clock, state }));
   server.headersTimeout = 10_000;
   // Receiving a request is bounded by the body budget; answers may stream for longer.
   server.requestTimeout = config.bodyTimeoutMs + 5_000;
@@ -169,7 +229,7 @@ export async function startBackend(
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        server.close(() => void (deps.state ? Promise.resolve() : state.close()).then(resolve));
       }),
   };
 }
