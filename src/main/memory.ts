@@ -70,24 +70,34 @@ export function createMemory(deps: MemoryDeps): Memory {
     return capByTime(dedupeById(list), MAX_NOTES, nowIso(), keep);
   }
 
+  interface Target {
+    file: string;
+    gen: number;
+  }
+
   // The folder is taken when the change is asked for, so a change asked before an account
   // switch never lands in the next account.
-  async function mutate<T>(fn: (file: string) => Promise<T>): Promise<T> {
-    const file = path();
-    const gen = generation;
+  async function mutate<T>(fn: (to: Target) => Promise<T>): Promise<T> {
+    const to: Target = { file: path(), gen: generation };
     return lock(LOCK, () => {
-      if (gen !== generation) throw new Error('The account changed meanwhile.');
-      return fn(file);
+      if (to.gen !== generation) throw new Error('The account changed meanwhile.');
+      return fn(to);
     });
   }
 
+  // Written to the folder open when the change began; taken as the current notes only when no
+  // other account was loaded during the write.
+  async function commit(kept: MemoryNote[], to: Target): Promise<void> {
+    await writeJsonAtomic(to.file, kept);
+    if (to.gen === generation) notes = kept;
+  }
+
   // Saving a new list: the cap never drops a note just touched.
-  async function save(file: string, next: MemoryNote[], touched: readonly string[]): Promise<void> {
+  async function save(to: Target, next: MemoryNote[], touched: readonly string[]): Promise<void> {
     const { kept, dropped } = normalise(next, new Set(touched));
     for (const id of touched) deps.changed('note', id);
     for (const n of dropped) deps.changed('note', n.id);
-    await writeJsonAtomic(file, kept);
-    notes = kept;
+    await commit(kept, to);
   }
 
   const memory: Memory = {
@@ -120,20 +130,20 @@ export function createMemory(deps: MemoryDeps): Memory {
     async addNote(input) {
       const text = (typeof input === 'string' ? input : '').trim().slice(0, MAX_NOTE_CHARS);
       if (!text) throw new Error(EMPTY_NOTE_MESSAGE);
-      return mutate(async (file) => {
+      return mutate(async (to) => {
         const same = notes.find((n) => n.text.toLowerCase() === text.toLowerCase());
         if (same) return same;
         const now = deps.clock.now();
         const note: MemoryNote = { id: newRecordId('n', now, 4, random), text, at: isoTime(now) };
-        await save(file, [...notes, note], [note.id]);
+        await save(to, [...notes, note], [note.id]);
         return note;
       });
     },
 
     deleteNote(id) {
-      return mutate((file) =>
+      return mutate((to) =>
         save(
-          file,
+          to,
           notes.filter((n) => n.id !== id),
           [id],
         ),
@@ -150,7 +160,7 @@ export function createMemory(deps: MemoryDeps): Memory {
       },
       withItemLock: (_id, fn) => lock(LOCK, fn),
       apply(items: readonly AppliedItem[], skip?: (id: string) => boolean) {
-        return mutate(async (file) => {
+        return mutate(async (to) => {
           const byId = new Map(notes.map((n) => [n.id, n] as const));
           for (const item of items) {
             if (skip?.(item.id)) continue;
@@ -162,9 +172,7 @@ export function createMemory(deps: MemoryDeps): Memory {
             if (note && note.id === item.id)
               byId.set(note.id, { ...note, at: trustedTime(note.at, item.updatedAt) });
           }
-          const { kept } = normalise([...byId.values()]);
-          await writeJsonAtomic(file, kept);
-          notes = kept;
+          await commit(normalise([...byId.values()]).kept, to);
         });
       },
     },
