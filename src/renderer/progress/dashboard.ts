@@ -1,6 +1,7 @@
 // The dashboard: its range, its two pages, welcome mode, and refreshes that coalesce.
 
 import type { Bridge } from '../../shared/ipc';
+import { failureOf } from '../shared/failure';
 import { byId } from './dom';
 import { renderOverview, type ProgressData } from './overview';
 import type { TopicEvent } from './topicRow';
@@ -141,7 +142,8 @@ export function createDashboard(deps: DashboardDeps) {
     $('create-quiz').addEventListener('click', () => bridge.openQuiz());
     $('save-plan').addEventListener('click', async () => {
       if (!topics) return;
-      await bridge.saveStudyPlan(topics.studying(), topics.feelsWeak());
+      const failed = failureOf(await bridge.saveStudyPlan(topics.studying(), topics.feelsWeak()));
+      if (failed) return topics.setMessage(failed, true);
       const wasWelcome = welcome;
       if (welcome) leaveWelcome();
       await refresh();
@@ -150,7 +152,9 @@ export function createDashboard(deps: DashboardDeps) {
       );
     });
     $('skip').addEventListener('click', async () => {
-      await bridge.skipOnboarding();
+      const failed = failureOf(await bridge.skipOnboarding());
+      if (failed) return topics?.setMessage(failed, true);
+      topics?.setMessage('');
       leaveWelcome();
       await refresh();
     });

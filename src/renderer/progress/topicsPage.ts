@@ -1,6 +1,6 @@
 // "My topics": tick what is being studied, per course, and mark what feels hard.
 
-import { TOPICS, TOPIC_COURSES, topicsOfCourse } from '../../shared/topics';
+import { TOPIC_COURSES, topicsOfCourse } from '../../shared/topics';
 import { button, h } from './dom';
 
 const MARKS: Record<string, string> = {
@@ -12,7 +12,8 @@ const MARKS: Record<string, string> = {
 export interface TopicsPage {
   studying(): string[];
   feelsWeak(): string[];
-  setMessage(text: string): void;
+  /** The line beside the buttons; `error` for a failure. */
+  setMessage(text: string, error?: boolean): void;
 }
 
 export interface TopicsElements {
@@ -27,8 +28,10 @@ export function buildTopicsPage(
   el: TopicsElements,
   plan: { studying: readonly string[]; feelsWeak: readonly string[]; course: string },
 ): TopicsPage {
-  const picked = new Set(plan.studying);
-  const hard = new Set(plan.feelsWeak.filter((t) => picked.has(t)));
+  // Kept in the student's order. A feels-hard topic off the study list (after a sync) is shown
+  // ticked: saving puts it on the list.
+  const picked = new Set([...plan.studying, ...plan.feelsWeak]);
+  const hard = new Set(plan.feelsWeak);
   const courses = TOPIC_COURSES.filter((c) => topicsOfCourse(c).length > 0);
   let current: string = (courses as readonly string[]).includes(plan.course)
     ? plan.course
@@ -123,19 +126,21 @@ export function buildTopicsPage(
       : 'No topics picked yet';
   }
 
+  function setMessage(text: string, error = false): void {
+    el.message.textContent = text;
+    el.message.classList.toggle('error', error);
+  }
+
   function change(fn: () => void): void {
     fn();
-    el.message.textContent = '';
+    setMessage('');
     render();
   }
 
   render();
-  const inOrder = (set: ReadonlySet<string>) => TOPICS.map((t) => t.id).filter((id) => set.has(id));
   return {
-    studying: () => inOrder(picked),
-    feelsWeak: () => inOrder(hard),
-    setMessage: (text) => {
-      el.message.textContent = text;
-    },
+    studying: () => [...picked],
+    feelsWeak: () => [...hard],
+    setMessage,
   };
 }
