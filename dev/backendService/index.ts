@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { proxyPage } from '../proxyPage';
 import { defaultPlan } from './plans';
 import {
   createScriptRegistry,
@@ -79,6 +80,7 @@ function apiError(
 const STATUS_TYPES: Record<number, string> = {
   400: 'invalid_request_error',
   401: 'authentication_error',
+  402: 'billing_error',
   403: 'permission_error',
   404: 'not_found_error',
   413: 'request_too_large',
@@ -236,6 +238,10 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     if (refusal) return apiError(res, 400, 'invalid_request_error', refusal);
     const reply = nextReply(recorded);
     if (reply.hang) return; // never answered; closed with the server
+    if (reply.httpError?.html) {
+      res.writeHead(reply.httpError.status, { 'Content-Type': 'text/html' });
+      return void res.end(proxyPage(reply.httpError.status));
+    }
     if (reply.httpError) {
       const { status, type, message, retryAfterS } = reply.httpError;
       return apiError(

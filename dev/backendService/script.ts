@@ -6,7 +6,9 @@ export type ScriptBlock =
       text: string;
       /** The text deltas as sent (default: cut by chunkChars). */ pieces?: string[];
     }
-  | { type: 'tool_use'; name: string; input: unknown; id?: string };
+  | { type: 'tool_use'; name: string; input: unknown; id?: string }
+  /** Extended thinking: streamed as thinking deltas, then its signature as a signature delta. */
+  | { type: 'thinking'; thinking: string; signature?: string };
 
 /**
  * A structured answer: written as JSON text in the property order of the request's output
@@ -35,8 +37,18 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Characters per text delta (default 12) and per input-JSON delta (default 16). */
   chunkChars?: number;
-  /** Answer with this HTTP error instead of a stream. */
-  httpError?: { status: number; type?: string; message?: string; retryAfterS?: number };
+  /**
+   * Answer with this HTTP error instead of a stream: the API's JSON error (402 `billing_error`,
+   * 429 `rate_limit_error`, 529 `overloaded_error`, … with `retry-after`), or with `html` a
+   * proxy's page in front of the backend (502, 504).
+   */
+  httpError?: {
+    status: number;
+    type?: string;
+    message?: string;
+    retryAfterS?: number;
+    html?: boolean;
+  };
   /** An error event in place of the stream's event number `afterEvents` (counted from 0). */
   streamError?: { afterEvents: number; type: string; message: string };
   /** Destroy the connection after this many events. */
@@ -45,8 +57,10 @@ export interface ScriptedReply {
   hang?: boolean;
   /** Send the first `afterEvents` events, then nothing more (the socket stays open). */
   stallAfterEvents?: number;
-  /** A ping after every n-th event (default: one ping after message_start). */
+  /** A ping after every n-th event, inside blocks too (default: one ping after message_start). */
   pingEvery?: number;
+  /** An event of a type clients do not know after every block start (clients must ignore it). */
+  unknownEvents?: boolean;
   /** Replaces `content` with this structured answer's text (planner and quiz-writer requests). */
   json?: JsonReply;
   /** Send the text block's deltas, then nothing more (the socket stays open). */

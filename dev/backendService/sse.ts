@@ -33,7 +33,9 @@ export function finalBlocks(reply: ScriptedReply): Array<Record<string, unknown>
   return (reply.content ?? []).map((b) =>
     b.type === 'text'
       ? { type: 'text', text: b.pieces ? b.pieces.join('') : b.text }
-      : { type: 'tool_use', id: b.id ?? newId('toolu_'), name: b.name, input: b.input ?? {} },
+      : b.type === 'thinking'
+        ? { type: 'thinking', thinking: b.thinking, signature: b.signature ?? 'c2lnbmF0dXJl' }
+        : { type: 'tool_use', id: b.id ?? newId('toolu_'), name: b.name, input: b.input ?? {} },
   );
 }
 
@@ -85,6 +87,33 @@ export function replyEvents(reply: ScriptedReply, model: string): SseEvent[] {
           data: { type: 'content_block_delta', index, delta: { type: 'text_delta', text: piece } },
         });
       }
+    } else if (block.type === 'thinking') {
+      events.push({
+        event: 'content_block_start',
+        data: {
+          type: 'content_block_start',
+          index,
+          content_block: { type: 'thinking', thinking: '', signature: '' },
+        },
+      });
+      for (const piece of chunks(String(block.thinking), size)) {
+        events.push({
+          event: 'content_block_delta',
+          data: {
+            type: 'content_block_delta',
+            index,
+            delta: { type: 'thinking_delta', thinking: piece },
+          },
+        });
+      }
+      events.push({
+        event: 'content_block_delta',
+        data: {
+          type: 'content_block_delta',
+          index,
+          delta: { type: 'signature_delta', signature: block.signature },
+        },
+      });
     } else {
       events.push({
         event: 'content_block_start',
@@ -122,6 +151,8 @@ export function replyEvents(reply: ScriptedReply, model: string): SseEvent[] {
   const out: SseEvent[] = [];
   events.forEach((e, i) => {
     out.push(e);
+    if (reply.unknownEvents && e.event === 'content_block_start')
+      out.push({ event: 'content_block_annotation', data: { type: 'content_block_annotation' } });
     const ping = every ? (i + 1) % every === 0 : i === 0;
     if (ping && i < events.length - 1) out.push({ event: 'ping', data: { type: 'ping' } });
   });

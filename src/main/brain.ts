@@ -11,9 +11,13 @@ import type { ModelClient } from './backend/modelClient';
 import type { Handlers } from './bridge/bridgeHost';
 import {
   REFUSAL_MESSAGE,
+  RETRYING_MESSAGE,
   STALLED_MESSAGE,
   STOPPED_MESSAGE,
+  isBusyFailure,
+  modelFailureLine,
   modelFailureMessage,
+  retryAfterMs,
 } from './brainErrors';
 import { buildInstructions } from './instructions';
 import type { Log } from './log';
@@ -24,6 +28,11 @@ export const BRAIN_MAX_TOKENS = 4000;
 export const BRAIN_STALL_MS = 45_000;
 /** Parts prepared for a step are used only this soon after; later ones are made afresh. */
 export const PREPARED_FRESH_MS = 5000;
+/** A busy service is asked again at most this often, before any text was streamed… */
+export const BUSY_RETRIES = 2;
+/** …waiting what its `retry-after` says (or 1 s, then 2 s), at most this long in all. */
+export const BUSY_RETRY_BUDGET_MS = 10_000;
+const BUSY_WAIT_MS = 1000;
 
 export const SPOKEN_RULES = [
   'Everything you write is spoken aloud by a voice, so write plain spoken sentences with no markdown, lists, LaTeX or symbols; before using a tool you may say one brief sentence.',
@@ -95,6 +104,8 @@ export interface Brain {
     messages: unknown[],
     noTools: boolean,
     onText: (piece: string, end?: boolean) => void,
+    /** The service was busy and the step is asked again: a hint for the student. */
+    onRetry?: (hint: string) => void,
   ): Promise<BrainStepReply>;
   cancel(stepId: number | undefined): void;
   /** Starts making the next step's instructions, tools and client for that conversation, so a
@@ -180,6 +191,7 @@ export function createBrain(deps: BrainDeps): Brain {
     messages: unknown[],
     noTools: boolean,
     onText: (piece: string, end?: boolean) => void,
+    onRetry?: (hint: string) => void,
   ): Promise<BrainStepReply> {
     const refusal = deps.loginRefusal();
     if (refusal) throw new Error(refusal);
@@ -212,33 +224,54 @@ export function createBrain(deps: BrainDeps): Brain {
         tool_choice: { type: noTools ? 'none' : 'auto' },
         messages: messages as MessageParam[],
       } as MessageStreamParams;
-      armStall();
-      let midStream = false;
-      try {
-        const stream = client.messages.stream(params, { signal: controller.signal });
-        let inText = false;
-        for await (const event of stream) {
-          armStall();
-          midStream = true;
-          if (event.type === 'content_block_start') inText = event.content_block.type === 'text';
-          else if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
-            if (event.delta.text) onText(event.delta.text);
-          } else if (event.type === 'content_block_stop' && inText) {
-            // The block's last sentence is whole: it need not wait for a tool call's arguments.
-            inText = false;
-            onText('', true);
+      let waited = 0;
+      for (let attempt = 0; ; attempt++) {
+        armStall();
+        let midStream = false;
+        let spoke = false;
+        try {
+          const stream = client.messages.stream(params, { signal: controller.signal });
+          let inText = false;
+          for await (const event of stream) {
+            armStall();
+            midStream = true;
+            if (event.type === 'content_block_start') inText = event.content_block.type === 'text';
+            else if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+              if (event.delta.text) {
+                spoke = true;
+                onText(event.delta.text);
+              }
+            } else if (event.type === 'content_block_stop' && inText) {
+              // The block's last sentence is whole: it need not wait for a tool call's arguments.
+              inText = false;
+              onText('', true);
+            }
           }
+          const final = await stream.finalMessage();
+          if (final.stop_reason === 'refusal') throw new Refused();
+          return {
+            content: final.content as unknown as ContentBlock[],
+            stopReason: final.stop_reason ?? null,
+          };
+        } catch (err) {
+          if (err instanceof Refused) throw new Error(REFUSAL_MESSAGE);
+          if (controller.signal.aborted) throw err;
+          const line = modelFailureLine(err);
+          if (line) deps.log(line);
+          // Nothing was said yet, so asking again repeats nothing the student heard.
+          if (!spoke && attempt < BUSY_RETRIES && isBusyFailure(err)) {
+            const wait = retryAfterMs(err, deps.clock.now()) ?? BUSY_WAIT_MS * (attempt + 1);
+            if (waited + wait <= BUSY_RETRY_BUDGET_MS) {
+              waited += wait;
+              onRetry?.(RETRYING_MESSAGE);
+              deps.clock.clearTimeout(stallTimer);
+              await pause(deps.clock, wait, controller.signal);
+              if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
+              continue;
+            }
+          }
+          throw new Error(modelFailureMessage(err, midStream));
         }
-        const final = await stream.finalMessage();
-        if (final.stop_reason === 'refusal') throw new Refused();
-        return {
-          content: final.content as unknown as ContentBlock[],
-          stopReason: final.stop_reason ?? null,
-        };
-      } catch (err) {
-        if (err instanceof Refused) throw new Error(REFUSAL_MESSAGE);
-        if (controller.signal.aborted) throw err;
-        throw new Error(modelFailureMessage(err, midStream));
       }
     } catch (err) {
       if (stalled) throw new Error(STALLED_MESSAGE);
@@ -271,14 +304,34 @@ export function createBrain(deps: BrainDeps): Brain {
 
 class Refused extends Error {}
 
+/** Waits on the injected clock; a cancel ends the wait at once. */
+function pause(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clock.clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
 /** The bridge operations of the gateway. */
 export function brainHandlers(brain: Brain): Partial<Handlers> {
   return {
     brainStep: (ctx, sessionId, stepId, messages, noTools) =>
-      brain.brainStep(sessionId, stepId, messages, noTools, (piece, end) =>
-        end
-          ? ctx.pushToAsker('onBrainText', stepId ?? 0, piece, true)
-          : ctx.pushToAsker('onBrainText', stepId ?? 0, piece),
+      brain.brainStep(
+        sessionId,
+        stepId,
+        messages,
+        noTools,
+        (piece, end) =>
+          end
+            ? ctx.pushToAsker('onBrainText', stepId ?? 0, piece, true)
+            : ctx.pushToAsker('onBrainText', stepId ?? 0, piece),
+        (hint) => ctx.pushToAsker('onBrainRetry', stepId ?? 0, hint),
       ),
     cancelBrainStep: (_ctx, stepId) => brain.cancel(stepId),
     brainPrepare: (_ctx, sessionId) => brain.prepare(sessionId),

@@ -13,11 +13,57 @@ export const BUSY_MESSAGE = 'The tutor is busy right now. Wait a moment and ask 
 export const TROUBLE_MESSAGE =
   'The tutor service is having trouble right now. Please ask again in a moment.';
 export const BROKEN_MESSAGE = "The tutor's answer broke off. Please ask again.";
+export const RETRYING_MESSAGE = 'The tutor is busy; trying again…';
+export const UNAVAILABLE_MESSAGE =
+  'The tutor service is not available right now. Please try again later.';
+export const REFUSED_REQUEST_MESSAGE =
+  'The tutor service could not take this question. Please ask again.';
+export const TOO_LARGE_MESSAGE =
+  'This question is too large for the tutor. Start a new chat and ask again.';
 
-function sentence(message: string): string {
-  const t = message.trim().replace(/\s+/g, ' ').slice(0, 300);
-  if (!t) return TROUBLE_MESSAGE;
-  return /[.!?]$/.test(t) ? t : `${t}.`;
+/** Documented statuses the service or the backend answer, and the student's sentence for each. */
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  400: REFUSED_REQUEST_MESSAGE,
+  401: NOT_ACCEPTED_MESSAGE,
+  402: UNAVAILABLE_MESSAGE,
+  403: NOT_ACCEPTED_MESSAGE,
+  404: UNAVAILABLE_MESSAGE,
+  413: TOO_LARGE_MESSAGE,
+  429: BUSY_MESSAGE,
+  529: BUSY_MESSAGE,
+};
+
+type SdkApiError = InstanceType<NonNullable<ReturnType<typeof loadedSdk>>['APIError']>;
+
+function apiErrorOf(err: unknown): SdkApiError | undefined {
+  const sdk = loadedSdk();
+  return sdk && err instanceof sdk.APIError ? err : undefined;
+}
+
+/** Whether the service said it is busy: 429 or 529, or an overload event inside the stream. */
+export function isBusyFailure(err: unknown): boolean {
+  const e = apiErrorOf(err);
+  if (!e) return false;
+  if (e.status === 429 || e.status === 529) return true;
+  return e.status === undefined && (e.type === 'overloaded_error' || e.type === 'rate_limit_error');
+}
+
+/** The wait the service asked for in `retry-after` (seconds or an HTTP date), in ms. */
+export function retryAfterMs(err: unknown, nowMs: number): number | undefined {
+  const value = apiErrorOf(err)?.headers?.get('retry-after');
+  if (!value) return undefined;
+  const s = Number(value);
+  if (Number.isFinite(s)) return Math.max(0, s * 1000);
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - nowMs) : undefined;
+}
+
+/** One log line: the status and the documented error type, never the message or a body. */
+export function modelFailureLine(err: unknown): string | undefined {
+  const e = apiErrorOf(err);
+  if (!e) return undefined;
+  const type = typeof e.type === 'string' && /^[a-z_]{1,40}$/.test(e.type) ? ` ${e.type}` : '';
+  return `The tutor service failed: ${e.status ?? 'in the stream'}${type}.`;
 }
 
 /** The student's sentence for a request that failed on the way to or from the service. */
@@ -28,16 +74,11 @@ export function modelFailureMessage(err: unknown, midStream = false): string {
   if (err instanceof APIConnectionTimeoutError) return STALLED_MESSAGE;
   if (err instanceof APIConnectionError) return midStream ? BROKEN_MESSAGE : UNREACHABLE_MESSAGE;
   if (err instanceof APIError) {
+    // The service's own message is for operators (billing, limits): it never reaches the student.
     const status = err.status;
-    if (status === 401) return NOT_ACCEPTED_MESSAGE;
-    if (status === 429 || status === 529) return BUSY_MESSAGE;
-    if (typeof status === 'number' && status >= 500) return TROUBLE_MESSAGE;
-    if (status === undefined) {
-      // An error event inside the stream.
-      if (err.type === 'overloaded_error' || err.type === 'rate_limit_error') return BUSY_MESSAGE;
-      return TROUBLE_MESSAGE;
-    }
-    return sentence(err.apiMessage ?? TROUBLE_MESSAGE);
+    if (isBusyFailure(err)) return BUSY_MESSAGE;
+    if (status === undefined) return TROUBLE_MESSAGE;
+    return STATUS_MESSAGES[status] ?? TROUBLE_MESSAGE;
   }
   if (err instanceof AnthropicError) return BROKEN_MESSAGE;
   // A socket cut mid-stream surfaces as a bare runtime error ("terminated").

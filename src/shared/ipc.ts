@@ -185,6 +185,8 @@ export const EVENTS = {
   onPushToTalk: event<[PushToTalkEvent]>(['widget']),
   /** A piece of the answer's text; `end` marks the close of a text block (its last sentence is whole). */
   onBrainText: askerEvent<[number, string, boolean?]>(),
+  /** The step is asked again after the service was busy: (step id, a hint for the student). */
+  onBrainRetry: askerEvent<[number, string]>(),
   onSpeakAudio: askerEvent<[number, Uint8Array]>(),
   onScriptMore: event<[string, boolean, number]>(['widget']),
   onPhoneStatus: event<[PhoneStatus]>(['phone', 'widget']),

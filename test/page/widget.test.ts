@@ -43,6 +43,8 @@ interface BrainTurn {
   reply: { content: unknown[]; stopReason: string };
   /** The step fails with this sentence instead. */
   error?: string;
+  /** The core says the step is asked again, with this hint, before its text. */
+  retry?: string;
 }
 interface Fake {
   calls: Call[];
@@ -61,7 +63,7 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
     calls: [] as Array<{ op: string; args: unknown[] }>,
     settings: init.settings,
     chat: init.chat,
-    brain: [] as Array<{ pieces: string[]; reply: unknown; error?: string }>,
+    brain: [] as Array<{ pieces: string[]; reply: unknown; error?: string; retry?: string }>,
     captureError: undefined as string | undefined,
     emit(name: string, ...payload: unknown[]) {
       for (const l of listeners.get(name) ?? []) l(...payload);
@@ -100,6 +102,7 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
           stopReason: 'end_turn',
         },
       };
+      if (turn.retry) fake.emit('onBrainRetry', stepId, turn.retry);
       for (const piece of turn.pieces) fake.emit('onBrainText', stepId, piece);
       if (turn.error) return { ok: false, error: turn.error };
       return { ok: true, value: turn.reply };
@@ -325,6 +328,38 @@ describe('the widget page', () => {
         document.querySelector('#hint')?.textContent !== "Couldn't capture the screen: no screen.",
     );
     expect(await page.getAttribute('#hint', 'class')).not.toContain('error');
+    await page.close();
+  });
+
+  it('shows that a busy tutor is being asked again while the answer waits', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const w = window as unknown as { __fake: Fake; __hints: string[] };
+      w.__hints = [];
+      new MutationObserver(() =>
+        w.__hints.push(document.querySelector('#hint')!.textContent!),
+      ).observe(document.querySelector('#hint')!, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+      w.__fake.brain.push({
+        pieces: ['Here it is.'],
+        reply: { content: [{ type: 'text', text: 'Here it is.' }], stopReason: 'end_turn' },
+        retry: 'The tutor is busy; trying again…',
+      });
+    });
+    await page.click('#pen');
+    await page.fill('#composer', 'What is a limit?');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
+      null,
+      { timeout: 8000 },
+    );
+    const hints = await page.evaluate(() => (window as unknown as { __hints: string[] }).__hints);
+    expect(hints).toContain('The tutor is busy; trying again…');
     await page.close();
   });
 

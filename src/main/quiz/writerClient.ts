@@ -1,8 +1,7 @@
 // Sending the writer's request through the model client, and its failures as one sentence each.
 
-import type Anthropic from '@anthropic-ai/sdk';
 import type { ModelClient } from '../backend/modelClient';
-import { loadedSdk } from '../backend/sdk';
+import { modelFailureMessage } from '../brainErrors';
 
 export interface WriterReply {
   text: string | undefined;
@@ -26,11 +25,6 @@ export function cleanApiMessage(message: unknown): string {
   return plain.length > API_MESSAGE_CHARS ? `${plain.slice(0, API_MESSAGE_CHARS)}…` : plain;
 }
 
-function apiMessage(err: InstanceType<typeof Anthropic.APIError>): string {
-  const body = err.error as { error?: { message?: unknown }; message?: unknown } | undefined;
-  return cleanApiMessage(body?.error?.message ?? body?.message ?? err.message);
-}
-
 export function writerCall(client: () => Promise<ModelClient>): WriterCall {
   return async (body, signal) => {
     const c = await client();
@@ -46,11 +40,9 @@ export function writerCall(client: () => Promise<ModelClient>): WriterCall {
         stopReason: message.stop_reason ?? null,
       };
     } catch (err) {
-      const sdk = loadedSdk();
-      if (sdk && err instanceof sdk.APIError && typeof err.status === 'number') {
-        throw new Error(`Could not write the quiz (${err.status}: ${apiMessage(err)})`);
-      }
-      throw err;
+      if (signal.aborted) throw err;
+      // The service's words (billing, a proxy's page) are not the student's: one sentence.
+      throw new Error(modelFailureMessage(err));
     }
   };
 }

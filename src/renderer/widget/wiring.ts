@@ -151,6 +151,9 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   bridge.onPhoneStatus((phone) => {
     if (phone === 'connected') el.phoneDot.hidden = false;
   });
+  bridge.onBrainRetry((_stepId, hint) => {
+    if (typeof hint === 'string' && isBusy(state)) setHint(hint);
+  });
   bridge.onPhotoShown(() => {
     showBubble(true);
     setHint(photoShownHint(state.settings));

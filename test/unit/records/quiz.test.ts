@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createQuiz, QUIZ_MESSAGES, WRITER_TIMEOUT_MS } from '../../../src/main/quiz';
 import type { WriterCall, WriterReply } from '../../../src/main/quiz/writerClient';
-import { cleanApiMessage } from '../../../src/main/quiz/writerClient';
+import { startBackendService } from '../../../dev/backendService';
+import { modelClientFactory } from '../../../src/main/backend/modelClient';
+import { BUSY_MESSAGE, TROUBLE_MESSAGE, UNAVAILABLE_MESSAGE } from '../../../src/main/brainErrors';
+import { cleanApiMessage, writerCall } from '../../../src/main/quiz/writerClient';
 import { candidateOf } from '../../../src/main/quiz/writerOutput';
 import { writerQuestions } from '../../../dev/backendService/quizWriter';
 import { FakeClock } from '../../fakes/fakeClock';
@@ -299,5 +302,26 @@ describe('API messages', () => {
     expect(cleaned.startsWith('502 Bad Gateway')).toBe(true);
     expect(cleaned.length).toBeLessThanOrEqual(161);
     expect(cleaned).not.toContain('<');
+  });
+});
+
+describe('the writer through the real client', () => {
+  it.each([
+    [{ status: 402, message: 'Your credit balance is too low.' }, UNAVAILABLE_MESSAGE],
+    [{ status: 502, html: true }, TROUBLE_MESSAGE],
+    [{ status: 529, retryAfterS: 1 }, BUSY_MESSAGE],
+  ])('answers %o with one sentence', async (httpError, sentence) => {
+    const svc = await startBackendService({ verifyToken: async () => true });
+    try {
+      svc.setScript([{ httpError }]);
+      const call = writerCall(
+        modelClientFactory({ backendUrl: svc.url, accessToken: async () => 't' }),
+      );
+      await expect(
+        call({ model: 'm', max_tokens: 10, messages: [] }, new AbortController().signal),
+      ).rejects.toThrow(new Error(sentence));
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackendService, type BackendService } from '../../../dev/backendService';
+import {
+  startBackendService,
+  type BackendService,
+  type ScriptedReply,
+} from '../../../dev/backendService';
 import { BRAIN_MAX_TOKENS, SPOKEN_RULES, brainHandlers } from '../../../src/main/brain';
 import {
   BROKEN_MESSAGE,
   BUSY_MESSAGE,
   NOT_ACCEPTED_MESSAGE,
+  RETRYING_MESSAGE,
   STALLED_MESSAGE,
   TROUBLE_MESSAGE,
+  UNAVAILABLE_MESSAGE,
 } from '../../../src/main/brainErrors';
 import { buildInstructions } from '../../../src/main/instructions';
 import { GOOD_TOKEN, brainSetup, question } from './brainFixtures';
@@ -165,7 +171,18 @@ describe('brain step through the real client and the stand-in', () => {
 
   it.each([
     ['401', { httpError: { status: 401 } }, NOT_ACCEPTED_MESSAGE],
-    ['429', { httpError: { status: 429, retryAfterS: 0 } }, BUSY_MESSAGE],
+    [
+      '429 asking for more than the wait allowed',
+      { httpError: { status: 429, retryAfterS: 30 } },
+      BUSY_MESSAGE,
+    ],
+    [
+      '402 with the operator’s billing text',
+      { httpError: { status: 402, message: 'Your credit balance is too low to access the API.' } },
+      UNAVAILABLE_MESSAGE,
+    ],
+    ['proxy’s 502 page', { httpError: { status: 502, html: true } }, TROUBLE_MESSAGE],
+    ['proxy’s 504 page', { httpError: { status: 504, html: true } }, TROUBLE_MESSAGE],
     ['500', { httpError: { status: 500 } }, TROUBLE_MESSAGE],
     [
       'error event',
@@ -187,11 +204,95 @@ describe('brain step through the real client and the stand-in', () => {
     ],
   ])('a %s becomes one sentence', async (_name, reply, message) => {
     svc.setScript([reply]);
-    const { brain } = brainSetup(svc.url);
+    const { brain, logs } = brainSetup(svc.url);
     await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
-      message,
+      new Error(message),
     );
     expect(brain.running()).toEqual([]);
+    // The log has the status and the documented type at most, never the service's words.
+    for (const line of logs) expect(line).toMatch(/^The tutor service failed: \w+( \w+)*\.$/);
+    expect(logs.join(' ')).not.toMatch(/credit|html|Overloaded/);
+  });
+
+  describe('a busy service before anything was said', () => {
+    /** Runs a step while moving the fake clock, noting the time of each request. */
+    async function run(script: ScriptedReply[]) {
+      svc.setScript(script);
+      const { brain, clock } = brainSetup(svc.url);
+      const hints: number[] = [];
+      const pieces: string[] = [];
+      const start = clock.now();
+      let settled = false;
+      const step = brain
+        .brainStep(
+          1,
+          1,
+          question('a'),
+          false,
+          (p) => void pieces.push(p),
+          (hint) => {
+            expect(hint).toBe(RETRYING_MESSAGE);
+            hints.push(clock.now() - start);
+          },
+        )
+        .finally(() => (settled = true));
+      step.catch(() => undefined);
+      const requestsAt: number[] = [];
+      for (let t = 0; t <= 12_000 && !settled; t += 100) {
+        while (requestsAt.length < svc.requests.length) requestsAt.push(clock.now() - start);
+        await new Promise((r) => setTimeout(r, 2));
+        await clock.advanceAsync(100);
+      }
+      return { step, hints, pieces, requestsAt };
+    }
+
+    it('asks twice more, honouring retry-after, and the answer comes', async () => {
+      const r = await run([
+        { httpError: { status: 529, retryAfterS: 2 } },
+        { streamError: { afterEvents: 1, type: 'overloaded_error', message: 'Overloaded' } },
+        { content: [{ type: 'text', text: 'Here it is.' }] },
+      ]);
+      await expect(r.step).resolves.toMatchObject({ stopReason: 'end_turn' });
+      expect(r.pieces.join('')).toBe('Here it is.');
+      expect(r.hints).toHaveLength(2);
+      expect(svc.requests).toHaveLength(3);
+      // The second request waited the two seconds the service asked for.
+      expect(r.requestsAt[1]).toBeGreaterThanOrEqual(2000);
+    });
+
+    it('gives up after two more tries, or when the wait would pass ten seconds', async () => {
+      const busy = { httpError: { status: 429, retryAfterS: 1 } };
+      const r = await run([busy, busy, busy, busy]);
+      await expect(r.step).rejects.toThrow(new Error(BUSY_MESSAGE));
+      expect(svc.requests).toHaveLength(3);
+      svc.requests.length = 0;
+      const long = await run([
+        { httpError: { status: 529, retryAfterS: 6 } },
+        { httpError: { status: 529, retryAfterS: 6 } },
+        { content: [{ type: 'text', text: 'Never.' }] },
+      ]);
+      await expect(long.step).rejects.toThrow(new Error(BUSY_MESSAGE));
+      expect(svc.requests).toHaveLength(2);
+    });
+  });
+
+  it('streams past pings inside blocks, a thinking block and events of unknown types', async () => {
+    svc.setScript([
+      {
+        content: [
+          { type: 'thinking', thinking: 'The limit of sin x over x.' },
+          { type: 'text', text: 'The limit is one.' },
+        ],
+        chunkChars: 4,
+        pingEvery: 2,
+        unknownEvents: true,
+      },
+    ]);
+    const { brain } = brainSetup(svc.url);
+    const pieces: string[] = [];
+    const reply = await brain.brainStep(1, 1, question('a'), false, (p) => void pieces.push(p));
+    expect(pieces.join('')).toBe('The limit is one.');
+    expect(reply.content.map((b) => b.type)).toEqual(['thinking', 'text']);
   });
 
   it('a token the proxy refuses gets the login sentence, not a retry', async () => {
