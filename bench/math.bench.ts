@@ -5,7 +5,8 @@
 
 import { compute, fmt, fmtWithin, integrate, limit2, solve } from '../src/main/mathEngine';
 import type { RealFunction } from '../src/main/mathEngine';
-import { evaluator, mathEngine, numberFrom } from '../src/shared/mathExpr';
+import { preciseEvaluator } from '../src/main/mathEngine/precise';
+import { evaluator, mathEngine, numberFrom, parseExpression } from '../src/shared/mathExpr';
 import { stats } from './support';
 
 const ROUNDS = 60;
@@ -154,7 +155,7 @@ const roots =
 const limit =
   (f: string, at: number, exact: number): (() => Row) =>
   () => {
-    const r = limit2(evaluator(f), at);
+    const r = limit2(evaluator(f), at, undefined, preciseEvaluator(parseExpression(f)));
     return {
       text: `lim x→${at} ${f}`,
       exact: [exact],
@@ -221,6 +222,8 @@ const groups: [string, (() => Row)[]][] = [
       limit('sin(3*x)/sin(5*x)', 0, 0.6),
       limit('(exp(x) - 1 - x)/x^2', 0, 0.5),
       limit('atan(x)/x', 0, 1),
+      limit('(x^2/2 + cos(x) - 1)/x^4', 0, 1 / 24),
+      limit('(1 - cos(x^2))/x^4', 0, 0.5),
     ],
   ],
 ];

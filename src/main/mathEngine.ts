@@ -18,9 +18,11 @@ import type { MathNode } from '../shared/mathExpr';
 import { sentence } from '../shared/mathExprEngine';
 import { failure, success } from '../shared/result';
 import type { Result } from '../shared/result';
-import { echo, fmt, fmtError, fmtWithin } from './mathEngine/fmt';
+import { echo, fmt, numeric } from './mathEngine/fmt';
 import { createBudget, integrate, limit2, solve } from './mathEngine/numeric';
 import type { BudgetOptions } from './mathEngine/numeric';
+import { limitReply } from './mathEngine/limitReply';
+import { preciseEvaluator } from './mathEngine/precise';
 import { withTimeLimit } from './mathEngine/timeLimit';
 
 export { createBudget, integrate, limit2, solve } from './mathEngine/numeric';
@@ -118,24 +120,14 @@ function computeReply(args: unknown, budgetOptions: BudgetOptions): string {
     case 'limit': {
       if (at === undefined) return "limit needs 'at'.";
       const budget = createBudget(budgetOptions);
-      const sides = limit2(treeEvaluator(tree, variable), at, budget);
+      const sides = limit2(
+        treeEvaluator(tree, variable),
+        at,
+        budget,
+        preciseEvaluator(tree, variable),
+      );
       if (budget.timedOut()) return GAVE_UP;
-      const { left, right } = sides;
-      const agree =
-        Number.isFinite(left) &&
-        Number.isFinite(right) &&
-        Math.abs(left - right) < 1e-4 * Math.max(1, Math.abs(left));
-      if (agree) {
-        const value = (left + right) / 2;
-        const spread = Math.abs(left - right) / 2;
-        const error = Math.max(sides.leftError, sides.rightError, spread);
-        const approximate = sides.approximate || spread > 1e-10 * Math.max(1, Math.abs(value));
-        const reply = numeric(value, error, approximate, '(numeric, both sides agree)');
-        return `lim ${variable}→${echo(at)} of ${expression} ≈ ${reply}`;
-      }
-      const l = fmtWithin(left, sides.leftError);
-      const r = fmtWithin(right, sides.rightError);
-      return `One-sided values near ${variable}=${echo(at)}: left ≈ ${l}, right ≈ ${r} — the two-sided limit may not exist.`;
+      return limitReply(sides, expression, variable, echo(at));
     }
   }
 }
@@ -147,14 +139,6 @@ export function runCompute(args: unknown): Result<string> {
   } catch (err) {
     return failure(sentence(err instanceof Error ? err.message : String(err)));
   }
-}
-
-// The value with the digits its error supports, and the approximate form when the method could
-// not reach its tolerance.
-function numeric(value: number, error: number, approximate: boolean, full: string): string {
-  const written = fmtWithin(value, error);
-  if (!approximate) return `${written} ${full}`;
-  return `${written} (numeric; could not reach full accuracy, error estimate ±${fmtError(error)})`;
 }
 
 function listRoots(roots: readonly number[]): string {

@@ -12,6 +12,8 @@ import {
 } from '../shared/mathExpr';
 import type { MathNode } from '../shared/mathExpr';
 import { integrate, limit2 } from './mathEngine/numeric';
+import type { OneSided } from './mathEngine/numeric';
+import { preciseEvaluator } from './mathEngine/precise';
 
 export const SAMPLES = 14;
 export const MIN_AGREEING = 4;
@@ -142,12 +144,9 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
     }
     case 'limit': {
       if (kind !== 'number' || check.at === null) return 'bad';
-      const sides = limit2(treeEvaluator(parse(check.expression), variable), check.at);
-      const value = key();
-      // Sides that disagree leave no limit for any key; approximate sides cannot confirm one.
-      if (!close(sides.left, sides.right, 1e-4)) return 'bad';
-      if (sides.approximate) return 'unchecked';
-      return ok(close(sides.left, value, 1e-4) && close(sides.right, value, 1e-4));
+      const tree = parse(check.expression);
+      const f = treeEvaluator(tree, variable);
+      return limitVerdict(limit2(f, check.at, undefined, preciseEvaluator(tree, variable)), key());
     }
     case 'evaluate': {
       if (kind !== 'number') return 'bad';
@@ -157,6 +156,29 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
     default:
       return 'unchecked';
   }
+}
+
+// A key against the classified sides: an infinite, oscillating or undefined side leaves no
+// number to be the limit; only a side that could not be classified leaves the key unchecked.
+function limitVerdict(sides: OneSided, key: number): KeyVerdict {
+  const kinds = [sides.leftKind, sides.rightKind];
+  if (kinds.includes('unknown')) return 'unchecked';
+  if (kinds.every((k) => k === 'infinite')) {
+    return sides.left === sides.right && key === sides.left ? 'ok' : 'bad';
+  }
+  if (!kinds.every((k) => k === 'finite')) return 'bad';
+  if (!close(sides.left, sides.right, 1e-4)) return 'bad';
+  let verdict: KeyVerdict = 'ok';
+  for (const [value, error] of [
+    [sides.left, sides.leftError],
+    [sides.right, sides.rightError],
+  ] as const) {
+    const tolerance = 1e-4 * Math.max(1, Math.abs(value), Math.abs(key));
+    if (!(Math.abs(value - key) <= tolerance + error)) return 'bad';
+    // A side known only to within more than the tolerance can neither confirm nor refute.
+    if (error > tolerance) verdict = 'unchecked';
+  }
+  return verdict;
 }
 
 /** The names in a tree that are neither allowed nor the engine's own, each once, in order. */

@@ -16,6 +16,8 @@ export interface BudgetOptions {
 export interface Budget {
   /** The function, counting each evaluation against the budget. */
   metered(f: (x: number) => number): (x: number) => number;
+  /** Counts one evaluation made some other way. */
+  charge(): void;
   /** Whether the evaluations or the time are spent. */
   spent(): boolean;
   /** Whether it was the time that ran out. */
@@ -37,6 +39,9 @@ export function createBudget(options: BudgetOptions = {}): Budget {
     metered: (f) => (x) => {
       evaluations += 1;
       return f(x);
+    },
+    charge: () => {
+      evaluations += 1;
     },
     spent: () => evaluations >= maxEvaluations || timedOut(),
     timedOut,

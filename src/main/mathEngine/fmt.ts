@@ -30,3 +30,13 @@ export function fmtError(error: number): string {
 export function echo(value: number): string {
   return String(value);
 }
+
+/**
+ * The value with the digits its error supports, and the approximate form when the method could
+ * not reach its tolerance.
+ */
+export function numeric(value: number, error: number, approximate: boolean, full: string): string {
+  const written = fmtWithin(value, error);
+  if (!approximate) return `${written} ${full}`;
+  return `${written} (numeric; could not reach full accuracy, error estimate ±${fmtError(error)})`;
+}

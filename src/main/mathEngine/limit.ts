@@ -1,76 +1,159 @@
-// One-sided limits by Richardson extrapolation: the values at point ± h for h halving from 1/8
-// are extrapolated to h = 0 (Neville's scheme, the best entry of the table by its own error
-// estimate). Expansions in powers of √h (√x at 0) get a second pass in that variable. A side
-// that does not converge (1/x at 0) keeps the plain value nearest the point.
+// One-sided limits. Each side is first extrapolated to the point (Richardson's scheme on values at
+// steps halving from 1/8, in powers of h and then of √h); when double precision loses the digits
+// first, the same is done on 64-digit values. A side that still does not converge is classified
+// from a long geometric sequence of steps: growing without bound, oscillating, or settling
+// between narrowing bounds. No side is ever given the value of its nearest sample.
 
 import { createBudget } from './budget';
 import type { Budget } from './budget';
 import type { Estimate, RealFunction } from './estimate';
+import type { PreciseFunction, PreciseValue } from './precise';
+import { classifySequence } from './sequence';
+import type { SideClass, SideKind } from './sequence';
+
+export type { SideKind } from './sequence';
 
 const FIRST_STEP = 1 / 8;
 const STEPS = 12;
+const PRECISE_STEPS = 20;
 const MAX_ORDER = 7;
 /** A side has converged when its error estimate is below this, relative to max(1, |value|). */
 const CONVERGED = 1e-10;
 const NOISE_PROBE = 2 ** -36;
 /** How much the extrapolation can magnify the samples' rounding noise. */
 const NOISE_GAIN = 4;
+/** Rounding noise this far below the tolerance cannot have faked the convergence. */
+const QUIET = 1e-3;
+/** Smallest step of the classifying sequence, relative to max(1, |point|). */
+const SMALLEST_STEP = 1e-13;
+const PRECISE_SMALLEST_STEP = 1e-30;
 
 export interface OneSided {
+  /** A finite side's value, ±Infinity for an infinite side, not-a-number otherwise. */
   left: number;
   right: number;
   leftError: number;
   rightError: number;
-  /** Either side did not converge: its value is only the value near the point. */
+  leftKind: SideKind;
+  rightKind: SideKind;
+  /** Either side is not a converged finite value or a clear infinity. */
   approximate: boolean;
 }
 
-/** The one-sided values of f at a point, each with an error estimate. */
-export function limit2(f: RealFunction, point: number, budget: Budget = createBudget()): OneSided {
+type Sample = (h: number) => PreciseValue & { h: number };
+
+/** The one-sided values of f at a point, each classified and with an error estimate. */
+export function limit2(
+  f: RealFunction,
+  point: number,
+  budget: Budget = createBudget(),
+  precise?: PreciseFunction,
+): OneSided {
   const g = budget.metered(f);
-  const left = side(g, point, -1, budget);
-  const right = side(g, point, 1, budget);
+  const left = side(g, point, -1, budget, precise);
+  const right = side(g, point, 1, budget, precise);
+  const settled = (s: SideClass & { approximate: boolean }): boolean =>
+    !s.approximate && (s.kind === 'finite' || s.kind === 'infinite');
   return {
     left: left.value,
     right: right.value,
     leftError: left.error,
     rightError: right.error,
-    approximate: left.approximate || right.approximate,
+    leftKind: left.kind,
+    rightKind: right.kind,
+    approximate: !settled(left) || !settled(right),
   };
 }
 
-function side(f: RealFunction, point: number, direction: number, budget: Budget): Estimate {
-  for (const power of [1, 0.5]) {
-    const estimate = extrapolate(f, point, direction, power, budget);
-    if (estimate && estimate.error <= CONVERGED * Math.max(1, Math.abs(estimate.value))) {
-      return { ...estimate, approximate: false };
-    }
-  }
-  return nearest(f, point, direction);
-}
-
-// Samples at h_k = FIRST_STEP · 2^-k / power (so t = h^power halves each step), extrapolated
-// to t = 0. Steps are taken as the floating-point difference actually made from the point.
-function extrapolate(
+function side(
   f: RealFunction,
   point: number,
   direction: number,
-  power: number,
   budget: Budget,
-): Estimate | undefined {
+  precise: PreciseFunction | undefined,
+): SideClass & { approximate: boolean } {
+  const plain: Sample = (step) => {
+    const x = point + direction * step;
+    const h = Math.abs(x - point);
+    const value = f(x);
+    // Rounding noise of f here: its change when the step moves by a few parts in 10^11.
+    const nearby = f(point + direction * h * (1 + NOISE_PROBE));
+    const noise = Number.isFinite(nearby) ? Math.abs(nearby - value) : 0;
+    return { h, value, noise };
+  };
+  const exact: Sample | undefined =
+    precise &&
+    ((step) => {
+      budget.charge();
+      return { h: step, ...precise(point, direction * step) };
+    });
+  // A double-precision value is taken at once only when its rounding noise is far below the
+  // tolerance; otherwise the decimal samples decide, and the noisy value is kept for a function
+  // that has no decimal form.
+  let noisy: Estimate | undefined;
+  for (const [sample, steps, rounded] of [
+    [plain, STEPS, true],
+    [exact, PRECISE_STEPS, false],
+  ] as const) {
+    if (!sample) continue;
+    for (const power of [1, 0.5]) {
+      const estimate = extrapolate(sample, power, steps, rounded, budget);
+      if (!estimate) continue;
+      const tolerance = CONVERGED * Math.max(1, Math.abs(estimate.value));
+      if (estimate.error > tolerance) continue;
+      if (rounded && exact && estimate.noise > QUIET * tolerance) {
+        noisy ??= estimate;
+        continue;
+      }
+      return { kind: 'finite', value: estimate.value, error: estimate.error, approximate: false };
+    }
+  }
+  if (noisy) return { kind: 'finite', value: noisy.value, error: noisy.error, approximate: false };
+  const smallest = (exact ? PRECISE_SMALLEST_STEP : SMALLEST_STEP) * Math.max(1, Math.abs(point));
+  const values: number[] = [];
+  let noisyInARow = 0;
+  // Steps shrink by about half, jittered so that a period of the function cannot line up
+  // with them (sin(pi/x) is 0 at every x = 2^-k).
+  for (let k = 0; !budget.spent() && noisyInARow < 3; k++) {
+    const step = FIRST_STEP * 2 ** -k * (1 + 0.3 * (((k + 1) * 0.6180339887) % 1));
+    if (step < smallest) break;
+    let s = (exact ?? plain)(step);
+    // Functions that only have a double-precision form give no decimal value.
+    if (s.unsupported) s = plain(step);
+    if (s.h === 0) break;
+    // Rounding noise hides the value; a few such steps in a row end the sequence.
+    if (Number.isFinite(s.value) && !(s.noise <= 1e-6 * Math.abs(s.value))) {
+      noisyInARow += 1;
+      continue;
+    }
+    noisyInARow = 0;
+    values.push(s.value);
+  }
+  if (values.length === 0 && noisyInARow > 0) {
+    return { kind: 'unknown', value: Number.NaN, error: Infinity, approximate: true };
+  }
+  const found = classifySequence(values);
+  return { ...found, approximate: found.kind !== 'infinite' };
+}
+
+// Samples at h_k = FIRST_STEP · 2^-k / power (so t = h^power halves each step), extrapolated
+// to t = 0 by Neville's scheme, keeping the entry with the smallest error estimate.
+function extrapolate(
+  sample: Sample,
+  power: number,
+  steps: number,
+  rounded: boolean,
+  budget: Budget,
+): (Estimate & { noise: number }) | undefined {
   const ts: number[] = [];
   let previous: number[] = [];
   let best: Estimate | undefined;
   let noise = 0;
-  for (let k = 0; k < STEPS && !budget.spent(); k++) {
-    const x = point + direction * FIRST_STEP * 2 ** (-k / power);
-    const h = Math.abs(x - point);
+  for (let k = 0; k < steps && !budget.spent(); k++) {
+    const { h, value: y, noise: n } = sample(FIRST_STEP * 2 ** (-k / power));
     if (h === 0) break;
-    const y = f(x);
     if (!Number.isFinite(y)) continue;
-    // Rounding noise of f here: its change when the step moves by a few parts in 10^11.
-    const nearby = f(point + direction * h * (1 + NOISE_PROBE));
-    if (Number.isFinite(nearby)) noise = Math.max(noise, Math.abs(nearby - y));
+    noise = Math.max(noise, n);
     const t = h ** power;
     ts.push(t);
     const row = [y];
@@ -85,24 +168,11 @@ function extrapolate(
       );
       if (!best || error < best.error) best = { value: row[j]!, error, approximate: false };
     }
-    // Rounding has taken over once the highest orders of two rows drift apart (Ridders' rule).
+    // Rounding has taken over once the highest orders of two rows drift apart (Ridders' rule);
+    // decimal samples carry no rounding worth the rule.
     const drift = Math.abs(row[row.length - 1]! - previous[previous.length - 1]!);
     previous = row;
-    if (best && i >= 3 && drift >= 2 * best.error) break;
+    if (rounded && best && i >= 3 && drift >= 2 * best.error) break;
   }
-  return best;
-}
-
-// The value at the largest k (3..6) with a finite value at point ± 10^-k; its error is the
-// spread of the last two finite samples.
-function nearest(f: RealFunction, point: number, direction: number): Estimate {
-  const values: number[] = [];
-  for (let k = 3; k <= 6; k++) {
-    const y = f(point + direction * 10 ** -k);
-    if (Number.isFinite(y)) values.push(y);
-  }
-  const value = values[values.length - 1] ?? Number.NaN;
-  const before = values[values.length - 2];
-  const error = before === undefined ? Infinity : Math.abs(value - before);
-  return { value, error, approximate: true };
+  return best && { ...best, noise };
 }

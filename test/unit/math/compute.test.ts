@@ -27,7 +27,7 @@ describe('compute replies', () => {
     ],
     [
       { operation: 'limit', expression: '1/x', at: 0 },
-      'One-sided values near x=0: left ≈ -1000000, right ≈ 1000000 — the two-sided limit may not exist.',
+      'One-sided values near x=0: left = −∞, right = ∞ — the two-sided limit does not exist.',
     ],
     [
       { operation: 'limit', expression: 'sqrt(x)', at: 0 },
@@ -39,7 +39,7 @@ describe('compute replies', () => {
     ],
     [
       { operation: 'limit', expression: 'x*sin(1/x)', at: 0 },
-      'lim x→0 of x*sin(1/x) ≈ 0 (numeric; could not reach full accuracy, error estimate ±7.1e-7)',
+      'lim x→0 of x*sin(1/x) ≈ 0 (numeric, both sides agree)',
     ],
     [
       { operation: 'integrate', expression: '1/sqrt(x)', from: 0, to: 1 },

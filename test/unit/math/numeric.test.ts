@@ -188,8 +188,9 @@ describe('limit2', () => {
     expect(root.approximate).toBe(true);
   });
 
-  it('keeps the value nearest the point for a side that does not converge', () => {
+  it('gives a side that grows without bound as an infinity, never its nearest sample', () => {
     const r = limit2(evaluator('1/x'), 0);
-    expect(r).toMatchObject({ left: -1e6, right: 1e6, approximate: true });
+    expect(r).toMatchObject({ left: -Infinity, right: Infinity, leftKind: 'infinite' });
+    expect(r.rightKind).toBe('infinite');
   });
 });

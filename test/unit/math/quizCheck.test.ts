@@ -208,7 +208,7 @@ describe('verifyKey', () => {
       question({
         kind: 'number',
         answer: '0',
-        check: { operation: 'limit', expression: 'x*sin(1/x)', at: 0 },
+        check: { operation: 'limit', expression: 'x^0.01', at: 0 },
       }),
       'unchecked',
     ],
