@@ -3,13 +3,15 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rename } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { Chat } from '../../shared/records';
-import { isRecordTime } from '../records/recordTime';
+import { normaliseIsoTime } from '../records/recordTime';
 import { MAX_TURN_CHARS, titleFrom } from './chatRecord';
 
 export const HISTORY_FILE = 'history.jsonl';
+/** Beside the imported file: the lines that could not become chats, as they stood. */
+export const SKIPPED_SUFFIX = '.skipped';
 
 /** The chat id for a line: its time in base 36 and a digest of the line. */
 export function historyChatId(line: string, atMs: number): string {
@@ -28,10 +30,10 @@ export function chatFromHistoryLine(line: string): Chat | undefined {
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
   const r = parsed as Record<string, unknown>;
-  if (!isRecordTime(r.at)) return undefined;
+  const at = normaliseIsoTime(r.at);
+  if (!at) return undefined;
   const question = typeof r.question === 'string' ? r.question.slice(0, MAX_TURN_CHARS) : '';
   const answer = typeof r.answer === 'string' ? r.answer : '';
-  const at = r.at;
   return {
     id: historyChatId(trimmed, Date.parse(at)),
     title: titleFrom(question),
@@ -44,19 +46,35 @@ export function chatFromHistoryLine(line: string): Chat | undefined {
   };
 }
 
-/** Streams the file line by line, writing each chat, then renames it out of the way. */
+/**
+ * Streams the file line by line, writing each chat, then renames it out of the way. Lines that
+ * cannot become chats are kept in "<file>.skipped", so renaming never loses one.
+ */
 export async function importHistory(
   path: string,
   write: (chat: Chat) => Promise<void>,
 ): Promise<number> {
   const lines = createInterface({ input: createReadStream(path, 'utf8'), crlfDelay: Infinity });
   let count = 0;
+  const skipped: string[] = [];
   for await (const line of lines) {
+    if (!line.trim()) continue;
     const chat = chatFromHistoryLine(line);
-    if (!chat) continue;
+    if (!chat) {
+      skipped.push(line);
+      continue;
+    }
     await write(chat);
     count++;
   }
+  if (skipped.length) await writeWhole(`${path}${SKIPPED_SUFFIX}`, `${skipped.join('\n')}\n`);
   await rename(path, `${path}.imported`);
   return count;
+}
+
+/** Through a temporary file and a rename, so a cut-off run leaves no half file behind. */
+async function writeWhole(path: string, text: string): Promise<void> {
+  const temp = `${path}.tmp`;
+  await writeFile(temp, text, { encoding: 'utf8', mode: 0o600 });
+  await rename(temp, path);
 }

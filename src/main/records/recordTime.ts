@@ -11,6 +11,38 @@ export function isRecordTime(value: unknown): value is string {
   return Number.isFinite(ms) && new Date(ms).toISOString() === value;
 }
 
+// ISO 8601 date and time of day: seconds and their fraction optional, "Z", an offset, or none
+// (local time, as ISO 8601 reads it).
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const daysIn = (year: number, month: number) => (month === 2 && leap(year) ? 29 : DAYS[month - 1]!);
+
+/** Any valid ISO 8601 date and time as a record time (milliseconds, "Z"); else undefined. */
+export function normaliseIsoTime(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = ISO_TIME.exec(value.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, sec = '00', frac = '', zone = ''] = m;
+  const [year, month, day] = [Number(y), Number(mo), Number(d)];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(sec) > 59) return undefined;
+  let offset = '';
+  if (/^[Zz]$/.test(zone)) offset = 'Z';
+  else if (zone) {
+    const digits = zone.slice(1).replace(':', '');
+    const [oh, om] = [Number(digits.slice(0, 2)), Number(digits.slice(2) || '0')];
+    if (oh > 23 || om > 59) return undefined;
+    offset = `${zone[0]}${digits.slice(0, 2)}:${String(om).padStart(2, '0')}`;
+  }
+  // Milliseconds are cut, not rounded, so a time never moves into the next second.
+  const ms = frac.slice(0, 3).padEnd(3, '0');
+  const parsed = Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${sec}.${ms}${offset}`);
+  return Number.isFinite(parsed) ? isoTime(parsed) : undefined;
+}
+
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }

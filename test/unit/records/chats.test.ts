@@ -202,6 +202,49 @@ describe('importing the old history', () => {
     }
   });
 
+  it.each([
+    ['2025-03-04T05:06:09Z', '2025-03-04T05:06:09.000Z'],
+    ['2025-03-04T05:06:09+00:00', '2025-03-04T05:06:09.000Z'],
+    ['2025-03-04T07:06:09.5+02:00', '2025-03-04T05:06:09.500Z'],
+    ['2025-03-04T05:06:09.123456z', '2025-03-04T05:06:09.123Z'],
+    ['2025-03-04t00:30-0130', '2025-03-04T02:00:00.000Z'],
+    ['2024-02-29T23:59:59,999-05', '2024-03-01T04:59:59.999Z'],
+    ['2025-03-04T05:06:09', new Date(2025, 2, 4, 5, 6, 9).toISOString()],
+  ])('imports a line at %s as %s', async (at, canonical) => {
+    await writeFile(join(f.dir, 'history.jsonl'), JSON.stringify({ at, question: 'q' }));
+    const c = make();
+    await c.loadChats();
+    const [summary] = c.listChats();
+    expect((await c.getChat(summary!.id))!.createdAt).toBe(canonical);
+    expect(await readdir(f.dir)).not.toContain('history.jsonl.skipped');
+  });
+
+  it('keeps the lines it could not import in history.jsonl.skipped, and imports nothing twice', async () => {
+    const bad = [
+      'not json',
+      JSON.stringify({ at: 5, question: 'bad time' }),
+      JSON.stringify({ at: '2025-02-29T10:00:00Z', question: 'no such day' }),
+      JSON.stringify({ at: '2025-01-01T24:00:00Z', question: 'no such hour' }),
+      JSON.stringify({ at: '2025-01-01', question: 'a date, no time' }),
+      JSON.stringify({ at: '2025-01-01T10:00:00+24:00', question: 'no such offset' }),
+    ];
+    const good = JSON.stringify({ at: '2025-01-01T10:00:00Z', question: 'kept' });
+    await writeFile(
+      join(f.dir, 'history.jsonl'),
+      [bad[0], good, '', ...bad.slice(1), ''].join('\n'),
+    );
+    const c = make();
+    await c.loadChats();
+    expect(c.listChats().map((s) => s.title)).toEqual(['kept']);
+    expect(await readFile(join(f.dir, 'history.jsonl.skipped'), 'utf8')).toBe(
+      `${bad.join('\n')}\n`,
+    );
+    expect(await readdir(f.dir)).toContain('history.jsonl.imported');
+    expect(await readdir(f.dir)).not.toContain('history.jsonl');
+    await c.loadChats();
+    expect(c.listChats()).toHaveLength(1);
+  });
+
   it('keeps the chat files it wrote when reading them back', async () => {
     await writeFile(join(f.dir, 'history.jsonl'), lines[0]!);
     const c = make();
