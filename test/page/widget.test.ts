@@ -57,7 +57,11 @@ interface Fake {
 }
 
 /** Runs in the page before its script: every operation is recorded; events can be emitted. */
-function installFake(init: { settings: unknown; chat: unknown }): void {
+function installFake(init: {
+  settings: unknown;
+  chat: unknown;
+  answers: Record<string, unknown>;
+}): void {
   const listeners = new Map<string, Set<(...p: unknown[]) => void>>();
   const fake = {
     calls: [] as Array<{ op: string; args: unknown[] }>,
@@ -108,6 +112,7 @@ function installFake(init: { settings: unknown; chat: unknown }): void {
       return { ok: true, value: turn.reply };
     },
   };
+  for (const [name, value] of Object.entries(init.answers)) answers[name] = () => value;
   (window as unknown as { __fake: typeof fake }).__fake = fake;
   (window as unknown as { zazu: unknown }).zazu = new Proxy(
     {},
@@ -189,13 +194,20 @@ describe('the widget page', () => {
   });
 
   async function open(
-    opts: { settings?: unknown; chat?: unknown; query?: string } = {},
+    opts: {
+      settings?: unknown;
+      chat?: unknown;
+      query?: string;
+      /** Fixed answers of operations, over the usual ones. */
+      answers?: Record<string, unknown>;
+    } = {},
   ): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
     page.on('pageerror', (e) => errors.push(e.message));
     await page.addInitScript(installFake, {
       settings: opts.settings ?? SETTINGS,
       chat: opts.chat ?? null,
+      answers: opts.answers ?? {},
     });
     await page.goto(base + (opts.query ?? ''));
     await page.waitForFunction(() =>
@@ -510,7 +522,7 @@ describe('the widget page', () => {
     const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
     page.on('pageerror', (e) => errors.push(e.message));
     await page.clock.install();
-    await page.addInitScript(installFake, { settings: SETTINGS, chat: null });
+    await page.addInitScript(installFake, { settings: SETTINGS, chat: null, answers: {} });
     await page.addInitScript(countTextWrites);
     await page.goto(base);
     await page.clock.runFor(100);
@@ -668,6 +680,50 @@ describe('the widget page', () => {
     expect(await page.locator('.thread p').count()).toBe(0);
     expect(await page.getAttribute('body', 'data-status')).toBe('idle');
     expect(await calls(page, 'saveExchange')).toEqual([]);
+    await page.close();
+  });
+
+  const CHATS = [
+    {
+      id: 'c1',
+      title: 'Chain rule',
+      updatedAt: '2027-01-02T10:00:00.000Z',
+      questions: 2,
+      searchText: 'chain rule',
+    },
+    {
+      id: 'c2',
+      title: 'Limits',
+      updatedAt: '2027-01-01T10:00:00.000Z',
+      questions: 1,
+      searchText: 'limits',
+    },
+  ];
+  const chatListShown = (page: Page) => page.isVisible('#chat-list');
+
+  it('the tray’s Chats… opens the chat list, also when it is open already', async () => {
+    const page = await open({ answers: { listChats: CHATS } });
+    await emit(page, 'onShowChats');
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(2);
+    await emit(page, 'onShowChats');
+    await page.waitForTimeout(100);
+    expect(await chatListShown(page)).toBe(true);
+    expect(await page.getAttribute('#chats-button', 'aria-pressed')).toBe('true');
+    await page.close();
+  });
+
+  it('a chat delete that failed keeps the list and says why', async () => {
+    const error = 'Could not delete the chat.';
+    const page = await open({
+      answers: { listChats: CHATS, deleteChat: { ok: false, error } },
+    });
+    await emit(page, 'onShowChats');
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(2);
+    await page.click('.chat-row[data-id="c1"] .chat-delete');
+    await expect.poll(() => page.textContent('#chat-empty')).toBe(error);
+    expect(await page.isVisible('#chat-empty')).toBe(true);
+    expect(await page.locator('.chat-row').count()).toBe(2);
+    expect(await calls(page, 'deleteChat')).toEqual([['c1']]);
     await page.close();
   });
 

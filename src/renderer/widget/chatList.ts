@@ -2,6 +2,7 @@
 
 import type { Clock } from '../../shared/clock';
 import type { ChatSummary } from '../../shared/records';
+import { failureOf } from '../shared/failure';
 import { chatButton, questionsLabel } from './shortTime';
 import type { WidgetContext } from './widgetState';
 
@@ -70,12 +71,15 @@ export function createChatList(
   const doc = el.list.ownerDocument;
   let open = false;
   let summaries: ChatSummary[] = [];
+  /** A failure of the last delete or listing: the list stays and says so. */
+  let failed = '';
   let asked = 0;
   const deleteAllowed = createDeleteGuard(deps.clock);
 
   const take = (mine: number) => (list: unknown) => {
     if (mine !== asked) return;
-    summaries = Array.isArray(list) ? (list as ChatSummary[]) : [];
+    failed = failureOf(list) ?? '';
+    if (!failed) summaries = Array.isArray(list) ? (list as ChatSummary[]) : [];
     view.render();
   };
 
@@ -111,6 +115,7 @@ export function createChatList(
       for (const b of el.buttons) b.setAttribute('aria-pressed', String(next));
       if (next) {
         const mine = ++asked;
+        failed = '';
         el.search.value = '';
         ctx.el.card.dataset.view = 'chats';
         view.render();
@@ -131,8 +136,10 @@ export function createChatList(
       const { rows, empty } = chatRows(summaries, el.search.value, state.chat?.id);
       const now = new Date(deps.wallNow());
       el.rows.replaceChildren(...rows.map((r) => row(r, now)));
-      el.empty.hidden = !empty;
-      el.empty.textContent = empty;
+      const line = failed || empty;
+      el.empty.hidden = !line;
+      el.empty.textContent = line;
+      el.empty.classList.toggle('error', !!failed);
       layout.fit();
     },
   };

@@ -113,6 +113,8 @@ export function createWidget(deps: WidgetDeps): Widget {
   // The home view follows the thread: any paragraph in it hides the view.
   new MutationObserver(() => home.update()).observe(el.thread, { childList: true });
   const toggleChatList = () => chatList.toggle();
+  // Opening an open list again fetches it afresh and brings the card back if it was minimised.
+  const openChatList = () => chatList.show(true);
   // A continued chat closes the list; a deleted one (none) leaves it open, re-rendered.
   const chatShown = (next: unknown) => {
     if (next && chatList.isOpen()) chatList.show(false);
@@ -121,7 +123,7 @@ export function createWidget(deps: WidgetDeps): Widget {
 
   return {
     async start() {
-      wireWidget(ctx, { asking, exchange, connection, toggleChatList, chatShown });
+      wireWidget(ctx, { asking, exchange, connection, toggleChatList, openChatList, chatShown });
       const [s, active] = await Promise.all([bridge.getSettings(), bridge.getActiveChat()]);
       state.settings = isSettings(s) ? s : undefined;
       state.chat = shownChatOf(isChat(active) ? active : null);

@@ -15,6 +15,7 @@ export interface WiringDeps {
   exchange: Exchange;
   connection: Connection;
   toggleChatList(): void;
+  openChatList(): void;
   /** After the thread shows a chat pushed by the core (or none). */
   chatShown?(chat: unknown): void;
 }
@@ -22,7 +23,7 @@ export interface WiringDeps {
 export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   const { bridge, clock, el, state, layout, thread, consent } = ctx;
   const { fit, showBubble, setHint, strip } = layout;
-  const { asking, exchange, connection, toggleChatList } = deps;
+  const { asking, exchange, connection, toggleChatList, openChatList } = deps;
   let quickTimer: TimerHandle | undefined;
 
   // Quick actions.
@@ -137,7 +138,8 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     showBubble(true);
     deps.chatShown?.(next);
   });
-  bridge.onShowChats(() => toggleChatList());
+  // The tray's "Chats…" opens the list; it never closes an open one.
+  bridge.onShowChats(() => openChatList());
   bridge.onSelectionAsk((question) => {
     if (asking.needsKey()) void asking.askTyped(question);
   });
