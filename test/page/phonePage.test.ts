@@ -11,6 +11,7 @@ import { systemClock } from '../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../src/main/phoneLink';
 import type { PhotoOutcome } from '../../src/main/phoneLink/server';
 import { launchChromium } from '../support/browserHost';
+import { connect } from 'node:net';
 
 let browser: Browser;
 let link: PhoneLink;
@@ -32,6 +33,8 @@ beforeAll(async () => {
     clock: systemClock(),
     log: () => {},
     interfaces: () => ({ 'Wi-Fi': [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
+    // one upload at a time from here, and a stalled one is not cut while a test holds it
+    limits: { maxUploadsPerAddress: 1, uploadGraceMs: 30_000 },
   });
   link.onPhone({ connected: () => {}, photo: () => outcome() });
   url = (await link.startPhoneLink()).url;
@@ -71,4 +74,36 @@ describe('the phone page', () => {
       await page.close();
     }
   });
+
+  /** Takes this address's one upload slot with an upload that sends nothing after its head. */
+  function holdSlot(): () => void {
+    const { port, pathname } = new URL(url);
+    const socket = connect({ port: Number(port), host: '127.0.0.1' }).on('error', () => {});
+    socket.write(
+      `POST ${pathname}/photo HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 5000\r\n\r\n`,
+    );
+    return () => socket.destroy();
+  }
+
+  it.each([
+    ['sends again once the computer is free', 1200, 'Sent ✓ Look at your computer.'],
+    ['says so when it stays busy', undefined, "Couldn't send: Busy, try again."],
+  ])(
+    'while the computer is busy, %s',
+    async (_name, freeAfterMs, status) => {
+      outcome = async () => 'shown';
+      const release = holdSlot();
+      const timer = freeAfterMs === undefined ? undefined : setTimeout(release, freeAfterMs);
+      await new Promise((r) => setTimeout(r, 100));
+      const page = await send();
+      try {
+        await expect.poll(() => page.textContent('#status'), { timeout: 15_000 }).toBe(status);
+      } finally {
+        clearTimeout(timer);
+        release();
+        await page.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 
 export const MAX_THUMBNAILS = 12;
 export const UPLOAD_TIMEOUT_MS = 60_000;
+/** Waits before sending again after the computer answered "Busy, try again.". */
+export const BUSY_RETRY_MS = [500, 1500, 3000];
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -30,12 +32,15 @@ input[type=file]{position:absolute;width:1px;height:1px;opacity:0;pointer-events
 const SCRIPT = `
 (function () {
   var MAX_SIDE = 1600, QUALITY = 0.85, TIMEOUT_MS = ${UPLOAD_TIMEOUT_MS}, MAX_THUMBS = ${MAX_THUMBNAILS};
+  var BUSY_RETRY_MS = ${JSON.stringify(BUSY_RETRY_MS)};
   var UNREADABLE = "This photo format can't be read here; use Take photo";
   var statusLine = document.getElementById('status');
   var thumbs = document.getElementById('thumbs');
   function show(text, kind) { statusLine.textContent = text; statusLine.className = kind || ''; }
-  function fail(message) {
-    var m = String(message || 'Upload failed').replace(/[.\\s]+$/, '');
+  function fail(err) {
+    // Busy means the computer answered: asking whether Brisel is open would mislead.
+    if (err && err.busy) return show("Couldn't send: Busy, try again.", 'err');
+    var m = String((err && err.message) || 'Upload failed').replace(/[.\\s]+$/, '');
     show("Couldn't send: " + m + '. Is Brisel still open on your computer?', 'err');
   }
   function decode(file) {
@@ -63,20 +68,34 @@ const SCRIPT = `
       canvas.toBlob(function (blob) { blob ? resolve(blob) : reject(new Error(UNREADABLE)); }, 'image/jpeg', QUALITY);
     });
   }
-  function upload(blob) {
+  function send(blob) {
     return new Promise(function (resolve, reject) {
       var xhr = new XMLHttpRequest();
       xhr.open('POST', location.pathname.replace(/\\/$/, '') + '/photo');
       xhr.setRequestHeader('Content-Type', 'image/jpeg');
       xhr.timeout = TIMEOUT_MS;
       xhr.onload = function () {
-        if (xhr.status >= 200 && xhr.status < 300) resolve(blob);
-        else reject(new Error(xhr.responseText || 'Upload failed'));
+        if (xhr.status >= 200 && xhr.status < 300) return resolve(blob);
+        var err = new Error(xhr.responseText || 'Upload failed');
+        err.busy = xhr.status === 503;
+        reject(err);
       };
       xhr.onerror = function () { reject(new Error('The computer did not answer')); };
       xhr.ontimeout = function () { reject(new Error('The computer took too long to answer')); };
       xhr.send(blob);
     });
+  }
+  // A busy computer is asked again a few times before the student is told.
+  function upload(blob) {
+    var tries = 0;
+    function attempt() {
+      return send(blob).catch(function (err) {
+        if (!err.busy || tries >= BUSY_RETRY_MS.length) throw err;
+        var wait = BUSY_RETRY_MS[tries++];
+        return new Promise(function (resolve) { setTimeout(resolve, wait); }).then(attempt);
+      });
+    }
+    return attempt();
   }
   function addThumb(blob) {
     var img = document.createElement('img');
@@ -98,7 +117,7 @@ const SCRIPT = `
     decode(file).then(shrink).then(upload).then(function (blob) {
       show('Sent ✓ Look at your computer.', 'ok');
       addThumb(blob);
-    }, function (err) { fail(err && err.message); });
+    }, fail);
   }
   document.getElementById('camera').addEventListener('change', chosen);
   document.getElementById('gallery').addEventListener('change', chosen);

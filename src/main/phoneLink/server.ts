@@ -6,28 +6,40 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import getRawBody from 'raw-body';
 import type { Clock } from '../../shared/clock';
 import type { Log } from '../log';
+import { BodyError, readBody, TOO_LARGE } from './body';
 import type { PhonePage } from './page';
 import { checkPhotoHeader } from './photoCheck';
+import { addressOf, createAddressBudget, createSocketGate } from './socketGate';
 
 export const MAX_UPLOAD_BYTES = 12 * 1024 * 1024;
 
 export interface PhoneServerLimits {
+  /** A socket that has not sent a whole request head by then is cut. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   maxSockets: number;
+  maxSocketsPerAddress: number;
   maxUploads: number;
+  maxUploadsPerAddress: number;
+  /** Slowest average upload rate once `uploadGraceMs` has passed. */
+  minUploadBytesPerSecond: number;
+  uploadGraceMs: number;
   /** How long a refused upload's remaining bytes are read and dropped before the socket closes. */
   drainMs: number;
 }
 
 export const DEFAULT_LIMITS: PhoneServerLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 120_000,
-  maxSockets: 32,
-  maxUploads: 3,
+  headersTimeoutMs: 2_000,
+  // The page gives up on an upload after a minute.
+  requestTimeoutMs: 60_000,
+  maxSockets: 128,
+  maxSocketsPerAddress: 8,
+  maxUploads: 4,
+  maxUploadsPerAddress: 2,
+  minUploadBytesPerSecond: 16 * 1024,
+  uploadGraceMs: 3_000,
   drainMs: 1_000,
 };
 
@@ -48,7 +60,7 @@ export type PhotoOutcome = 'shown' | 'unreadable' | 'not-shown';
 
 export const UNREADABLE_PHOTO = "That photo couldn't be read.";
 export const PHOTO_NOT_SHOWN_ON_SCREEN = "The photo couldn't be shown on your screen.";
-const BUSY = 'Busy, try again.';
+export const BUSY = 'Busy, try again.';
 
 type Route = 'page' | 'photo' | undefined;
 
@@ -105,22 +117,32 @@ export interface PhoneServer {
 export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const { clock, log } = opts;
-  const sockets = new Set<Socket>();
-  let uploads = 0;
+  const gate = createSocketGate(limits, () => clock.now());
+  const uploads = createAddressBudget(limits.maxUploads, limits.maxUploadsPerAddress);
+  /** Sockets answered and closing: what still arrives on them is read and dropped. */
+  const draining = new WeakSet<Socket>();
 
-  /** Answers, then reads and drops what the client still sends, so its reset cannot eat the answer. */
+  /** Half-closes after the answer instead of closing: a client still sending would otherwise
+   * get a reset, and a reset throws away the answer it has not read yet. */
+  function drainAfterAnswer(socket: Socket): void {
+    if (draining.has(socket)) return;
+    draining.add(socket);
+    // Node closes a "Connection: close" socket outright once the answer is written.
+    socket.destroySoon = () => {
+      if (!socket.writableEnded) socket.end();
+      const timer = clock.setTimeout(() => socket.destroy(), limits.drainMs);
+      socket.once('close', () => clock.clearTimeout(timer));
+    };
+  }
+
   function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
     req.unpipe();
     req.removeAllListeners('data');
     req.on('data', () => {});
     req.on('error', () => {});
     req.resume();
+    if (!req.complete) drainAfterAnswer(req.socket);
     sendText(res, status, text, { Connection: 'close' });
-    res.on('finish', () => {
-      if (req.complete) return;
-      const timer = clock.setTimeout(() => req.socket.destroy(), limits.drainMs);
-      req.socket.once('close', () => clock.clearTimeout(timer));
-    });
   }
 
   async function receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -129,22 +151,29 @@ export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
       return refuse(req, res, 415, 'Send a JPEG or PNG.');
     const declared = req.headers['content-length'];
     if (declared !== undefined && !(Number(declared) <= MAX_UPLOAD_BYTES))
-      return refuse(req, res, 413, 'Photo too large.');
-    if (uploads >= limits.maxUploads) return refuse(req, res, 503, BUSY);
-    uploads++;
+      return refuse(req, res, 413, TOO_LARGE);
+    const address = addressOf(req.socket);
+    if (!uploads.take(address)) return refuse(req, res, 503, BUSY);
     try {
       let bytes: Buffer;
       try {
-        bytes = await getRawBody(req, { length: declared, limit: MAX_UPLOAD_BYTES });
+        bytes = await readBody(
+          req,
+          {
+            maxBytes: MAX_UPLOAD_BYTES,
+            minBytesPerSecond: limits.minUploadBytesPerSecond,
+            graceMs: limits.uploadGraceMs,
+            checkMs: 250,
+          },
+          clock,
+        );
       } catch (err) {
-        const e = err as { type?: string; message?: string };
-        if (e.type === 'entity.too.large') return refuse(req, res, 413, 'Photo too large.');
-        return refuse(req, res, 413, e.message || 'Upload failed.');
+        return refuse(req, res, 413, err instanceof BodyError ? err.message : 'Upload failed.');
       }
       if (bytes.length === 0) return sendText(res, 400, 'Empty photo.');
       const verdict = await checkPhotoHeader(bytes, type);
       if (verdict === 'wrong-type') return sendText(res, 415, 'Send a JPEG or PNG.');
-      if (verdict === 'too-large') return sendText(res, 413, 'Photo too large.');
+      if (verdict === 'too-large') return sendText(res, 413, TOO_LARGE);
       if (verdict === 'unreadable') return sendText(res, 415, UNREADABLE_PHOTO);
       let outcome: PhotoOutcome;
       try {
@@ -157,7 +186,7 @@ export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
       if (outcome === 'unreadable') return sendText(res, 415, UNREADABLE_PHOTO);
       sendText(res, 500, PHOTO_NOT_SHOWN_ON_SCREEN);
     } finally {
-      uploads--;
+      uploads.give(address);
     }
   }
 
@@ -181,9 +210,14 @@ export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
   }
 
   // Node checks the header and request time limits only this often (30 s unless told).
-  const checkEveryMs = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2));
+  const checkEveryMs = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4));
   const server = createServer({ connectionsCheckingInterval: checkEveryMs }, (req, res) => {
     req.on('error', () => {});
+    const socket = req.socket;
+    // A socket turned away as busy has had its answer; what it sends is not acted on.
+    if (!gate.holds(socket)) return void req.resume();
+    gate.requestStarted(socket);
+    res.once('close', () => gate.requestEnded(socket));
     handle(req, res).catch((err: unknown) => {
       log('The phone link could not answer a request.', err);
       if (!res.headersSent) sendText(res, 500, 'Error', { Connection: 'close' });
@@ -196,15 +230,15 @@ export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
   server.maxHeadersCount = 64;
   server.on('connection', (socket: Socket) => {
     socket.on('error', () => {});
-    if (sockets.size >= limits.maxSockets) {
-      socket.end(RAW_BUSY);
-      clock.setTimeout(() => socket.destroy(), limits.drainMs);
-      return;
-    }
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    if (gate.admit(socket)) return;
+    draining.add(socket);
+    socket.end(RAW_BUSY);
+    const timer = clock.setTimeout(() => socket.destroy(), limits.drainMs);
+    socket.once('close', () => clock.clearTimeout(timer));
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // Bytes after a refused upload do not parse; they are dropped until the drain ends.
+    if (draining.has(socket as Socket)) return;
     const status =
       err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
     if (socket.writable && !socket.writableEnded)
@@ -229,7 +263,7 @@ export function createPhoneServer(opts: PhoneServerOptions): PhoneServer {
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-        for (const socket of sockets) socket.destroy();
+        for (const socket of gate.sockets()) socket.destroy();
       }),
   };
 }

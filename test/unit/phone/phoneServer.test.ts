@@ -201,6 +201,24 @@ describe('the phone link server', () => {
     expect([accepted.status, accepted.body]).toEqual([200, 'ok']);
   });
 
+  it.each([
+    ['declared too large', `Content-Length: ${MAX_UPLOAD_BYTES + 1}\r\n`],
+    ['passing the limit while chunked', 'Transfer-Encoding: chunked\r\n'],
+  ])(
+    'gets the 413 to a client that keeps sending (%s)',
+    async (_name, length) => {
+      const head = `POST ${BASE}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\n${length}\r\n`;
+      const chunk = (n: number) =>
+        Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), Buffer.alloc(n), Buffer.from('\r\n')]);
+      const endless = length.startsWith('Transfer') ? chunk(64 * 1024) : Buffer.alloc(64 * 1024);
+      for (let i = 0; i < 10; i++) {
+        const answer = await rawRequest(port, head, { keepSending: endless, readAfterMs: 150 });
+        expect([answer.status, answer.body]).toEqual([413, 'Photo too large.']);
+      }
+    },
+    30_000,
+  );
+
   it('tells the phone when the photo could not be read', async () => {
     const bad = Buffer.concat([fixtures.jpeg!, Buffer.alloc(999 - fixtures.jpeg!.length)]);
     const answer = await post(`${BASE}/photo`, 'image/jpeg', bad);
@@ -270,26 +288,40 @@ describe('the phone link address', () => {
     }
   });
 
-  it('turns away sockets past its cap with "Busy, try again."', async () => {
+  it('past its cap, an idle socket gives way; with every socket busy, "Busy, try again."', async () => {
     const capped = createPhoneLink({
       clock: systemClock(),
       log: () => {},
       interfaces: () => ({ eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
-      limits: { maxSockets: 3 },
+      limits: { maxSockets: 3, maxUploads: 3, uploadGraceMs: 10_000 },
     });
+    capped.onPhone({ connected: () => {}, photo: async () => 'shown' });
     const { connect } = await import('node:net');
     const url = new URL((await capped.startPhoneLink()).url);
-    const idle = [0, 1, 2].map(() => connect(Number(url.port), '127.0.0.1'));
+    const port = Number(url.port);
+    const page = `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+    const idle = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((localAddress) =>
+      connect({ port, host: '127.0.0.1', localAddress }).on('error', () => {}),
+    );
+    const oldestClosed = new Promise((r) => idle[0]!.once('close', r));
+    idle.forEach((s) => s.resume());
+    const upload = `POST ${url.pathname}/photo HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 1000\r\n\r\n`;
+    const stalled: Promise<RawAnswer>[] = [];
     try {
       await new Promise((r) => setTimeout(r, 100));
-      const answer = await rawRequest(
-        Number(url.port),
-        `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`,
-      );
-      expect([answer.status, answer.body]).toEqual([503, 'Busy, try again.']);
+      const served = await rawRequest(port, page);
+      expect(served.status).toBe(200);
+      await oldestClosed;
+      for (const localAddress of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+        stalled.push(rawRequest(port, upload, { localAddress, pieces: [Buffer.alloc(10)] }));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const turnedAway = await rawRequest(port, page);
+      expect([turnedAway.status, turnedAway.body]).toEqual([503, 'Busy, try again.']);
     } finally {
       idle.forEach((s) => s.destroy());
       await capped.stopPhoneLink();
+      await Promise.all(stalled);
     }
   });
 });

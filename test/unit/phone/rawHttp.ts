@@ -16,6 +16,12 @@ export interface RawOptions {
   pieces?: Buffer[];
   gapMs?: number;
   timeoutMs?: number;
+  /** After the pieces, write this again and again for as long as the socket takes it. */
+  keepSending?: Buffer;
+  /** Reads nothing of the answer for this long, as a client busy sending does. */
+  readAfterMs?: number;
+  /** The address the socket is sent from (any of 127.0.0.0/8 on loopback). */
+  localAddress?: string;
 }
 
 export function rawRequest(
@@ -24,7 +30,7 @@ export function rawRequest(
   options: RawOptions = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: options.localAddress });
     const received: Buffer[] = [];
     let finished = false;
     const finish = () => {
@@ -42,12 +48,20 @@ export function rawRequest(
     socket.on('error', finish);
     socket.on('close', finish);
     socket.on('connect', async () => {
+      if (options.readAfterMs) {
+        socket.pause();
+        setTimeout(() => socket.resume(), options.readAfterMs);
+      }
       try {
         socket.write(head);
         for (const piece of options.pieces ?? []) {
           if (options.gapMs) await new Promise((r) => setTimeout(r, options.gapMs));
           if (socket.destroyed) return;
           socket.write(piece);
+        }
+        const more = options.keepSending;
+        while (more && !finished && !socket.destroyed) {
+          if (!socket.write(more)) await new Promise((r) => socket.once('drain', r));
         }
       } catch {
         // the server closed first: the answer, if any, is in `received`
