@@ -86,12 +86,15 @@ interface Call {
   hold?: () => Promise<boolean>;
   /** The service's clock for this call. */
   nowMs(): number;
+  /** The clock access tokens are judged by (issued by the system clock). */
+  tokenNowMs(): number;
 }
 
 class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(String(body.message ?? body.msg ?? status));
   }
@@ -222,11 +225,13 @@ export async function startAccountService(
     };
   }
 
+  /** A session issued at `nowMs` by the clock tokens are judged by. */
   function sessionJson(
     user: StoredUser,
     sessionId: string = randomUUID(),
+    nowMs: number = Date.now(),
   ): Record<string, unknown> {
-    const iat = nowS();
+    const iat = Math.floor(nowMs / 1000);
     const claims: Claims = {
       iss: 'brisel-account-stand-in',
       sub: user.id,
@@ -270,7 +275,7 @@ export async function startAccountService(
     return { user, sessionId };
   }
 
-  async function passwordGrant(body: Record<string, unknown>) {
+  async function passwordGrant(body: Record<string, unknown>, nowMs: number) {
     const email = str(body.email).trim();
     const password = str(body.password);
     if (!email || !password) throw authError(400, 'validation_failed', 'Missing email or phone');
@@ -279,10 +284,10 @@ export async function startAccountService(
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!user.confirmed) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     if (user.banned) throw authError(400, 'user_banned', 'User is banned');
-    return sessionJson(user);
+    return sessionJson(user, undefined, nowMs);
   }
 
-  function refreshGrant(body: Record<string, unknown>) {
+  function refreshGrant(body: Record<string, unknown>, nowMs: number) {
     const entry = store.takeRefresh(str(body.refresh_token));
     if (!entry)
       throw authError(
@@ -293,7 +298,7 @@ export async function startAccountService(
     const user = store.findById(entry.userId);
     if (!user) throw authError(400, 'user_not_found', 'User not found');
     if (user.banned) throw authError(400, 'user_banned', 'User is banned');
-    return sessionJson(user, entry.sessionId);
+    return sessionJson(user, entry.sessionId, nowMs);
   }
 
   async function signUp(body: Record<string, unknown>) {
@@ -346,10 +351,21 @@ export async function startAccountService(
   }
 
   /** The row rule of the real table: a signed-in account sees its own row, the anonymous none. */
-  function restViewer(req: IncomingMessage): string | null {
+  /**
+   * The row rule of the real table: a signed-in account sees its own row, the anonymous none.
+   * Expiry is judged by the clock tokens are issued by, moved by a `clockJump` with `tokens`.
+   */
+  function restViewer(req: IncomingMessage, nowMs: number): string | null {
     const token = bearer(req);
     if (!token || sameSecret(token, key)) return null;
-    const claims = verifyJwt(token, store.secret, nowS());
+    const signed = verifyJwt(token, store.secret, 0);
+    const claims = verifyJwt(token, store.secret, Math.floor(nowMs / 1000));
+    if (signed && !claims)
+      throw new HttpError(
+        401,
+        { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+        { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
+      );
     if (!claims || typeof claims.sub !== 'string')
       throw new HttpError(401, {
         code: 'PGRST301',
@@ -360,8 +376,8 @@ export async function startAccountService(
     return claims.sub;
   }
 
-  function restRead(req: IncomingMessage, params: URLSearchParams): Row[] {
-    const viewer = restViewer(req);
+  function restRead(req: IncomingMessage, params: URLSearchParams, nowMs: number): Row[] {
+    const viewer = restViewer(req, nowMs);
     const query = parseRestQuery(params, TABLE_COLUMNS);
     const rows: Row[] = [];
     if (viewer) {
@@ -394,7 +410,11 @@ export async function startAccountService(
       return answer(res, status, refusalBody(path, status, plan.refuse), headers);
     }
     if (plan.dropAnswer) unanswered.add(res);
-    const call: Call = { hold: plan.hold, nowMs: () => serviceNow() + plan.clockOffsetMs };
+    const call: Call = {
+      hold: plan.hold,
+      nowMs: () => serviceNow() + plan.clockOffsetMs,
+      tokenNowMs: () => Date.now() + (plan.tokenClockOffsetMs ?? 0),
+    };
     // The answer's Date is the service's own clock, jumps included.
     res.setHeader('date', new Date(call.nowMs()).toUTCString());
     if (call.hold && !(path === `/rest/v1/${SYNCED_ITEMS}` && method === 'POST')) {
@@ -417,9 +437,9 @@ export async function startAccountService(
         const grant = url.searchParams.get('grant_type');
         const session =
           grant === 'password'
-            ? await passwordGrant(body)
+            ? await passwordGrant(body, call.tokenNowMs())
             : grant === 'refresh_token'
-              ? refreshGrant(body)
+              ? refreshGrant(body, call.tokenNowMs())
               : null;
         if (!session) throw authError(400, 'validation_failed', 'Unsupported grant type');
         return answer(res, 200, session);
@@ -458,7 +478,7 @@ export async function startAccountService(
           hint: null,
         });
       }
-      return answer(res, 200, restRead(req, url.searchParams));
+      return answer(res, 200, restRead(req, url.searchParams, call.tokenNowMs()));
     }
     throw new HttpError(404, { message: 'Not found' });
   }
@@ -469,7 +489,7 @@ export async function startAccountService(
     params: URLSearchParams,
     call: Call,
   ): Promise<void> {
-    const viewer = restViewer(req);
+    const viewer = restViewer(req, call.tokenNowMs());
     const method = req.method ?? 'GET';
     if (method === 'GET') return answer(res, 200, syncedItems.read(viewer, params));
     if (method === 'PATCH') {
@@ -528,7 +548,7 @@ export async function startAccountService(
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (err instanceof HttpError) answer(res, err.status, err.body);
+      if (err instanceof HttpError) answer(res, err.status, err.body, err.headers);
       else if (err instanceof RestQueryError)
         answer(res, err.status, {
           code: err.code,

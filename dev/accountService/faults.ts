@@ -19,7 +19,9 @@
 //                   `releaseHeld()` or after `releaseAfterMs`; the answer follows the commit (and
 //                   the commit happens even when the client has given up). Reads pass untouched.
 //   clockJump       the service's clock reads `ms` off (negative: backwards) for matched calls;
-//                   with no `times`, a lasting jump until cleared
+//                   with no `times`, a lasting jump until cleared. With `tokens`, the tables
+//                   issue and judge access tokens by that clock too: one it calls expired is refused with
+//                   401 PGRST303 and `WWW-Authenticate` (a client's clock hours behind)
 // Scope: `table` (under /rest/v1/), `path` (a prefix of the URL path), `method`; every call when
 // none is given. `times`: the next N matching calls; absent, the fault stays until cleared.
 // Of drop, error, rateLimit and unavailable, the first matching fault (in the order set) answers the call;
@@ -36,7 +38,7 @@ export type Fault =
   | { kind: 'unavailable'; retryAfterS?: number }
   | { kind: 'slow'; ms: number }
   | { kind: 'hold'; releaseAfterMs?: number }
-  | { kind: 'clockJump'; ms: number };
+  | { kind: 'clockJump'; ms: number; tokens?: boolean };
 
 export interface FaultScope {
   /** A table served under /rest/v1/, such as "synced_items". */
@@ -61,6 +63,8 @@ export interface FaultHandle {
 export interface CallPlan {
   delayMs: number;
   clockOffsetMs: number;
+  /** How far the clock that issues and judges access tokens is off (absent: not at all). */
+  tokenClockOffsetMs?: number;
   /** Answered without handling: the connection closed, or an error status. */
   refuse?:
     | { drop: true }
@@ -201,7 +205,11 @@ export function createFaults(clock: Clock): Faults {
 
     plan(rawMethod, path) {
       const method = rawMethod.toUpperCase();
-      const plan: CallPlan = { delayMs: 0, clockOffsetMs: 0, dropAnswer: false };
+      const plan: CallPlan = {
+        delayMs: 0,
+        clockOffsetMs: 0,
+        dropAnswer: false,
+      };
       let holdFor: Entry | undefined;
       let dropAnswer: Entry | undefined;
       for (const entry of [...entries]) {
@@ -214,6 +222,7 @@ export function createFaults(clock: Clock): Faults {
             break;
           case 'clockJump':
             plan.clockOffsetMs += rule.ms;
+            if (rule.tokens) plan.tokenClockOffsetMs = (plan.tokenClockOffsetMs ?? 0) + rule.ms;
             use(entry);
             break;
           case 'drop':

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import {
   ALREADY_REGISTERED_MESSAGE,
   friendlyMessage,
+  serviceLogLine,
   serviceMessage,
   type ServiceError,
 } from './account/authErrors';
@@ -36,6 +37,27 @@ export interface AuthDeps {
   log: Log;
   /** For tests; the runtime's fetch otherwise. */
   fetch?: typeof fetch;
+  /** This computer's clock (ms), compared with the service's when a token is refused. */
+  now?: () => number;
+}
+
+/** How far the service's clock may differ from ours before it is worth a log line. */
+export const CLOCK_SKEW_LOG_MS = 60_000;
+/** A refresh this recent answers later refusals too: the refused calls were in flight together. */
+const RECENT_REFRESH_MS = 5000;
+
+/** The `iat` claim of an access token, in ms (the service's clock when it issued it). */
+function issuedAtMs(token: string): number | undefined {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+      iat?: unknown;
+    };
+    return typeof claims.iat === 'number' && Number.isFinite(claims.iat)
+      ? claims.iat * 1000
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Auth {
@@ -45,6 +67,11 @@ export interface Auth {
   accountEmail(): string | undefined;
   accountId(): string | undefined;
   accessToken(): Promise<string>;
+  /**
+   * A service refused the current access token (expired by its clock while ours says it is
+   * valid): refreshes the session once and gives the new token, or undefined when it cannot.
+   */
+  refreshAfterRefusal(): Promise<string | undefined>;
   logIn(email: string, password: string): Promise<void>;
   /** True when the service answered with a session (logged in at once). */
   signUp(email: string, password: string): Promise<boolean>;
@@ -63,6 +90,29 @@ export function createAuth(deps: AuthDeps): Auth {
   let session: Session | null = null;
   let unsubscribe: (() => void) | undefined;
   let onChange: () => void = () => undefined;
+  const now = deps.now ?? (() => Date.now());
+  let refreshing: Promise<string | undefined> | undefined;
+  let refreshedAt = -Infinity;
+  let skewLogged = false;
+
+  async function refreshOnce(c: SupabaseClient): Promise<string | undefined> {
+    const { data, error } = await c.auth.refreshSession();
+    if (error || !data.session) {
+      deps.log(serviceLogLine('Could not refresh the login', error ?? {}));
+      return undefined;
+    }
+    const token = data.session.access_token;
+    const issued = issuedAtMs(token);
+    const skew = issued === undefined ? 0 : issued - now();
+    if (Math.abs(skew) > CLOCK_SKEW_LOG_MS && !skewLogged) {
+      skewLogged = true;
+      deps.log(
+        `The account service's clock is ${Math.round(Math.abs(skew) / 60_000)} minutes ${skew > 0 ? 'ahead of' : 'behind'} this computer's; working on the refreshed login.`,
+      );
+    }
+    refreshedAt = now();
+    return token;
+  }
 
   function need(): SupabaseClient {
     if (!client) throw new Error(NOT_READY_MESSAGE);
@@ -86,6 +136,15 @@ export function createAuth(deps: AuthDeps): Auth {
   async function signIn(c: SupabaseClient, email: string, password: string) {
     const { error } = await c.auth.signInWithPassword({ email, password });
     return error as ServiceError | null;
+  }
+
+  async function refreshAfterRefusal(): Promise<string | undefined> {
+    const c = need();
+    if (!session) return undefined;
+    if (refreshing) return refreshing;
+    if (now() - refreshedAt < RECENT_REFRESH_MS) return session?.access_token;
+    refreshing = refreshOnce(c).finally(() => (refreshing = undefined));
+    return refreshing;
   }
 
   return {
@@ -126,6 +185,7 @@ export function createAuth(deps: AuthDeps): Auth {
       if (!data.session) throw new Error(NOT_LOGGED_IN_MESSAGE);
       return data.session.access_token;
     },
+    refreshAfterRefusal,
     async logIn(email, password) {
       const error = await signIn(need(), email.trim(), password);
       if (error) throw new Error(friendlyMessage(error));
@@ -163,13 +223,14 @@ export function createAuth(deps: AuthDeps): Auth {
       const id = session?.user.id;
       if (!id) throw new Error(NOT_LOGGED_IN_MESSAGE);
       // No retries inside: the access timer asks again in a minute.
-      const { data, error } = await c
-        .from('zazu_access')
-        .select('status')
-        .eq('user_id', id)
-        .retry(false)
-        .maybeSingle();
-      if (error) throw new Error(serviceMessage(error));
+      const read = () =>
+        c.from('zazu_access').select('status').eq('user_id', id).retry(false).maybeSingle();
+      let answer = await read();
+      // A token the service's clock calls expired while ours does not: refresh once, read again.
+      if (answer.error && answer.status === 401 && (await refreshAfterRefusal()))
+        answer = await read();
+      const { data, error } = answer;
+      if (error) throw new Error(serviceMessage({ ...error, status: answer.status }));
       const status: unknown = (data as { status?: unknown } | null)?.status;
       return typeof status === 'string' && status ? status : 'pending';
     },

@@ -15,6 +15,7 @@ import {
   STALLED_MESSAGE,
   STOPPED_MESSAGE,
   isBusyFailure,
+  isRefusedLogin,
   modelFailureLine,
   modelFailureMessage,
   retryAfterMs,
@@ -87,6 +88,11 @@ export interface BrainDeps {
   handsAvailable(): boolean | Promise<boolean>;
   toolCatalogue(): readonly ToolDefinition[];
   handsTools: readonly string[];
+  /**
+   * The service refused the access token: refresh the login once (true when a fresh token is
+   * at hand, so a new client carries it).
+   */
+  refreshAccess?(): Promise<boolean>;
   /** Voice warm-up hooks; they run alongside the request. */
   warmVoice?(): void;
   ensureVoiceToken?(): Promise<unknown>;
@@ -211,7 +217,9 @@ export function createBrain(deps: BrainDeps): Brain {
       }, deps.stallMs ?? BRAIN_STALL_MS);
     };
     try {
-      const { system, tools, client } = await takeParts(sessionIdIn ?? 0);
+      const parts = await takeParts(sessionIdIn ?? 0);
+      const { system, tools } = parts;
+      let client = parts.client;
       if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
       const params = {
         model: brainModel(deps.env),
@@ -225,7 +233,9 @@ export function createBrain(deps: BrainDeps): Brain {
         messages: messages as MessageParam[],
       } as MessageStreamParams;
       let waited = 0;
-      for (let attempt = 0; ; attempt++) {
+      let refreshed = false;
+      let busyTries = 0;
+      for (;;) {
         armStall();
         let midStream = false;
         let spoke = false;
@@ -258,9 +268,19 @@ export function createBrain(deps: BrainDeps): Brain {
           if (controller.signal.aborted) throw err;
           const line = modelFailureLine(err);
           if (line) deps.log(line);
+          // A token expired by the service's clock but not by ours: one fresh login, one retry.
+          if (!spoke && !refreshed && isRefusedLogin(err) && deps.refreshAccess) {
+            refreshed = true;
+            if (await deps.refreshAccess()) {
+              client = await deps.claude();
+              if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
+              continue;
+            }
+          }
           // Nothing was said yet, so asking again repeats nothing the student heard.
-          if (!spoke && attempt < BUSY_RETRIES && isBusyFailure(err)) {
-            const wait = retryAfterMs(err, deps.clock.now()) ?? BUSY_WAIT_MS * (attempt + 1);
+          if (!spoke && busyTries < BUSY_RETRIES && isBusyFailure(err)) {
+            busyTries++;
+            const wait = retryAfterMs(err, deps.clock.now()) ?? BUSY_WAIT_MS * busyTries;
             if (waited + wait <= BUSY_RETRY_BUDGET_MS) {
               waited += wait;
               onRetry?.(RETRYING_MESSAGE);

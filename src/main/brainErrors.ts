@@ -48,6 +48,11 @@ export function isBusyFailure(err: unknown): boolean {
   return e.status === undefined && (e.type === 'overloaded_error' || e.type === 'rate_limit_error');
 }
 
+/** Whether the service (or the backend in front of it) refused the access token. */
+export function isRefusedLogin(err: unknown): boolean {
+  return apiErrorOf(err)?.status === 401;
+}
+
 /** The wait the service asked for in `retry-after` (seconds or an HTTP date), in ms. */
 export function retryAfterMs(err: unknown, nowMs: number): number | undefined {
   const value = apiErrorOf(err)?.headers?.get('retry-after');

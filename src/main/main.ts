@@ -239,6 +239,7 @@ export async function startApp(
   const voiceTokens = createVoiceTokens({
     config,
     accessToken: () => auth.accessToken(),
+    refreshAccess: () => auth.refreshAfterRefusal(),
     clock,
     log,
   });

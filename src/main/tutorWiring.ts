@@ -88,6 +88,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     handsTools: HANDS_TOOLS,
     warmVoice: () => voiceTokens.warmUpVoice(),
     ensureVoiceToken: () => voiceTokens.voiceToken(),
+    refreshAccess: async () => (await auth.refreshAfterRefusal()) !== undefined,
     env: deps.env,
     clock,
     log,

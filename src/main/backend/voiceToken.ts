@@ -39,6 +39,8 @@ export interface VoiceTokenDeps {
   fetch?: typeof fetch;
   /** Where a refused grant's status and code go. */
   log?: Log;
+  /** The backend refused the access token: a fresh one from the login, or undefined. */
+  refreshAccess?: () => Promise<string | undefined>;
 }
 
 async function answerText(res: Response): Promise<string> {
@@ -56,16 +58,25 @@ export function createVoiceTokens(deps: VoiceTokenDeps): VoiceTokens {
   let lastWarmAt = -Infinity;
 
   async function requestVoiceToken(): Promise<VoiceTokenRecord> {
-    const access = await accessToken();
-    let res: Response;
-    try {
-      res = await doFetch(`${config.backendUrl}/deepgram/token`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${access}` },
-      });
-    } catch {
-      deps.log?.(voiceLogLine('The voice token request failed', 'no answer'));
-      throw new Error(VOICE_UNREACHABLE_MESSAGE);
+    const ask = async (access: string): Promise<Response> => {
+      try {
+        return await doFetch(`${config.backendUrl}/deepgram/token`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${access}` },
+        });
+      } catch {
+        deps.log?.(voiceLogLine('The voice token request failed', 'no answer'));
+        throw new Error(VOICE_UNREACHABLE_MESSAGE);
+      }
+    };
+    let res = await ask(await accessToken());
+    if (res.status === 401 && deps.refreshAccess) {
+      // Expired by the service's clock while ours says valid: one fresh login, one more ask.
+      const fresh = await deps.refreshAccess();
+      if (fresh) {
+        await res.body?.cancel().catch(() => {});
+        res = await ask(fresh);
+      }
     }
     if (!res.ok) {
       const code = codeOfBody(await answerText(res));

@@ -124,6 +124,21 @@ describe('the account client against the account service', () => {
     );
   });
 
+  it('refreshes once when the service’s clock calls a valid token expired, and logs the clocks once', async () => {
+    rig.service.setStatus('ada@example.com', 'approved');
+    await rig.auth.logIn('ada@example.com', PASSWORD);
+    // From now on the service's clock is two hours ahead: the token is expired by its clock only.
+    rig.service.fault({ kind: 'clockJump', ms: 2 * 3_600_000, tokens: true });
+    expect(await rig.auth.fetchAccess()).toBe('approved');
+    expect(await rig.auth.fetchAccess()).toBe('approved');
+    expect(rig.lines.map((l) => l.sentence)).toEqual([
+      "The account service's clock is 120 minutes ahead of this computer's; working on the refreshed login.",
+    ]);
+    const grants = rig.service.requests().filter((r) => r === 'POST /auth/v1/token');
+    expect(grants).toHaveLength(2); // the log-in and one refresh
+    expect(rig.auth.isLoggedIn()).toBe(true);
+  });
+
   it('signs up logged in at once when no confirmation is asked for', async () => {
     expect(await rig.auth.signUp(' new@example.com ', 'secret1')).toBe(true);
     expect(rig.auth.accountEmail()).toBe('new@example.com');

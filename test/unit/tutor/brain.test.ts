@@ -307,6 +307,36 @@ describe('brain step through the real client and the stand-in', () => {
     );
   });
 
+  it('a token refused while our clock calls it valid is refreshed once and the step asked again', async () => {
+    let token = 'expired-by-the-service-clock';
+    let refreshes = 0;
+    const { modelClientFactory } = await import('../../../src/main/backend/modelClient');
+    const { brain } = brainSetup(svc.url, {
+      claude: modelClientFactory({ backendUrl: svc.url, accessToken: async () => token }),
+      refreshAccess: async () => {
+        refreshes++;
+        token = GOOD_TOKEN;
+        return true;
+      },
+    });
+    const pieces: string[] = [];
+    await brain.brainStep(1, 1, question('a'), false, (p) => void pieces.push(p));
+    expect(pieces.join('')).not.toBe('');
+    expect(refreshes).toBe(1);
+    token = 'refused-again';
+    const stuck = brainSetup(svc.url, {
+      claude: modelClientFactory({ backendUrl: svc.url, accessToken: async () => token }),
+      refreshAccess: async () => {
+        refreshes++;
+        return true;
+      },
+    });
+    await expect(
+      stuck.brain.brainStep(1, 2, question('a'), false, () => undefined),
+    ).rejects.toThrow(new Error(NOT_ACCEPTED_MESSAGE));
+    expect(refreshes).toBe(2);
+  });
+
   it('a request that never answers is given up after the stall time', async () => {
     svc.setScript([{ hang: true }]);
     const { brain, clock } = brainSetup(svc.url, { stallMs: 1000 });

@@ -252,6 +252,24 @@ describe('voice token', () => {
     b.close();
   });
 
+  it('refreshes the login once when the backend refuses the access token', async () => {
+    const b = await backend(600);
+    let refreshes = 0;
+    const v = createVoiceTokens({
+      config: { backendUrl: b.url, deepgramUrl: service.url },
+      accessToken: () => 'expired-by-its-clock',
+      refreshAccess: async () => {
+        refreshes++;
+        return 'good-access';
+      },
+      clock: new FakeClock(),
+    });
+    await expect(v.voiceToken()).resolves.toEqual(expect.any(String));
+    expect(b.seen).toEqual(['Bearer expired-by-its-clock', 'Bearer good-access']);
+    expect(refreshes).toBe(1);
+    b.close();
+  });
+
   it('says the backend cannot be reached when nothing answers', async () => {
     const logged: string[] = [];
     const v = createVoiceTokens({
