@@ -3,13 +3,8 @@
 // feels-hard mark).
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import {
-  answer,
-  callsOf,
-  startFakeBridgePages,
-  type FakeBridgePages,
-} from '../support/fakeBridgePage';
+import { expect, it } from 'vitest';
+import { answer, callsOf, useFakeBridgePages } from '../support/fakeBridgePage';
 
 const PROGRESS = {
   onboarded: false,
@@ -21,19 +16,8 @@ const PROGRESS = {
 };
 const FAILED = { ok: false, error: 'Could not save your progress. Check the disk and try again.' };
 
-let pages: FakeBridgePages;
+const pages = useFakeBridgePages();
 let page: Page;
-
-beforeAll(async () => {
-  pages = await startFakeBridgePages();
-});
-afterEach(async () => {
-  await page?.close();
-  expect(pages.errors.splice(0)).toEqual([]);
-});
-afterAll(async () => {
-  await pages?.close();
-});
 
 async function openWelcome(progress: Record<string, unknown> = PROGRESS): Promise<void> {
   page = await pages.open('progress', { getProgress: progress }, '?welcome=1');

@@ -3,15 +3,9 @@
 // account's notes.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { MemoryNote, PublicSettings } from '../../src/shared/records';
-import {
-  answer,
-  callsOf,
-  emit,
-  startFakeBridgePages,
-  type FakeBridgePages,
-} from '../support/fakeBridgePage';
+import { answer, callsOf, emit, useFakeBridgePages } from '../support/fakeBridgePage';
 
 const SETTINGS: PublicSettings = {
   hasApiKey: true,
@@ -35,21 +29,10 @@ const note = (id: string, text: string): MemoryNote => ({
 const ADA = [note('n1', 'Ada mixes up the chain rule'), note('n2', 'Ada likes pictures')];
 const BEN = [note('n9', 'Ben is revising for a resit')];
 
-let pages: FakeBridgePages;
+const pages = useFakeBridgePages();
 let page: Page;
 
 const shown = () => page.locator('#notes li span').allTextContents();
-
-beforeAll(async () => {
-  pages = await startFakeBridgePages();
-});
-afterEach(async () => {
-  await page?.close();
-  expect(pages.errors.splice(0)).toEqual([]);
-});
-afterAll(async () => {
-  await pages?.close();
-});
 
 async function openSettings(): Promise<void> {
   page = await pages.open('settings', { getSettings: SETTINGS, getNotes: ADA });

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { ROOT, launchChromium } from './browserHost';
 
 const PAGES_DIR = join(ROOT, 'dist/renderer');
@@ -98,6 +99,32 @@ export async function startFakeBridgePages(): Promise<FakeBridgePages> {
     async close() {
       await browser.close();
       await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+/**
+ * The pages of one test file: one browser for the file; each test's pages are closed after it,
+ * and a test fails when its page threw.
+ */
+export function useFakeBridgePages(): Pick<FakeBridgePages, 'open'> {
+  let pages: FakeBridgePages | undefined;
+  const opened: Page[] = [];
+  beforeAll(async () => {
+    pages = await startFakeBridgePages();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close();
+    expect(pages?.errors.splice(0)).toEqual([]);
+  });
+  afterAll(async () => {
+    await pages?.close();
+  });
+  return {
+    async open(name, answers, query) {
+      const page = await pages!.open(name, answers, query);
+      opened.push(page);
+      return page;
     },
   };
 }
