@@ -6,6 +6,8 @@ export class MapStore implements ItemStore {
   items = new Map<string, unknown>();
   broken = new Set<string>();
   applied: AppliedItem[] = [];
+  /** Told of each downloaded write, inside the item's lock. */
+  onWrite?: (item: AppliedItem) => void;
   lock = createKeyedLock();
   async get(id: string): Promise<ItemRead> {
     if (this.broken.has(id)) return { state: 'unreadable' };
@@ -24,6 +26,7 @@ export class MapStore implements ItemStore {
       await this.lock(item.id, () => {
         if (skip?.(item.id)) return;
         this.applied.push(item);
+        this.onWrite?.(item);
         if (item.record === null) this.items.delete(item.id);
         else this.items.set(item.id, item.record);
       });

@@ -1,7 +1,8 @@
 // Applying one downloaded page: each kind's rows go to its store, except rows of keys changed
 // here and not yet sent, and rows of keys the service acknowledged after the page was asked for
-// (the page may hold an older copy than what was sent). Pending keys are checked again inside
-// the item's lock, just before its write. After an unreadable state the page is merged instead:
+// (the page may hold an older copy than what was sent). Both are checked again inside the
+// item's lock, just before its write: a change and its upload may both end while the page is
+// being written. After an unreadable state the page is merged instead:
 // what is missing here is taken in, what differs is kept and sent.
 
 import type { AppliedItem, ItemKind, ItemStore } from '../records/itemStore';
@@ -58,7 +59,7 @@ export async function applyPage(
     session.check();
     await stores
       .get(kind)!
-      .apply(items, (id) => !session.live() || ledger.pending.has(`${kind}:${id}`));
+      .apply(items, (id) => !session.live() || keepsLocal(ledger, `${kind}:${id}`, askedAt));
   }
   return lists.size > 0;
 }

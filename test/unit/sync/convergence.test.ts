@@ -1,9 +1,11 @@
 // Two computers on one account over one table. Every request is held until a random moment,
 // then answered, failed, or committed with its answer lost (a held write commits with the time
 // it began, as a transaction's now() does); local edits and deletions land in between, also
-// while a downloaded page is being applied and while a computer is stopped for a restart. Once the faults end and each computer has uploaded
-// and downloaded again, both computers and the table hold the same items, and each computer's
-// last own change of every item reached the table.
+// while a downloaded page is being applied (deletions that go up and are answered before the
+// page is written among them) and while a computer is stopped for a restart. No computer ever
+// writes a downloaded copy older than its own last change of the item. Once the faults end and
+// each computer has uploaded and downloaded again, both computers and the table hold the same
+// items, and each computer's last own change of every item reached the table.
 
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -69,6 +71,8 @@ class World {
   /** Orders local changes and commits. */
   seq = 0;
   faults = true;
+  /** Downloaded copies written over a computer's own later change. */
+  undone: string[] = [];
 
   constructor(
     readonly random: Random,
@@ -102,8 +106,10 @@ class World {
         timings: { PAGE: 3, UPLOAD_BATCH: 3 },
       }),
     };
-    c.sync.registerStore('chat', c.stores.chat);
-    c.sync.registerStore('note', c.stores.note);
+    for (const kind of ['chat', 'note'] as const) {
+      this.watch(c, kind);
+      c.sync.registerStore(kind, c.stores[kind]);
+    }
     this.computers.push(c);
     void c.sync.startSync(USER);
     await this.quiesce();
@@ -138,11 +144,53 @@ class World {
     }
   }
 
-  edit(c: Computer, key: string, slow: boolean): void {
+  /** Checks every downloaded write, and sometimes races a deletion and its upload with it. */
+  private watch(c: Computer, kind: Kind): void {
+    const store = c.stores[kind];
+    const apply = store.apply.bind(store);
+    store.onWrite = (item) => this.checkNotOlder(c, kind, item);
+    store.apply = async (items, skip) => {
+      if (this.faults && items.length > 0 && this.random.chance(0.3))
+        await this.deleteAndSend(c, `${kind}:${this.random.pick(items).id}`);
+      await apply(items, skip);
+    };
+  }
+
+  /** Deletes the item while its page waits to be written, and answers its upload. */
+  private async deleteAndSend(c: Computer, key: string): Promise<void> {
+    this.edit(c, key, false, null);
+    for (let i = 0; i < 5; i++) {
+      await this.clock.advanceAsync(2000);
+      const mine = this.held.filter((h) => h.from === c && h.rows);
+      const tombstone = mine.find((h) =>
+        h.rows!.some((r) => `${r.kind}:${r.id}` === key && r.deleted),
+      );
+      if (tombstone) {
+        await this.answer(tombstone, 'ok');
+        break;
+      }
+      if (mine[0]) await this.answer(mine[0], 'ok');
+    }
+    for (let i = 0; i < 3; i++) await new Promise<void>((r) => setImmediate(r));
+  }
+
+  private checkNotOlder(c: Computer, kind: Kind, item: { id: string; record: unknown }): void {
+    const key = `${kind}:${item.id}`;
+    const own = c.lastOwn.get(key);
+    if (!own || item.record === null) return;
+    const committed = this.commits
+      .filter((m) => m.key === key && !m.deleted && isDeepStrictEqual(m.data, item.record))
+      .map((m) => m.seq);
+    if (Math.max(-1, ...committed) < own.seq)
+      this.undone.push(`${c.name} wrote back an older ${key} over its own later change`);
+  }
+
+  edit(c: Computer, key: string, slow: boolean, forced?: null): void {
     const [kind, id] = key.split(':') as [Kind, string];
-    const value = this.random.chance(0.25)
-      ? null
-      : { by: c.name, n: ++c.made, text: `${c.name}${c.made} `.repeat(1 + this.random.int(3)) };
+    const value =
+      forced === null || this.random.chance(0.25)
+        ? null
+        : { by: c.name, n: ++c.made, text: `${c.name}${c.made} `.repeat(1 + this.random.int(3)) };
     c.lastOwn.set(key, { value, seq: this.seq++ });
     c.sync.changed(kind, id);
     const store = c.stores[kind];
@@ -239,6 +287,7 @@ class World {
 
 function check(world: World): void {
   const [a, b] = world.computers as [Computer, Computer];
+  expect(world.undone).toEqual([]);
   for (const key of KEYS) {
     const [kind, id] = key.split(':') as [Kind, string];
     const row = world.table.rows.get(`${USER}|${kind}|${id}`);

@@ -1,6 +1,7 @@
-// A core killed again and again at random moments of its changes and uploads: after a restart
-// and a sync round, the account folder and the table hold the same items, and every change the
-// core had finished (its MARK) before a kill is there, unless it was touching that item again.
+// A core killed again and again at random moments of its changes, uploads and downloads: no
+// deletion it finished is ever found undone at a later start, and after a restart and a sync
+// round the account folder and the table hold the same items, and every change the core had
+// finished (its MARK) before a kill is there, unless it was touching that item again.
 
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -92,21 +93,28 @@ function runChild(dir: string, mode: 'work' | 'finish', seed: number, killAfterM
   });
 }
 
-it('loses nothing to kills during changes and uploads; folder and table agree after a round', async () => {
+it('loses nothing to kills during changes, uploads and downloads; folder and table agree after a round', async () => {
   const dir = join(root, 'account');
   await mkdir(dir, { recursive: true });
   const random = seededRandom(SEED);
   // Each key's last finished change, and whether a later change of it had begun.
   const marked = new Map<string, { value: unknown; touched: boolean }>();
   let marks = 0;
+  let deletions = 0;
+  const undone: string[] = [];
   for (let k = 0; k < KILLS; k++) {
     const run = await runChild(dir, 'work', SEED * 1000 + k, 30 + random.int(400));
     expect(run.code, 'the child was killed').toBeNull();
     for (const line of run.lines) {
-      if (line.startsWith('MARK ')) {
+      if (line.startsWith('ITEMS ')) {
+        const held = new Set(JSON.parse(line.slice(6)) as string[]);
+        for (const [key, m] of marked)
+          if (m.value === null && !m.touched && held.has(key)) undone.push(`${key} at start ${k}`);
+      } else if (line.startsWith('MARK ')) {
         const { key, value } = JSON.parse(line.slice(5)) as { key: string; value: unknown };
         marked.set(key, { value, touched: false });
         marks++;
+        if (value === null) deletions++;
       } else if (line.startsWith('BEGIN ')) {
         const m = marked.get(line.slice(6));
         if (m) m.touched = true;
@@ -114,6 +122,8 @@ it('loses nothing to kills during changes and uploads; folder and table agree af
     }
   }
   expect(marks).toBeGreaterThan(KILLS);
+  expect(deletions).toBeGreaterThan(0);
+  expect(undone, 'deletions found undone').toEqual([]);
 
   const finish = await runChild(dir, 'finish', SEED);
   const dumpLine = finish.lines.find((l) => l.startsWith('DUMP '));

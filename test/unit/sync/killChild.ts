@@ -1,6 +1,7 @@
 // A core of its own for the kill test: the real note, event and chat stores over an account
-// folder, synchronised with the account stand-in. In "work" mode it changes records one after
-// another, printing "BEGIN key" before touching an existing item and "MARK {key, value}" once a
+// folder, synchronised with the account stand-in. In "work" mode it prints the items the folder
+// holds as "ITEMS [...]", then changes records one after another while downloads run beside
+// them, printing "BEGIN key" before touching an existing item and "MARK {key, value}" once a
 // change is on disk, until it is killed. In "finish" mode it uploads what is pending, downloads,
 // and prints every local item as "DUMP {...}".
 
@@ -55,7 +56,14 @@ async function main(): Promise<void> {
     clock,
     log: (line) => out(`LOG ${line}`),
     accountDir: () => config.dir,
-    timings: { UPLOAD_DELAY_MS: 15, MAX_UPLOAD_WAIT_MS: 60, RETRY_MS: 150, UPLOAD_BATCH: 5 },
+    timings: {
+      UPLOAD_DELAY_MS: 15,
+      MAX_UPLOAD_WAIT_MS: 60,
+      RETRY_MS: 150,
+      UPLOAD_BATCH: 5,
+      DOWNLOAD_EVERY_MS: 40,
+      PAGE: 1000,
+    },
   });
   const folder = {
     accountDir: () => config.dir,
@@ -74,6 +82,12 @@ async function main(): Promise<void> {
   ];
   for (const [kind, store] of stores) sync.registerStore(kind, store);
   await Promise.all([memory.loadMemory(), progress.loadProgress(), chats.loadChats()]);
+  if (config.mode === 'work') {
+    const keys: string[] = [];
+    for (const [kind, store] of stores)
+      for (const id of await store.ids()) keys.push(`${kind}:${id}`);
+    out(`ITEMS ${JSON.stringify(keys)}`);
+  }
   await sync.startSync(config.userId);
 
   const mark = async (kind: ItemKind, id: string) => {

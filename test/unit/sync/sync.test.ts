@@ -345,6 +345,29 @@ describe('sync downloads', () => {
     expect(a.stores.chat.items.get('mine')).toEqual({ v: 2 });
   });
 
+  it('never writes back a deletion the service took while the page was being applied', async () => {
+    const a = computer();
+    await start(a);
+    a.edit('chat', 'c1', { v: 1 });
+    await settle(2000);
+    const store = a.stores.chat;
+    const apply = store.apply.bind(store);
+    store.apply = async (items, skip) => {
+      store.apply = apply;
+      a.edit('chat', 'c1', null);
+      await clock.advanceAsync(2000);
+      while (!table.rows.get(`${USER}|chat|c1`)!.deleted) await new Promise(setImmediate);
+      for (let i = 0; i < 5; i++) await new Promise(setImmediate);
+      await apply(items, skip);
+      // A later page would remove it again; a quit before then would keep it.
+      back = store.items.has('c1');
+    };
+    let back: boolean | undefined;
+    await a.sync.download();
+    expect(back).toBe(false);
+    expect(store.items.has('c1')).toBe(false);
+  });
+
   it('takes the other computer’s newer row of a key sent during the download from a later page', async () => {
     seed(4);
     const a = computer({ PAGE: 2 });
