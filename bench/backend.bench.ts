@@ -2,7 +2,9 @@
 // stand-in in the same run:   npm run bench backend
 //   1. one stream at a time: time to the first streamed byte, and each event's delay from the
 //      moment the upstream wrote it (median, p95), direct and through the backend, alternating;
-//   2. load: 1,000 concurrent streams from 100 accounts through one backend copy: every stream
+//   2. several copies: a copy on the shared database (limits and refusals in PostgreSQL) against
+//      a single copy, the same request in alternating rounds: time to the first byte;
+//   3. load: 1,000 concurrent streams from 100 accounts through one backend copy: every stream
 //      complete and byte-identical to what the upstream sent, the backend's memory per open
 //      stream, and the per-event delay p95 against 1,000 direct streams.
 // The backend runs in its own process (as deployed); upstream, account service and clients here.
@@ -14,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { loadBackendConfig } from '../backend/src/config';
 import { startBackend } from '../backend/src/server';
 import { startAccountService } from '../dev/accountService/accountService';
+import { HAVE_POSTGRES, startPostgres } from '../test/db/pgHarness';
 import { stats } from './support';
 
 const EVENTS = 30;
@@ -211,7 +214,39 @@ async function main(): Promise<void> {
   );
   cold.child.disconnect();
 
-  // 2. Load: all streams opened together and held open after their first event.
+  // 2. The shared database's cost per request.
+  if (HAVE_POSTGRES) {
+    const db = await startPostgres();
+    await db.client.query('create role brisel_backend login in role zazu_backend');
+    const shared = await backendChild({
+      ...env,
+      BACKEND_DATABASE_URL: `postgres://brisel_backend@127.0.0.1:${db.client.port}/postgres`,
+    });
+    const single: number[] = [];
+    const onDb: number[] = [];
+    for (let round = 0; round < ROUNDS + WARM; round++) {
+      const a = await stream(via(warm), `s${round}`, tokens[1]);
+      const b = await stream(via(shared), `p${round}`, tokens[1]);
+      if (round >= WARM) {
+        single.push(a.firstByteMs);
+        onDb.push(b.firstByteMs);
+      }
+    }
+    const one = stats(single);
+    const many = stats(onDb);
+    console.log('Several copies (%d rounds, alternating, same request):', ROUNDS);
+    console.log(`  single copy (memory)    first byte median ${ms(one.median)} p95 ${ms(one.p95)}`);
+    console.log(
+      `  copy on shared database first byte median ${ms(many.median)} p95 ${ms(many.p95)}`,
+    );
+    console.log(
+      `  added per request: median ${ms(many.median - one.median)}, p95 ${ms(many.p95 - one.p95)} (target ≤ 2 ms at p95); ratio ${(many.median / one.median).toFixed(2)}×`,
+    );
+    shared.child.disconnect();
+    await db.stop();
+  } else console.log('Several copies: skipped (PostgreSQL 15 is not installed).');
+
+  // 3. Load: all streams opened together and held open after their first event.
   async function load(url: string, withTokens: boolean, label: string) {
     let release!: () => void;
     hold.until = new Promise<void>((r) => (release = r));

@@ -52,8 +52,10 @@ async function main() {
       entryPoints: [join(root, 'src/main/platform/electron/entry.ts')],
       outfile: join(out, 'main/electron.cjs'),
     }),
+    // The backend is deployed as this one file: its packages (pg) are bundled in.
     build({
-      ...core,
+      ...Object.fromEntries(Object.entries(core).filter(([k]) => k !== 'packages')),
+      external: ['pg-native'],
       entryPoints: [join(root, 'backend/main.ts')],
       outfile: join(out, 'backend/server.cjs'),
     }),

@@ -164,3 +164,28 @@ describe('voice grants', () => {
     expect((await grants.token('a')).access_token).not.toBe(a1.access_token);
   });
 });
+
+describe('a shared database that cannot be reached', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture({
+      BACKEND_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+      BACKEND_ACCESS_CACHE_S: '60',
+      BACKEND_RATE_PER_MINUTE: '3',
+    });
+    await f.accounts.createAccount('ada@uni.example', 'secret-1', { status: 'approved' });
+  }, 30_000);
+  afterAll(() => f?.close());
+
+  it('leaves the copy counting alone and trusting no cached approval', async () => {
+    const token = await f.signIn('ada@uni.example', 'secret-1');
+    const body = request({ model: 'not-offered' });
+    const before = f.accounts.requests().length;
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await post(f, M, token, body)).status);
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    // Every request asked the account service again (two questions each).
+    expect(f.accounts.requests().length - before).toBe(8);
+    expect(f.log.filter((l) => l.includes('could not be reached'))).toHaveLength(1);
+  });
+});
