@@ -70,7 +70,18 @@ const throughput: [string, () => unknown, () => unknown][] = [
   [
     'solve',
     () => compute({ operation: 'solve', expression: 'x^3 - 2*x - 5', from: -10, to: 10 }),
-    () => `Real solutions: ${solve(direct('x^3 - 2*x - 5'), -10, 10).roots.map(fmt).join(', ')}`,
+    () => {
+      // A polynomial equation goes to the engine's closed form; the peer parses the text and
+      // calls it with the coefficients (reading them off the tree is ours alone).
+      math.parse('x^3 - 2*x - 5');
+      const real = (math.polynomialRoot as (...k: number[]) => unknown[])(-5, -2, 0, 1).filter(
+        (r): r is number => typeof r === 'number' && r >= -10 && r <= 10,
+      );
+      return `Real solutions of x^3 - 2*x - 5 = 0 in [-10, 10]: ${real
+        .sort((p, q) => p - q)
+        .map(fmt)
+        .join(', ')}`;
+    },
   ],
   [
     'limit',
@@ -202,6 +213,8 @@ const groups: [string, (() => Row)[]][] = [
       roots('tan(x) - 1', 0, 1.5, [PI / 4]),
       roots('x^3 - 6*x^2 + 11*x - 6', 0.5, 3.7, [1, 2, 3]),
       roots('2^x - 10', 0, 10, [Math.log2(10)]),
+      roots('sin(x) - 1', 0, 6, [PI / 2]),
+      roots('sin(x)^2 - sin(x)', -1, 7, [0, PI / 2, PI, 2 * PI]),
     ],
   ],
   [

@@ -20,7 +20,8 @@ import { failure, success } from '../shared/result';
 import type { Result } from '../shared/result';
 import { echo, fmt, numeric } from './mathEngine/fmt';
 import { createBudget, integrate, limit2, solve } from './mathEngine/numeric';
-import type { BudgetOptions } from './mathEngine/numeric';
+import type { BudgetOptions, RealFunction, Roots } from './mathEngine/numeric';
+import { polynomialCoefficients, polynomialRoots } from './mathEngine/polynomial';
 import { limitReply } from './mathEngine/limitReply';
 import { preciseEvaluator } from './mathEngine/precise';
 import { withTimeLimit } from './mathEngine/timeLimit';
@@ -45,6 +46,8 @@ const SOLVE_TO_DEFAULT = 100;
 export const MAX_REPLY_CHARS = 2000;
 /** Roots listed in a solve reply; more are counted. */
 export const MAX_LISTED_ROOTS = 40;
+/** Time allowed for the derivative that places touching roots, in milliseconds. */
+const DERIVATIVE_TIME_MS = 200;
 const GAVE_UP =
   'The calculation needed more work than one call may take and was stopped; try a smaller interval or a simpler expression.';
 
@@ -103,19 +106,21 @@ function computeReply(args: unknown, budgetOptions: BudgetOptions): string {
     case 'solve': {
       const lo = from ?? SOLVE_FROM_DEFAULT;
       const hi = to ?? SOLVE_TO_DEFAULT;
-      const { roots, incomplete } = solve(
-        treeEvaluator(tree, variable),
+      const { roots, multiplicities, incomplete } = realRoots(
+        tree,
+        variable,
         lo,
         hi,
-        createBudget(budgetOptions),
+        budgetOptions,
       );
       const range = `[${echo(lo)}, ${echo(hi)}]`;
+      const listed = listRoots(roots, multiplicities);
       if (incomplete) {
-        const found = roots.length > 0 ? `found so far: ${listRoots(roots)}` : 'none found so far';
+        const found = roots.length > 0 ? `found so far: ${listed}` : 'none found so far';
         return `The search for real solutions of ${expression} = 0 in ${range} was stopped before the end (more work than one call may take), so it is incomplete; ${found}.`;
       }
       if (roots.length === 0) return `No real solutions of ${expression} = 0 found in ${range}.`;
-      return `Real solutions of ${expression} = 0 in ${range}: ${listRoots(roots)}`;
+      return `Real solutions of ${expression} = 0 in ${range}: ${listed}`;
     }
     case 'limit': {
       if (at === undefined) return "limit needs 'at'.";
@@ -141,10 +146,53 @@ export function runCompute(args: unknown): Result<string> {
   }
 }
 
-function listRoots(roots: readonly number[]): string {
-  const listed = roots.slice(0, MAX_LISTED_ROOTS).map(fmt).join(', ');
+function listRoots(roots: readonly number[], multiplicities: readonly number[]): string {
+  const listed = roots
+    .slice(0, MAX_LISTED_ROOTS)
+    .map((root, i) => `${fmt(root)}${multiplicityText(multiplicities[i] ?? 1)}`)
+    .join(', ');
   const more = roots.length - MAX_LISTED_ROOTS;
   return more > 0 ? `${listed} and ${more} more` : listed;
+}
+
+function multiplicityText(m: number): string {
+  if (m <= 1) return '';
+  if (m === 2) return ' (double)';
+  if (m === 3) return ' (triple)';
+  return ` (multiplicity ${m})`;
+}
+
+// A polynomial's roots come from its coefficients; any other equation is searched on a grid,
+// with its symbolic derivative (where the engine has one) to place the roots it touches.
+function realRoots(
+  tree: MathNode,
+  variable: string,
+  lo: number,
+  hi: number,
+  budgetOptions: BudgetOptions,
+): Roots {
+  const coefficients = polynomialCoefficients(tree, variable);
+  if (coefficients && Number.isFinite(lo) && Number.isFinite(hi)) {
+    const found = polynomialRoots(coefficients, Math.min(lo, hi), Math.max(lo, hi));
+    return {
+      roots: found.map((r) => r.x),
+      multiplicities: found.map((r) => r.multiplicity),
+      incomplete: false,
+    };
+  }
+  const slope = derivativeEvaluator(tree, variable);
+  return solve(treeEvaluator(tree, variable), lo, hi, createBudget(budgetOptions), slope);
+}
+
+function derivativeEvaluator(tree: MathNode, variable: string): RealFunction | undefined {
+  const d = withTimeLimit(() => {
+    try {
+      return differentiate(tree, variable);
+    } catch {
+      return undefined;
+    }
+  }, DERIVATIVE_TIME_MS);
+  return d && treeEvaluator(d, variable);
 }
 
 function isOperation(value: string): value is ComputeOperation {

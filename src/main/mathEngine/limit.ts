@@ -89,13 +89,17 @@ function side(
     });
   // A double-precision value is taken at once only when its rounding noise is far below the
   // tolerance; otherwise the decimal samples decide, and the noisy value is kept for a function
-  // that has no decimal form.
+  // that has no decimal form. A clear infinity in doubles needs no decimals.
   let noisy: Estimate | undefined;
   for (const [sample, steps, rounded] of [
     [plain, STEPS, true],
     [exact, PRECISE_STEPS, false],
   ] as const) {
     if (!sample) continue;
+    if (!rounded && !noisy) {
+      const quick = classify(plain, plain, SMALLEST_STEP * Math.max(1, Math.abs(point)), budget);
+      if (quick.kind === 'infinite') return quick;
+    }
     for (const power of [1, 0.5]) {
       const estimate = extrapolate(sample, power, steps, rounded, budget);
       if (!estimate) continue;
@@ -109,7 +113,18 @@ function side(
     }
   }
   if (noisy) return { kind: 'finite', value: noisy.value, error: noisy.error, approximate: false };
-  const smallest = (exact ? PRECISE_SMALLEST_STEP : SMALLEST_STEP) * Math.max(1, Math.abs(point));
+  if (!exact) return classify(plain, plain, SMALLEST_STEP * Math.max(1, Math.abs(point)), budget);
+  return classify(exact, plain, PRECISE_SMALLEST_STEP * Math.max(1, Math.abs(point)), budget);
+}
+
+// The side classified from a geometric sequence of steps down to `smallest`; `fallback` gives
+// the values that `sample` cannot.
+function classify(
+  sample: Sample,
+  fallback: Sample,
+  smallest: number,
+  budget: Budget,
+): SideClass & { approximate: boolean } {
   const values: number[] = [];
   let noisyInARow = 0;
   // Steps shrink by about half, jittered so that a period of the function cannot line up
@@ -117,9 +132,9 @@ function side(
   for (let k = 0; !budget.spent() && noisyInARow < 3; k++) {
     const step = FIRST_STEP * 2 ** -k * (1 + 0.3 * (((k + 1) * 0.6180339887) % 1));
     if (step < smallest) break;
-    let s = (exact ?? plain)(step);
+    let s = sample(step);
     // Functions that only have a double-precision form give no decimal value.
-    if (s.unsupported) s = plain(step);
+    if (s.unsupported) s = fallback(step);
     if (s.h === 0) break;
     // Rounding noise hides the value; a few such steps in a row end the sequence.
     if (Number.isFinite(s.value) && !(s.noise <= 1e-6 * Math.abs(s.value))) {
@@ -129,7 +144,8 @@ function side(
     noisyInARow = 0;
     values.push(s.value);
   }
-  if (values.length === 0 && noisyInARow > 0) {
+  // A sequence cut short by the budget, or hidden by noise from the start, tells nothing.
+  if (budget.spent() || (values.length === 0 && noisyInARow > 0)) {
     return { kind: 'unknown', value: Number.NaN, error: Infinity, approximate: true };
   }
   const found = classifySequence(values);

@@ -16,7 +16,10 @@ describe('compute replies', () => {
       { operation: 'solve', expression: '1/x', from: -1.5, to: 2 },
       'No real solutions of 1/x = 0 found in [-1.5, 2].',
     ],
-    [{ operation: 'solve', expression: 'x^2' }, 'Real solutions of x^2 = 0 in [-100, 100]: 0'],
+    [
+      { operation: 'solve', expression: 'x^2' },
+      'Real solutions of x^2 = 0 in [-100, 100]: 0 (double)',
+    ],
     [
       { operation: 'solve', expression: 'sin(x)', from: 0.5, to: 7 },
       'Real solutions of sin(x) = 0 in [0.5, 7]: 3.14159265359, 6.28318530718',
@@ -181,7 +184,7 @@ describe('the work one compute call may do', () => {
     );
     expect(
       compute(
-        { operation: 'solve', expression: 'x - 99', from: 0, to: 100 },
+        { operation: 'solve', expression: 'log(x) - log(99)', from: 0, to: 100 },
         { timeMs: 10, now: ticking() },
       ),
     ).toMatch(/incomplete; none found so far\.$/);

@@ -124,7 +124,7 @@ describe('solve', () => {
     ['1/x', -1.5, 2, []],
     ['tan(x)', 1, 2, []],
     ['x^2', -100, 100, [0]],
-    ['(x - 0.0002)^2', -1, 1, []],
+    ['(x - 0.0002)^2', -1, 1, [0.0002]],
     ['exp(x) - 2', 0, 1, [Math.LN2]],
   ])('roots of %s in [%d, %d]', (expression, a, b, roots) => {
     const found = solve(evaluator(expression), a, b);
