@@ -223,6 +223,7 @@ export async function startApp(
     table: createSupabaseSyncTable(
       () => auth.client(),
       () => auth.accountId(),
+      () => auth.refreshAfterRefusal(),
     ),
     clock,
     log,

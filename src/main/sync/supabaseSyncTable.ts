@@ -19,11 +19,20 @@ interface ServiceFailure {
 }
 
 // Refusals of the rows themselves: bad values (class 22), broken checks or keys (23), too large.
+// The message is the status and the documented code only: a proxy's page or the service's own
+// words never reach the log.
 function failure(error: ServiceFailure, status: number): SyncTableError {
   const code = error.code ?? '';
   const refused = /^2[23]/.test(code) || status === 413;
-  return new SyncTableError(error.message || `The service answered ${status}.`, refused);
+  const documented = /^[A-Z0-9]{5,8}$/.test(code) ? ` ${code}` : '';
+  return new SyncTableError(
+    `The sync table answered ${status || 'nothing'}${documented}.`,
+    refused,
+  );
 }
+
+/** An access token the service refused (PGRST303 "JWT expired", or PGRST301). */
+const refusedToken = (status: number) => status === 401;
 
 const quoted = (value: string) => `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
 
@@ -62,39 +71,55 @@ function readingDate<B>(builder: B): [B, () => number | undefined] {
 export function createSupabaseSyncTable(
   client: () => SupabaseClient | undefined,
   signedIn: () => string | undefined,
+  /** The token was refused while our clock calls it valid: refresh the login once. */
+  refreshAfterRefusal?: () => Promise<string | undefined>,
 ): SyncTable {
   const need = (userId: string | undefined) => {
     const c = client();
     if (!c || userId === undefined || signedIn() !== userId) throw new Error(NOT_LOGGED_IN_MESSAGE);
     return c;
   };
+  /** Runs a call; a refused token is refreshed once and the call made again. */
+  async function withFreshToken<R extends { status: number; error: unknown }>(
+    call: () => PromiseLike<R>,
+  ): Promise<R> {
+    const first = await call();
+    if (!first.error || !refusedToken(first.status) || !refreshAfterRefusal) return first;
+    return (await refreshAfterRefusal()) ? call() : first;
+  }
   return {
     async upsert(rows, signal) {
       const owner = rows[0]?.user_id;
       if (rows.some((r) => r.user_id !== owner)) throw new Error('One upload holds one account.');
-      const { error, status } = await need(owner)
-        .from(TABLE)
-        .upsert(rows as unknown as Record<string, unknown>[], { onConflict: 'user_id,kind,id' })
-        .abortSignal(signal);
+      const { error, status } = await withFreshToken(() =>
+        need(owner)
+          .from(TABLE)
+          .upsert(rows as unknown as Record<string, unknown>[], { onConflict: 'user_id,kind,id' })
+          .abortSignal(signal),
+      );
       if (error) throw failure(error, status);
     },
 
     async readPage(q: PageQuery, signal): Promise<DownloadedPage> {
-      let query = need(q.userId)
-        .from(TABLE)
-        .select('kind,id,data,deleted,updated_at')
-        .eq('user_id', q.userId);
-      if (q.after !== undefined) query = query.gt('updated_at', q.after);
-      if (q.cursor) query = query.or(keysetFilter(q.cursor));
-      const [read, serviceTime] = readingDate(
-        query
-          .order('updated_at', { ascending: true })
-          .order('kind', { ascending: true })
-          .order('id', { ascending: true })
-          .limit(q.limit)
-          .abortSignal(signal),
-      );
-      const { data, error, status } = await read;
+      let serviceTime: () => number | undefined = () => undefined;
+      const { data, error, status } = await withFreshToken(() => {
+        let query = need(q.userId)
+          .from(TABLE)
+          .select('kind,id,data,deleted,updated_at')
+          .eq('user_id', q.userId);
+        if (q.after !== undefined) query = query.gt('updated_at', q.after);
+        if (q.cursor) query = query.or(keysetFilter(q.cursor));
+        const [read, time] = readingDate(
+          query
+            .order('updated_at', { ascending: true })
+            .order('kind', { ascending: true })
+            .order('id', { ascending: true })
+            .limit(q.limit)
+            .abortSignal(signal),
+        );
+        serviceTime = time;
+        return read;
+      });
       if (error) throw failure(error, status);
       const at = serviceTime();
       return {
