@@ -4,13 +4,30 @@
 
 export class JsonRefused extends Error {}
 
-// Whole tokens in one native match each: strings (long base64 images), numbers, literals.
+// Numbers and literals in one native match each. Strings are walked from one quote, backslash
+// or control character to the next (a pattern with a repeated group overflows the regex stack
+// on a screenshot's megabytes of base64).
 // eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in strings
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const STRING_STOP = /["\\\u0000-\u001f]/g;
+const ESCAPE = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const LITERAL = /true|false|null/y;
 const SPACE = /[ \t\n\r]*/y;
 const MAX_DEPTH = 200;
+
+/** The index just past the string that starts at `at` (a quote), or -1. */
+function stringEnd(text: string, at: number): number {
+  let i = at + 1;
+  for (;;) {
+    STRING_STOP.lastIndex = i;
+    const stop = STRING_STOP.exec(text);
+    if (!stop) return -1;
+    if (stop[0] === '"') return stop.index + 1;
+    if (stop[0] !== '\\') return -1;
+    i = match(ESCAPE, text, stop.index);
+    if (i < 0) return -1;
+  }
+}
 
 function match(re: RegExp, text: string, at: number): number {
   re.lastIndex = at;
@@ -59,7 +76,7 @@ function scan(text: string): void {
     }
     const end =
       c === '"'
-        ? match(STRING, text, at)
+        ? stringEnd(text, at)
         : c === 't' || c === 'f' || c === 'n'
           ? match(LITERAL, text, at)
           : match(NUMBER, text, at);
@@ -69,7 +86,7 @@ function scan(text: string): void {
 
   const member = (): void => {
     skip();
-    const end = text[at] === '"' ? match(STRING, text, at) : -1;
+    const end = text[at] === '"' ? stringEnd(text, at) : -1;
     if (end < 0) fail('not valid JSON');
     const raw = text.slice(at, end);
     const key = raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);

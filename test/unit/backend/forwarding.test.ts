@@ -95,6 +95,18 @@ describe('the app’s own requests', () => {
     }
     expect(f.log.filter((l) => l.startsWith('Left out'))).toEqual([]);
   });
+
+  it('go through with a screenshot of over ten megabytes', async () => {
+    const data = Buffer.alloc(10_000_000, 7).toString('base64');
+    const body = plannerParams(
+      { question: 'Solve it', course: '', conversation: '', notebook: '' },
+      { base64: data, width: 3840, height: 2160 },
+      { model: 'claude-haiku-5-5', effort: 'low', debug: false },
+    );
+    const res = await send(JSON.stringify(body));
+    expect(res.status, res.text).toBe(200);
+    expect(received.at(-1)!.body).toBe(JSON.stringify(body));
+  });
 });
 
 describe('smuggling', () => {
