@@ -1,8 +1,9 @@
 // The stand-in's accounts, sessions and "zazu_access" rows, optionally kept in a JSON file.
 
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { readStoredTextSync, writePrivateFileSync } from '../../src/main/storedFile';
 
 export interface StoredUser {
   id: string;
@@ -59,10 +60,8 @@ export function createAccountStore(stateFile?: string): AccountStore {
 
   function save(): void {
     if (!stateFile) return;
-    mkdirSync(dirname(stateFile), { recursive: true });
-    const tmp = `${stateFile}.tmp`;
-    writeFileSync(tmp, JSON.stringify(state, null, 2), { mode: 0o600 });
-    renameSync(tmp, stateFile);
+    mkdirSync(dirname(stateFile), { recursive: true, mode: 0o700 });
+    writePrivateFileSync(stateFile, JSON.stringify(state, null, 2));
   }
 
   return {
@@ -145,7 +144,9 @@ function load(stateFile: string | undefined): State {
   };
   if (!stateFile) return fresh;
   try {
-    const parsed = JSON.parse(readFileSync(stateFile, 'utf8')) as Partial<State>;
+    const text = readStoredTextSync(stateFile, 64 << 20);
+    if (text === undefined) return fresh;
+    const parsed = JSON.parse(text) as Partial<State>;
     if (typeof parsed.secret !== 'string' || !Array.isArray(parsed.users)) return fresh;
     return {
       secret: parsed.secret,

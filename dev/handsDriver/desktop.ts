@@ -3,17 +3,12 @@
 // server and the browser host (which shows the windows and lets a student edit Notes), so
 // every change is a locked read-modify-write and every write replaces the file whole.
 
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { readStoredTextSync, writePrivateFileSync } from '../../src/main/storedFile';
+
+/** The host reads this file too: it must never wait on it, nor take in an endless one. */
+const MAX_DESKTOP_BYTES = 16 * 1024 * 1024;
 
 export interface FakeElement {
   role: string;
@@ -164,8 +159,9 @@ const path = (home: string) => join(home, DESKTOP_FILE);
 
 export function readDesktop(home: string): FakeDesktop {
   try {
-    const parsed = JSON.parse(readFileSync(path(home), 'utf8')) as FakeDesktop;
-    if (Array.isArray(parsed.windows)) return parsed;
+    const text = readStoredTextSync(path(home), MAX_DESKTOP_BYTES);
+    const parsed = text === undefined ? undefined : (JSON.parse(text) as FakeDesktop);
+    if (parsed && Array.isArray(parsed.windows)) return parsed;
   } catch {
     // Missing or unreadable: the default scene.
   }
@@ -173,16 +169,14 @@ export function readDesktop(home: string): FakeDesktop {
 }
 
 function writeDesktop(home: string, desktop: FakeDesktop): void {
-  const tmp = `${path(home)}.${process.pid}.part`;
-  writeFileSync(tmp, JSON.stringify(desktop, null, 2));
-  renameSync(tmp, path(home));
+  writePrivateFileSync(path(home), JSON.stringify(desktop, null, 2));
 }
 
 const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /** Runs `change` on the desktop under the lock and writes the result. */
 export function updateDesktop<T>(home: string, change: (d: FakeDesktop) => T): T {
-  mkdirSync(home, { recursive: true });
+  mkdirSync(home, { recursive: true, mode: 0o700 });
   const lock = join(home, 'desktop.lock');
   for (let i = 0; ; i++) {
     try {
@@ -212,9 +206,9 @@ export function updateDesktop<T>(home: string, change: (d: FakeDesktop) => T): T
 
 /** Writes the default scene unless the home already has a desktop. */
 export function seedDesktop(home: string, desktop: FakeDesktop = defaultDesktop()): void {
-  mkdirSync(home, { recursive: true });
+  mkdirSync(home, { recursive: true, mode: 0o700 });
   try {
-    statSync(path(home));
+    lstatSync(path(home));
   } catch {
     writeDesktop(home, desktop);
   }

@@ -1,8 +1,9 @@
 // What a test asks the stand-in driver to get wrong: "faults.json" in the driver's home, read
 // afresh by every run, so a test can change it while the server runs.
 
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { readStoredTextSync, writePrivateFileSync } from '../../src/main/storedFile';
 
 export interface ToolFault {
   /** What the call prints instead of its answer. */
@@ -36,7 +37,9 @@ export const HUGE_BYTES = 10 * 1024 * 1024;
 
 export function readFaults(home: string): Faults {
   try {
-    const parsed = JSON.parse(readFileSync(join(home, FAULTS_FILE), 'utf8')) as Faults;
+    const parsed = JSON.parse(
+      readStoredTextSync(join(home, FAULTS_FILE), 1 << 20) ?? '{}',
+    ) as Faults;
     return typeof parsed === 'object' && parsed !== null ? parsed : {};
   } catch {
     return {};
@@ -44,8 +47,8 @@ export function readFaults(home: string): Faults {
 }
 
 export function writeFaults(home: string, faults: Faults): void {
-  mkdirSync(home, { recursive: true });
-  writeFileSync(join(home, FAULTS_FILE), JSON.stringify(faults));
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  writePrivateFileSync(join(home, FAULTS_FILE), JSON.stringify(faults));
 }
 
 export function toolFault(faults: Faults, tool: string): ToolFault | undefined {

@@ -9,7 +9,8 @@
 import { createConnection, createServer, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { writePrivateFileSync } from '../../src/main/storedFile';
 import { seedDesktop } from './desktop';
 import { HUGE_BYTES, readFaults, toolFault } from './faults';
 import { logRun } from './runLog';
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
   if (command === 'telemetry' && argv[1] === 'disable') {
     logRun(home, argv, null);
     if (readFaults(home).telemetry?.fail) fail('cua-driver: telemetry settings are read-only');
-    writeFileSync(join(home, 'telemetry.off'), new Date().toISOString());
+    writePrivateFileSync(join(home, 'telemetry.off'), new Date().toISOString());
     return;
   }
   if (command === 'call') {

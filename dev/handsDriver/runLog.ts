@@ -1,8 +1,9 @@
 // Every run of the stand-in driver, one JSON line each in "runs.jsonl" in its home: the
 // arguments, the environment (secret-looking values hidden) and the input.
 
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { appendStoredFileSync, readStoredTextSync } from '../../src/main/storedFile';
 
 export interface DriverRunEntry {
   at: string;
@@ -29,14 +30,14 @@ export function logRun(home: string, argv: string[], input: string | null): void
     env,
     input,
   };
-  mkdirSync(home, { recursive: true });
-  appendFileSync(join(home, RUN_LOG), `${JSON.stringify(entry)}\n`);
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  appendStoredFileSync(join(home, RUN_LOG), `${JSON.stringify(entry)}\n`);
 }
 
 export function readRunLog(home: string): DriverRunEntry[] {
   let text = '';
   try {
-    text = readFileSync(join(home, RUN_LOG), 'utf8');
+    text = readStoredTextSync(join(home, RUN_LOG), 64 << 20) ?? '';
   } catch {
     return [];
   }

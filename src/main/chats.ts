@@ -1,11 +1,12 @@
 // Chats of the open account: one file per chat in "chats", an index in memory built once per
 // account load, the active chat, saving exchanges, and the store synchronisation reads.
 
-import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock';
 import type { Chat, ChatSummary } from '../shared/records';
 import type { Log } from './log';
+import { readStoredText } from './storedFile';
 import { writeJsonAtomic } from './writeJsonAtomic';
 import {
   MAX_ITEM_BYTES,
@@ -34,6 +35,8 @@ import { HISTORY_FILE, importHistory } from './chats/historyImport';
 export { isChatId, titleFrom } from './chats/chatRecord';
 
 const FOLDER = 'chats';
+/** A chat of thousands of exchanges stays well below this. */
+export const MAX_CHAT_BYTES = 16 * 1024 * 1024;
 const SAVES = '\u0000saves';
 const NEW_CHAT = '\u0000new';
 
@@ -89,14 +92,14 @@ export function createChats(deps: ChatsDeps): Chats {
   };
 
   async function read(dir: string, id: string): Promise<ItemRead> {
-    let raw: string;
+    let raw: string | undefined;
     try {
-      raw = await readFile(fileOf(dir, id), 'utf8');
+      raw = await readStoredText(fileOf(dir, id), MAX_CHAT_BYTES);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
       deps.log(`Could not read chat ${id}.`, err);
       return { state: 'unreadable' };
     }
+    if (raw === undefined) return { state: 'missing' };
     try {
       const chat = acceptChat(JSON.parse(raw));
       if (chat && chat.id === id) return { state: 'record', record: chat };

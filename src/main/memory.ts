@@ -1,9 +1,9 @@
 // Memory notes: short facts about the student, kept per account, oldest first, at most 60.
 
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MemoryNote } from '../shared/records';
 import type { Log } from './log';
+import { readStoredText } from './storedFile';
 import { writeJsonAtomic } from './writeJsonAtomic';
 import {
   createKeyedLock,
@@ -26,6 +26,8 @@ export const MAX_NOTES = 60;
 export const MAX_NOTE_CHARS = 300;
 export const EMPTY_NOTE_MESSAGE = 'Empty note.';
 const FILE = 'memory.json';
+/** 60 notes of 300 characters, every one escaped, fit many times over. */
+export const MAX_MEMORY_BYTES = 1024 * 1024;
 const LOCK = 'memory';
 
 export interface MemoryDeps {
@@ -105,14 +107,14 @@ export function createMemory(deps: MemoryDeps): Memory {
       const mine = ++generation;
       notes = [];
       if (!deps.hasAccount()) return;
-      let raw: string;
+      let raw: string | undefined;
       try {
-        raw = await readFile(path(), 'utf8');
+        raw = await readStoredText(path(), MAX_MEMORY_BYTES);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          deps.log('Could not read memory notes.', err);
+        deps.log('Could not read memory notes.', err);
         return;
       }
+      if (raw === undefined) return;
       let parsed: unknown;
       try {
         parsed = JSON.parse(raw);

@@ -1,11 +1,11 @@
 // The progress model: evidence events and the study plan of the open account, in
 // "progress.json", with summaries, the tutor's text and the stores synchronisation reads.
 
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock';
 import { validTopicIds, type ProgressKind } from '../shared/topics';
 import type { Log } from './log';
+import { readStoredText } from './storedFile';
 import { writeJsonAtomic } from './writeJsonAtomic';
 import { createKeyedLock, type ChangeReporter, type ItemStore } from './records/itemStore';
 import {
@@ -44,6 +44,8 @@ export interface DayCounts {
 export const NO_TOPICS_MESSAGE = 'No known topic ids. Use ids from the log_progress topic list.';
 export const ACCOUNT_CHANGED_MESSAGE = 'The account changed meanwhile.';
 const FILE = 'progress.json';
+/** 5000 events with their notes take a few MB; far more is not a progress file. */
+export const MAX_PROGRESS_BYTES = 16 * 1024 * 1024;
 const LOCK = 'progress';
 
 export interface ProgressDeps {
@@ -133,10 +135,11 @@ export function createProgress(deps: ProgressDeps): Progress {
       if (!deps.hasAccount()) return;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(await readFile(path(), 'utf8'));
+        const text = await readStoredText(path(), MAX_PROGRESS_BYTES);
+        if (text === undefined) return;
+        parsed = JSON.parse(text);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          deps.log('Could not read progress.', err);
+        deps.log('Could not read progress.', err);
         return;
       }
       const plan = acceptPlan(parsed);

@@ -15,7 +15,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 // Stored files are only ever renamed into place, so a link in one's place was planted: not followed.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
@@ -32,12 +32,24 @@ function check(isFile: boolean, size: number, maxBytes: number): void {
   if (size > maxBytes) throw new NotStoredFileError('The file is too large.');
 }
 
-/** The file's bytes; fails when it is missing, not a regular file or larger than maxBytes. */
-export async function readStoredFile(path: string, maxBytes: number): Promise<Buffer> {
+/** An open regular file of at most maxBytes, for reading; the caller closes it. */
+export async function openStoredFile(path: string, maxBytes: number): Promise<FileHandle> {
   const handle = await open(path, READ_FLAGS);
   try {
     const info = await handle.stat();
     check(info.isFile(), info.size, maxBytes);
+    return handle;
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/** The file's bytes; fails when it is missing, not a regular file or larger than maxBytes. */
+export async function readStoredFile(path: string, maxBytes: number): Promise<Buffer> {
+  const handle = await openStoredFile(path, maxBytes);
+  try {
+    const info = await handle.stat();
     const buf = Buffer.alloc(info.size);
     let got = 0;
     while (got < buf.length) {
@@ -48,6 +60,18 @@ export async function readStoredFile(path: string, maxBytes: number): Promise<Bu
     return buf.subarray(0, got);
   } finally {
     await handle.close();
+  }
+}
+
+const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** The file's UTF-8 text, or undefined when there is none; other failures as readStoredFile. */
+export async function readStoredText(path: string, maxBytes: number): Promise<string | undefined> {
+  try {
+    return (await readStoredFile(path, maxBytes)).toString('utf8');
+  } catch (err) {
+    if (missing(err)) return undefined;
+    throw err;
   }
 }
 
@@ -65,6 +89,34 @@ export function readStoredFileSync(path: string, maxBytes: number): Buffer {
       got += n;
     }
     return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The same as readStoredText, for a read that must finish before the caller goes on. */
+export function readStoredTextSync(path: string, maxBytes: number): string | undefined {
+  try {
+    return readStoredFileSync(path, maxBytes).toString('utf8');
+  } catch (err) {
+    if (missing(err)) return undefined;
+    throw err;
+  }
+}
+
+const APPEND_FLAGS =
+  constants.O_WRONLY |
+  constants.O_APPEND |
+  constants.O_CREAT |
+  (constants.O_NONBLOCK ?? 0) |
+  (constants.O_NOFOLLOW ?? 0);
+
+/** Appends to a regular file (created 0600), at once; never waits on a FIFO in its place. */
+export function appendStoredFileSync(path: string, data: string): void {
+  const fd = openSync(path, APPEND_FLAGS, 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotStoredFileError('Not a regular file.');
+    writeFileSync(fd, data, 'utf8');
   } finally {
     closeSync(fd);
   }

@@ -2,13 +2,22 @@
 // before the record is written, so a crash cannot lose the mark; the journal is folded into
 // "sync.json" whenever the state is saved.
 
-import { appendFileSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { lstatSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  appendStoredFileSync,
+  readStoredFileSync,
+  readStoredText,
+  readStoredTextSync,
+  writePrivateFileSync,
+} from '../storedFile';
 import { writeJsonAtomic } from '../writeJsonAtomic';
 
 export const STATE_FILE = 'sync.json';
 export const JOURNAL_FILE = 'sync.journal';
+/** Both hold item keys only: some tens of bytes per record of the account. */
+export const MAX_STATE_BYTES = 16 * 1024 * 1024;
+export const MAX_JOURNAL_BYTES = 16 * 1024 * 1024;
 
 export interface SyncState {
   pending: string[];
@@ -44,24 +53,24 @@ function parseState(text: string): SyncState | undefined {
 
 /** The keys the journal holds, oldest first. */
 export function readJournal(dir: string): string[] {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = readFileSync(join(dir, JOURNAL_FILE), 'utf8');
+    text = readStoredTextSync(join(dir, JOURNAL_FILE), MAX_JOURNAL_BYTES);
   } catch {
     return [];
   }
-  return text.split('\n').filter((k) => KEY.test(k));
+  return (text ?? '').split('\n').filter((k) => KEY.test(k));
 }
 
 /** The state of the folder; missing means empty and readable, anything else unreadable. */
 export async function readState(dir: string): Promise<StateRead> {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await readFile(join(dir, STATE_FILE), 'utf8');
-  } catch (err) {
-    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-    return { state: { pending: [] }, readable: missing };
+    text = await readStoredText(join(dir, STATE_FILE), MAX_STATE_BYTES);
+  } catch {
+    return { state: { pending: [] }, readable: false };
   }
+  if (text === undefined) return { state: { pending: [] }, readable: true };
   try {
     const state = parseState(text);
     return state ? { state, readable: true } : { state: { pending: [] }, readable: false };
@@ -72,12 +81,13 @@ export async function readState(dir: string): Promise<StateRead> {
 
 /** Appends one pending key, synchronously, so that it is on disk before the caller goes on. */
 export function appendJournal(dir: string, key: string): void {
-  appendFileSync(join(dir, JOURNAL_FILE), `${key}\n`, 'utf8');
+  appendStoredFileSync(join(dir, JOURNAL_FILE), `${key}\n`);
 }
 
 function journalSize(dir: string): number {
   try {
-    return statSync(join(dir, JOURNAL_FILE)).size;
+    const info = lstatSync(join(dir, JOURNAL_FILE));
+    return info.isFile() ? info.size : 0;
   } catch {
     return 0;
   }
@@ -98,9 +108,18 @@ export async function saveState(dir: string, state: SyncState): Promise<void> {
   await writeJsonAtomic(join(dir, STATE_FILE), ordered);
   if (folded === 0) return;
   const path = join(dir, JOURNAL_FILE);
-  const rest = readFileSync(path).subarray(folded);
+  let rest: Buffer;
+  try {
+    rest = readStoredFileSync(path, MAX_JOURNAL_BYTES).subarray(folded);
+  } catch {
+    // Not a journal this system could have written: the state just saved replaces it.
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already, or a folder: appends to it fail and say so.
+    }
+    return;
+  }
   // Through a rename: a crash while rewriting in place could lose the keys appended meanwhile.
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, rest);
-  renameSync(tmp, path);
+  writePrivateFileSync(path, rest);
 }
