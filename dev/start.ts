@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(
     argValue(argv, 'data') ?? env.BRISEL_DATA_DIR ?? join(root, '.data', 'browser-host'),
   );
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => Promise<void>> = [];
 
   if (!env.BRISEL_SUPABASE_URL && !env.BRISEL_BACKEND_URL) {

@@ -116,7 +116,7 @@ export function createChats(deps: ChatsDeps): Chats {
   }
 
   async function write(dir: string, chat: Chat, gen: number): Promise<void> {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     await writeJsonAtomic(fileOf(dir, chat.id), chat);
     if (gen === generation) index.set(chat.id, summarise(chat));
   }
@@ -171,7 +171,7 @@ export function createChats(deps: ChatsDeps): Chats {
       index.clear();
       if (!deps.hasAccount()) return;
       const dir = folder();
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const history = join(deps.accountDir(), HISTORY_FILE);
       if (await exists(history)) {
         try {

@@ -12,6 +12,7 @@ import { createAuth, type Auth } from './auth';
 import { createBridgeHost, type BridgeHost } from './bridge/bridgeHost';
 import { createVoiceTokens } from './backend/voiceToken';
 import { createCapture, type Capture } from './capture';
+import { tidyDataFolder } from './dataFolder';
 import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createRunProcess } from './ocr/runProcess';
@@ -147,6 +148,8 @@ export async function startApp(
     platform.quit();
     return undefined;
   }
+  // This copy is now the data folder's only writer: leftovers of earlier runs can go.
+  await tidyDataFolder(platform.paths.userData, { os: platform.os, log });
   const stopOnQuit: Array<() => void> = [];
   platform.onWillQuit(() => {
     for (const stop of stopOnQuit.splice(0)) {

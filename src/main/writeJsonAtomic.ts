@@ -1,14 +1,20 @@
-// The one way JSON files are written: the text goes to "<path>.tmp", reaches the disk, and then
-// replaces the target through a rename, so a crash leaves the old file or the new one.
+// The one way JSON files are written: the text goes to a fresh temporary file beside the target
+// (created exclusively, mode 0600, under a random name), reaches the disk, and then replaces the
+// target through a rename, so a crash leaves the old file or the new one. Creating it exclusively
+// means a link, FIFO or folder planted at a temporary name is never written through or waited
+// on; the next name is tried instead.
 
-import { open, rename, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
-// Saves of one path run one after another, in call order. Sharing the fixed "<path>.tmp" name is
-// then safe, a stale temp file left by a killed process is simply overwritten, and the file on
-// disk always ends as the last save asked for (unique temp names would let an older save's rename
-// land after a newer one's). The queue is per process; the single-instance lock rules out a
-// second writer.
+/** Temporary names of stored files end so ("<name>.tmp" in earlier versions). */
+export const TEMP_FILE_NAME = /\.tmp$/;
+const NAME_TRIES = 5;
+
+// Saves of one path run one after another, in call order, so the file on disk always ends as the
+// last save asked for (an older save's rename can never land after a newer one's). The queue is
+// per process; the single-instance lock rules out a second writer.
 const queues = new Map<string, Promise<void>>();
 
 /** Writes `value` as JSON indented by two spaces; fails when writing or renaming fails. */
@@ -28,13 +34,23 @@ export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
   return run;
 }
 
+async function openTemp(path: string): Promise<{ tmp: string; file: FileHandle }> {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      return { tmp, file: await open(tmp, 'wx', 0o600) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= NAME_TRIES) throw err;
+    }
+  }
+}
+
 async function writeNow(path: string, value: unknown): Promise<void> {
   const json = JSON.stringify(value, null, 2) as string | undefined;
   if (json === undefined)
     throw new TypeError(`Could not write ${path}: the value has no JSON form.`);
-  const tmp = `${path}.tmp`;
+  const { tmp, file } = await openTemp(path);
   try {
-    const file = await open(tmp, 'w');
     try {
       await file.writeFile(json, 'utf8');
       await file.sync();

@@ -45,7 +45,7 @@ export async function prepareAccountFolder(
   log: Log,
 ): Promise<{ dir: string; moved: boolean }> {
   const dir = accountFolderPath(userDataDir, id);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   let moved = false;
   for (const name of OLD_DATA) {
     const from = join(userDataDir, name);

@@ -71,7 +71,7 @@ export function createSessionStore({ file, encryption, log }: SessionStoreDeps):
       const cipher = await encryption.encrypt(JSON.stringify(next));
       const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       try {
-        await writeFile(tmp, cipher, { mode: 0o600, flush: true });
+        await writeFile(tmp, cipher, { mode: 0o600, flag: 'wx', flush: true });
         await rename(tmp, file);
       } catch (err) {
         await rm(tmp, { force: true });

@@ -4,10 +4,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock';
 import type { Log } from '../log';
+import { writePrivateFileSync } from '../storedFile';
 import type { DriverRun, DriverRunResult } from './driverRun';
 
 export const PROBE_ATTEMPTS = 40;
@@ -132,13 +133,13 @@ export function createDriver(deps: DriverDeps): Driver {
   const sleep = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
 
   async function disableTelemetryOnce(): Promise<void> {
-    mkdirSync(deps.home, { recursive: true });
+    mkdirSync(deps.home, { recursive: true, mode: 0o700 });
     const marker = join(deps.home, '.telemetry-disabled');
     if (existsSync(marker)) return;
     const r = await run({ args: ['telemetry', 'disable'], timeoutMs: callTimeout });
     if (r.code !== 0) return;
     try {
-      writeFileSync(marker, new Date(clock.now()).toISOString());
+      writePrivateFileSync(marker, new Date(clock.now()).toISOString());
     } catch (err) {
       deps.log('Could not note that the driver’s telemetry is off.', err);
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -328,7 +328,7 @@ describe('any input', () => {
           await s.saveSettings(update);
           expect(isValid(s.getSettings())).toBe(true);
           expect(fileRecord()).toEqual(s.getSettings());
-          expect(existsSync(`${file()}.tmp`)).toBe(false);
+          expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
           const back = store();
           await back.loadSettings();
           expect(isValid(back.getSettings())).toBe(true);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,13 @@ import { writeJsonAtomic } from '../../../src/main/writeJsonAtomic';
 import { bigValue, isWholeBigValue } from './bigValue';
 
 let dir: string;
+
+/** The temporary files a save of this path left in its folder. */
+function tempsOf(path: string): string[] {
+  const base = path.split('/').pop()!;
+  const folder = path.slice(0, -base.length - 1);
+  return readdirSync(folder).filter((n) => n.startsWith(`${base}.`) && n.endsWith('.tmp'));
+}
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zazu-atomic-'));
@@ -22,15 +29,16 @@ describe('writeJsonAtomic', () => {
     const path = join(dir, 'plain.json');
     await writeJsonAtomic(path, { a: 1, b: [true, 'x'] });
     expect(readFileSync(path, 'utf8')).toBe('{\n  "a": 1,\n  "b": [\n    true,\n    "x"\n  ]\n}');
-    expect(existsSync(`${path}.tmp`)).toBe(false);
+    expect(tempsOf(path)).toEqual([]);
   });
 
-  it('replaces a stale temp file left by an earlier crash', async () => {
+  it('is not stopped by a stale temp file left by an earlier crash', async () => {
     const path = join(dir, 'stale.json');
     writeFileSync(`${path}.tmp`, '{"half": ');
     await writeJsonAtomic(path, { whole: true });
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ whole: true });
-    expect(existsSync(`${path}.tmp`)).toBe(false);
+    // Stale temp files go at the next start, with the data folder's tidying.
+    expect(tempsOf(path)).toEqual(['stale.json.tmp']);
   });
 
   it('runs saves of one file that are in flight at once in call order', async () => {
@@ -75,7 +83,7 @@ describe('writeJsonAtomic', () => {
     const target = join(dir, 'is-a-dir');
     await mkdir(join(target, 'child'), { recursive: true });
     await expect(writeJsonAtomic(target, { x: 1 })).rejects.toThrow();
-    expect(existsSync(`${target}.tmp`)).toBe(false);
+    expect(tempsOf(target)).toEqual([]);
   });
 });
 
@@ -107,9 +115,9 @@ describe('writeJsonAtomic under kill -9', () => {
       const when =
         i % 2 ? { afterMs: Math.random() * (i % 4 === 1 ? 2000 : 120) } : { tmpOf: path };
       // A temp file left by the last kill would stop the watch before this save began.
-      if ('tmpOf' in when) rmSync(`${path}.tmp`, { force: true });
+      for (const name of tempsOf(path)) rmSync(join(dir, name), { force: true });
       await runAndKill(child, [path, String(ROWS)], when);
-      if (existsSync(`${path}.tmp`)) midSave++;
+      if (tempsOf(path).length) midSave++;
       const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
       expect(isWholeBigValue(value, ROWS)).toBe(true);
       const gen = (value as { gen: number }).gen;
@@ -140,7 +148,7 @@ function runAndKill(
       }
       const giveUp = Date.now() + 5000;
       poll = setInterval(() => {
-        if (existsSync(`${when.tmpOf}.tmp`) || Date.now() > giveUp) proc.kill('SIGKILL');
+        if (tempsOf(when.tmpOf).length || Date.now() > giveUp) proc.kill('SIGKILL');
       }, 1);
     });
     proc.on('exit', (_code, signal) => {

@@ -11,11 +11,13 @@ const renames = { holding: false, waiting: [] as Array<() => void> };
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
-  const name = (path: unknown): string => String(path).split('/').pop() || '/';
+  // Temporary names are random: logged as one name.
+  const name = (path: unknown): string =>
+    (String(path).split('/').pop() || '/').replace(/\.[0-9a-f]{12}\.tmp$/, '.tmp');
   return {
     ...fs,
-    open: async (path: string, flags: string) => {
-      const handle = await fs.open(path, flags);
+    open: async (path: string, flags: string, mode?: number) => {
+      const handle = await fs.open(path, flags, mode);
       log.push(`open ${name(path)} ${flags}`);
       return new Proxy(handle, {
         get(target, key) {
@@ -65,7 +67,7 @@ describe('writeJsonAtomic keeps one queue per file', () => {
 
   it('keeps a waiting save queued when an earlier one finishes', async () => {
     const path = join(dir, 'chain.json');
-    const opens = () => log.filter((line) => line === 'open chain.json.tmp w').length;
+    const opens = () => log.filter((line) => line === 'open chain.json.tmp wx').length;
     const letOneRenameThrough = async () => {
       await vi.waitFor(() => expect(renames.waiting.length).toBe(1));
       renames.waiting.shift()!();
@@ -99,7 +101,7 @@ describe('writeJsonAtomic on disk', () => {
     await writeJsonAtomic(join(dir, 'durable.json'), { a: 1 });
     const folder = dir.split('/').pop()!;
     expect(log).toEqual([
-      'open durable.json.tmp w',
+      'open durable.json.tmp wx',
       'sync durable.json.tmp',
       'close durable.json.tmp',
       'rename durable.json.tmp durable.json',

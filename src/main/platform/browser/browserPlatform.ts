@@ -88,7 +88,7 @@ async function startOnKeptAddress(
 
 export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<BrowserPlatform> {
   const env = opts.env ?? process.env;
-  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   // Tells the desktop page that the host it reconnected to is a new run.
   const runId = randomBytes(8).toString('hex');
   const displayList = buildDisplays(opts.displays);

@@ -18,7 +18,7 @@ export function createLocalEncryption(keyPath: string): StringEncryption {
       if (key.length !== 32) throw new Error('bad key');
     } catch {
       key = randomBytes(32);
-      mkdirSync(dirname(keyPath), { recursive: true });
+      mkdirSync(dirname(keyPath), { recursive: true, mode: 0o700 });
       // A fresh file each time: an older file's wider mode is not kept.
       writePrivateFileSync(keyPath, key);
     }
