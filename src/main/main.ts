@@ -16,7 +16,9 @@ import { tidyDataFolder } from './dataFolder';
 import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createRunProcess } from './ocr/runProcess';
-import { createPrivateTemp } from './privateTemp';
+import { createPrivateTemp, removeStaleRunFolders } from './privateTemp';
+import { SOCKET_FALLBACK_DIR } from './hands/driver';
+import { runQuitSteps, type QuitStep } from './shell/quitSteps';
 import { createOverlay, overlayHandlers, type Overlay } from './overlay';
 import { wirePhone, type PhoneWiring } from './phoneWiring';
 import { loadConfig, type AppConfig } from './config';
@@ -150,16 +152,11 @@ export async function startApp(
   }
   // This copy is now the data folder's only writer: leftovers of earlier runs can go.
   await tidyDataFolder(platform.paths.userData, { os: platform.os, log });
-  const stopOnQuit: Array<() => void> = [];
-  platform.onWillQuit(() => {
-    for (const stop of stopOnQuit.splice(0)) {
-      try {
-        stop();
-      } catch (err) {
-        log('Could not stop cleanly.', err);
-      }
-    }
-  });
+  void removeStaleRunFolders(
+    platform.os === 'win32' ? [platform.paths.temp] : [platform.paths.temp, SOCKET_FALLBACK_DIR],
+  );
+  const stopOnQuit: QuitStep[] = [];
+  platform.onWillQuit(() => runQuitSteps(stopOnQuit.splice(0), clock, log));
 
   await platform.whenReady();
 
@@ -235,7 +232,7 @@ export async function startApp(
   });
   for (const [kind, store] of records.stores()) sync.registerStore(kind, store);
   records.setChangeReporter(sync.changed);
-  stopOnQuit.push(() => void sync.stopSync());
+  stopOnQuit.push(() => sync.stopSync());
   hooks.isOnboarded = () => records.progress.isOnboarded();
   hooks.forgetPendingEvents = () => records.progress.forgetWaitingEvents();
   hooks.activateChat = (id) => records.chats.setActiveChat(id);
@@ -338,7 +335,7 @@ export async function startApp(
       run: ocrRunner,
       log,
       bundledWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
-      onStop: (stop) => stopOnQuit.push(() => void stop()),
+      onStop: (stop) => stopOnQuit.push(() => stop()),
     }),
     log,
   });
@@ -406,8 +403,8 @@ export async function startApp(
     log,
   });
   hooks.handsAvailable = () => hands.handsAvailable();
-  stopOnQuit.push(
-    () => void hands.stopHands().catch((err) => log('Could not stop the hands driver.', err)),
+  stopOnQuit.push(() =>
+    hands.stopHands().catch((err) => log('Could not stop the hands driver.', err)),
   );
   bridge.handle(handsHandlers(hands, () => settings.getSettings().handsEnabled));
 
@@ -466,7 +463,7 @@ export async function startApp(
     log,
   });
   bridge.handle(phone.handlers());
-  stopOnQuit.push(() => void phone.link.stopPhoneLink());
+  stopOnQuit.push(() => phone.link.stopPhoneLink());
 
   // 7: the widget.
   widget.create();

@@ -2,7 +2,7 @@
 // the five values, the next answer uses the new course and voice, a failed save keeps the
 // entries, notes are added and forgotten, and a log-out from the tray reaches the open window.
 
-import { mkdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -95,19 +95,26 @@ it('saves every field, and the next answer uses the new course and voice', async
 
 it('keeps the entries and the file when the save fails, and says why', async () => {
   const before = readFileSync(settingsFile(), 'utf8');
-  // A folder where the save writes its temporary file makes the save fail, even for root.
-  mkdirSync(`${settingsFile()}.tmp`);
+  // A folder with something in it in the file's place: no rename can replace it, even for root.
+  const aside = `${settingsFile()}.aside`;
+  renameSync(settingsFile(), aside);
+  mkdirSync(join(settingsFile(), 'kept'), { recursive: true });
   try {
     await settings.fill('#school', 'Imperial');
     await settings.click('#save');
     await expect.poll(() => settings.locator('#save-status.error').count()).toBe(1);
     expect(await settings.textContent('#save-status')).toMatch(/\.$/);
-    expect(await settings.textContent('#save-status')).not.toMatch(/EISDIR|\/tmp|settings\.json/);
+    expect(await settings.textContent('#save-status')).not.toMatch(
+      /EISDIR|ENOTEMPTY|\/tmp|settings\.json/,
+    );
     expect(await settings.inputValue('#school')).toBe('Imperial');
-    expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+    expect(readdirSync(settingsFile())).toEqual(['kept']);
+    expect(readdirSync(stack.host.dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   } finally {
-    rmdirSync(`${settingsFile()}.tmp`);
+    rmSync(settingsFile(), { recursive: true });
+    renameSync(aside, settingsFile());
   }
+  expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
 });
 
 it('adds a note, ignores a blank one, and forgets it', async () => {

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock';
 import type { Log } from '../log';
+import { runFolderPrefix } from '../privateTemp';
 import { writePrivateFileSync } from '../storedFile';
 import type { DriverRun, DriverRunResult } from './driverRun';
 
@@ -18,9 +19,13 @@ export const PROBE_TIMEOUT_MS = 5000;
 export const PROBE_BUDGET_MS = 15_000;
 export const CALL_TIMEOUT_MS = 30_000;
 export const STOP_TIMEOUT_MS = 5000;
+/** How long the stop waits to see a killed server end. */
+export const KILL_WAIT_MS = 1000;
 export const MAX_MESSAGE_CHARS = 400;
 /** Unix socket addresses are cut at 104–108 bytes. */
 export const MAX_SOCKET_PATH_BYTES = 99;
+/** Where the socket's folder goes when the temporary folder's path is too long for it. */
+export const SOCKET_FALLBACK_DIR = '/tmp';
 
 export const DRIVER_NOT_STARTED = 'The hands driver did not start.';
 export const REFUSED = 'The action was refused.';
@@ -74,10 +79,11 @@ export function socketAddress(os: DriverDeps['os'], tempDir: string, pid: number
     };
   }
   const name = `brisel-cua-${pid}.sock`;
+  const prefix = runFolderPrefix('cua-', pid);
   let base = tempDir;
-  if (Buffer.byteLength(join(base, 'brisel-cua-XXXXXX', name)) > MAX_SOCKET_PATH_BYTES)
-    base = '/tmp';
-  const dir = mkdtempSync(join(base, 'brisel-cua-'));
+  if (Buffer.byteLength(join(base, `${prefix}XXXXXX`, name)) > MAX_SOCKET_PATH_BYTES)
+    base = SOCKET_FALLBACK_DIR;
+  const dir = mkdtempSync(join(base, prefix));
   return {
     path: join(dir, name),
     remove: () => rmSync(dir, { recursive: true, force: true }),
@@ -230,8 +236,19 @@ export function createDriver(deps: DriverDeps): Driver {
     async stop() {
       const proc = server;
       if (proc) {
+        let exited = false;
+        const exit = new Promise<void>((done) =>
+          proc.onExit(() => {
+            exited = true;
+            done();
+          }),
+        );
         await run({ args: ['stop', '--socket', pipe()], timeoutMs: STOP_TIMEOUT_MS });
-        proc.kill();
+        // A server that did not end on the stop call is ended here, and seen to end.
+        if (!exited) {
+          proc.kill();
+          await Promise.race([exit, sleep(KILL_WAIT_MS)]);
+        }
         server = undefined;
         starting = undefined;
       }

@@ -156,7 +156,8 @@ export interface Platform {
   whenReady(): Promise<void>;
   /** True when this copy holds the lock; `onSecond` runs when another copy starts. */
   requestSingleInstance(onSecond: () => void): boolean | Promise<boolean>;
-  onWillQuit(listener: () => void): void;
+  /** The quit waits for a listener's promise, when it gives one, before the process ends. */
+  onWillQuit(listener: () => void | Promise<void>): void;
   quit(): void;
 
   createWindow(spec: WindowSpec): AppWindow;

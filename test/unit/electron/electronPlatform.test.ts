@@ -567,6 +567,24 @@ describe('application services', () => {
     expect(fake.mediaAsks).toEqual(['microphone']);
   });
 
+  it('holds the quit until the clean-up at quit has ended, then quits for real', async () => {
+    const platform = createElectronPlatform({ os: 'linux' });
+    let stopped!: () => void;
+    const onQuit = vi.fn(() => new Promise<void>((done) => (stopped = done)));
+    platform.onWillQuit(onQuit);
+    const event = { preventDefault: vi.fn() };
+    fakeApp.emit('will-quit', event);
+    expect(event.preventDefault).toHaveBeenCalledOnce();
+    expect(fake.quits).toBe(0);
+    stopped();
+    await vi.waitFor(() => expect(fake.quits).toBe(1));
+    // The quit that follows goes through.
+    const again = { preventDefault: vi.fn() };
+    fakeApp.emit('will-quit', again);
+    expect(again.preventDefault).not.toHaveBeenCalled();
+    expect(onQuit).toHaveBeenCalledOnce();
+  });
+
   it('asks for the microphone on macOS only', () => {
     createElectronPlatform({ os: 'win32' }).askMicrophoneAccess();
     expect(fake.mediaAsks).toEqual([]);

@@ -116,3 +116,40 @@ describe('probing the server', () => {
     expect(runs.at(-1)!.timeoutMs).toBe(30_000);
   });
 });
+
+describe('stopping the server at quit', () => {
+  const ready = (r: DriverRunRequest) =>
+    Promise.resolve(result(r.args[0] === 'call' ? { out: '{"ok":true}' } : {}));
+
+  it('asks it to stop, kills it when it is still there, and waits to see it end', async () => {
+    const { driver, clock, runs, exit, killed } = setup(ready);
+    await driver.call('list_windows', {});
+    const stopping = driver.stop();
+    let stopped = false;
+    void stopping.then(() => (stopped = true));
+    await clock.advanceAsync(0);
+    expect(runs.at(-1)!.args.slice(0, 2)).toEqual(['stop', '--socket']);
+    expect(runs.at(-1)!.timeoutMs).toBe(5000);
+    expect(killed()).toBe(1);
+    expect(stopped).toBe(false);
+    exit('');
+    await stopping;
+    expect(driver.running()).toBe(false);
+  });
+
+  it('does not kill a server that ended on the stop call, and ends even when a kill is not seen', async () => {
+    const first = setup(ready);
+    await first.driver.call('list_windows', {});
+    const ends = first.driver.stop();
+    first.exit('');
+    await ends;
+    expect(first.killed()).toBe(0);
+
+    const second = setup(ready);
+    await second.driver.call('list_windows', {});
+    const hangs = second.driver.stop();
+    await drive(second.clock, hangs, 100);
+    await hangs;
+    expect(second.killed()).toBe(1);
+  });
+});

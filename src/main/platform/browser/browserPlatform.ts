@@ -97,7 +97,7 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   let tray: { tooltip: string; items: MenuItem[]; onClick: () => void } | undefined;
   let keyListeners: { down: (k: HookKey) => void; up: (k: HookKey) => void } | undefined;
   const shortcuts = new Map<string, () => void>();
-  const quitListeners: Array<() => void> = [];
+  const quitListeners: Array<() => void | Promise<void>> = [];
   let secondInstance: () => void = () => {};
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
@@ -282,6 +282,19 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       check();
     });
   let quitting = false;
+  const finishQuit = () => {
+    releaseLock(lockPath, lockInfo);
+    // Open desktop pages say that the app has quit and stop taking input.
+    const notice = JSON.stringify({ t: 'quit' });
+    for (const ws of desktops) {
+      if (ws.readyState !== ws.OPEN) continue;
+      ws.send(notice);
+      ws.close(1001, 'Brisel Zazu has quit.');
+    }
+    void closingHandshake()
+      .then(() => server.close())
+      .then(() => exit(0));
+  };
   const grabPictures = new Map<number, GrabPicture[]>();
 
   const platform: BrowserPlatform = {
@@ -320,24 +333,16 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
     quit() {
       if (quitting) return;
       quitting = true;
+      const stopping: Array<Promise<void>> = [];
       for (const listener of quitListeners) {
         try {
-          listener();
+          const result = listener();
+          if (result) stopping.push(result.catch(() => undefined));
         } catch {
           // Quitting goes on.
         }
       }
-      releaseLock(lockPath, lockInfo);
-      // Open desktop pages say that the app has quit and stop taking input.
-      const notice = JSON.stringify({ t: 'quit' });
-      for (const ws of desktops) {
-        if (ws.readyState !== ws.OPEN) continue;
-        ws.send(notice);
-        ws.close(1001, 'Brisel Zazu has quit.');
-      }
-      void closingHandshake()
-        .then(() => server.close())
-        .then(() => exit(0));
+      void Promise.all(stopping).then(() => finishQuit());
     },
     createWindow: (spec) => windows.create(spec),
     // Pages here ask the browser itself for the microphone; it keeps its own permissions.

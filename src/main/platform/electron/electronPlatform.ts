@@ -84,7 +84,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       return true;
     },
     onWillQuit(listener) {
-      app.on('will-quit', () => listener());
+      let stopped = false;
+      app.on('will-quit', (event?: { preventDefault(): void }) => {
+        if (stopped) return;
+        const stopping = listener();
+        if (!stopping) return;
+        // Hold the quit until the listener's clean-up has ended, then quit for real.
+        event?.preventDefault();
+        void stopping.finally(() => {
+          stopped = true;
+          app.quit();
+        });
+      });
     },
     quit: () => app.quit(),
 
