@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAccessCheck } from '../../../backend/src/accessCheck';
 import { createRateLimit } from '../../../backend/src/rateLimit';
+import { localState } from '../../../backend/src/sharedState';
 import { FakeClock } from '../../fakes/fakeClock';
 
 const jwt = (claims: Record<string, unknown>) =>
@@ -59,6 +60,57 @@ describe('access check', () => {
     await expect(check(`Bearer ${jwt({ sub: 'someone-else' })}`)).rejects.toMatchObject({
       status: 401,
     });
+  });
+});
+
+describe('refusals', () => {
+  it('stop trusting every cached token of an account found no longer approved', async () => {
+    const clock = new FakeClock();
+    const status = { value: 'approved' };
+    const s = service(status);
+    const check = createAccessCheck({
+      accounts: { url: 'http://accounts', key: 'k' },
+      clock,
+      cacheMs: 60_000,
+      fetch: s.fetch,
+      revocations: localState(clock).revocations,
+    });
+    const first = `Bearer ${jwt({ sub: 'u1', n: 1 })}`;
+    await check(first);
+    status.value = 'disabled';
+    await expect(check(`Bearer ${jwt({ sub: 'u1', n: 2 })}`)).rejects.toMatchObject({
+      status: 403,
+    });
+    await expect(check(first)).rejects.toMatchObject({ status: 403 });
+  });
+
+  it('do not let a check that began before them be cached when it ends', async () => {
+    const clock = new FakeClock();
+    const state = localState(clock);
+    const held: Array<() => void> = [];
+    let calls = 0;
+    const fetch = (async (url: string | URL) => {
+      calls++;
+      if (calls <= 2) await new Promise<void>((r) => held.push(r));
+      return String(url).includes('/auth/v1/user')
+        ? Response.json({ id: 'u1' })
+        : Response.json([{ status: 'approved' }]);
+    }) as typeof globalThis.fetch;
+    const check = createAccessCheck({
+      accounts: { url: 'http://accounts', key: 'k' },
+      clock,
+      cacheMs: 60_000,
+      fetch,
+      revocations: state.revocations,
+    });
+    const token = `Bearer ${jwt({ sub: 'u1' })}`;
+    const slow = check(token);
+    await new Promise((r) => setTimeout(r, 5));
+    state.revocations.announce({ accountId: 'u1' });
+    held.forEach((release) => release());
+    expect(await slow).toBe('u1');
+    await check(token);
+    expect(calls).toBe(4); // asked again: the slow answer was not trusted for later
   });
 });
 
