@@ -3,7 +3,7 @@
 
 import { record, text } from '../shared/coerce';
 import type { BoardReply } from '../shared/records';
-import { HANDS_TOOLS, OVERLAY_TOOLS } from '../shared/tools';
+import { HANDS_TOOLS, OVERLAY_TOOLS, isActingTool } from '../shared/tools';
 import { PROGRESS_KINDS } from '../shared/topics';
 import { errorMessage } from '../shared/result';
 import type { Handlers } from './bridge/bridgeHost';
@@ -13,6 +13,8 @@ export const DRAWING_FAILED = 'Drawing failed.';
 export const NOTHING_DRAWN = 'Nothing drawn.';
 export const HANDS_OFF_MESSAGE = 'The student has turned off app control in Settings.';
 export const HANDS_MISSING_MESSAGE = 'App control is not available in this version of Brisel.';
+export const NEEDS_APPROVAL_MESSAGE =
+  "That action needs the student's approval first; nothing was done.";
 export const MAX_NOTE_CHARS = 1000;
 export const MAX_PROGRESS_NOTE_CHARS = 300;
 
@@ -64,7 +66,10 @@ export interface DispatchDeps {
 }
 
 export interface ToolDispatcher {
+  /** Every tool but the acting ones, which run only once prepared and approved. */
   runTool(name: unknown, args: unknown, lessonId?: number): Promise<string>;
+  /** The demo's own steps: no model is involved, so an acting step runs without asking. */
+  runDemoStep(name: string, args: Record<string, unknown>): Promise<string>;
   placeGraph(args: Record<string, unknown>): Record<string, unknown>;
   /** Adds `screen_map` and `widget_rect` to a drawing command's arguments. */
   addDrawingContext(args: Record<string, unknown>): void;
@@ -203,9 +208,7 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
     );
   }
 
-  async function runTool(nameIn: unknown, argsIn: unknown, lessonId?: number): Promise<string> {
-    const name = text(nameIn);
-    const args = record(argsIn);
+  async function dispatch(name: string, args: Record<string, unknown>, lessonId?: number) {
     if ((OVERLAY_TOOLS as readonly string[]).includes(name)) return board(name, args);
     switch (name) {
       case 'compute':
@@ -225,7 +228,20 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
     throw new Error(`Unknown tool: ${name.slice(0, 100)}`);
   }
 
-  return { runTool, placeGraph, addDrawingContext };
+  // Consent for an acting tool is given to one prepared action (the window resolved, the step
+  // described); a bare call here would act on whatever matches now, unseen by the student.
+  async function runTool(nameIn: unknown, argsIn: unknown, lessonId?: number): Promise<string> {
+    const name = text(nameIn);
+    if (isActingTool(name)) throw new Error(NEEDS_APPROVAL_MESSAGE);
+    return dispatch(name, record(argsIn), lessonId);
+  }
+
+  return {
+    runTool,
+    runDemoStep: (name, args) => dispatch(text(name), record(args)),
+    placeGraph,
+    addDrawingContext,
+  };
 }
 
 /** The widget's `runTool` operation. */

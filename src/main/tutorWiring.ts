@@ -138,7 +138,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
       runDemo({
         env: deps.env,
         captureForQuestion: () => capture.captureForQuestion(),
-        runTool: (name, args) => dispatcher.runTool(name, args),
+        runTool: (name, args) => dispatcher.runDemoStep(name, args),
         runOverlayCommand: (command) => overlay.runOverlayCommand(command),
         addDrawingContext: (args) => dispatcher.addDrawingContext(args),
         forwardSpeech: (spoken, done) => overlay.forwardSpeech(spoken, done),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   HANDS_OFF_MESSAGE,
+  NEEDS_APPROVAL_MESSAGE,
   createToolDispatcher,
   toolHandlers,
   type DispatchDeps,
@@ -269,14 +270,14 @@ describe('hands tools', () => {
     return { h, seen };
   }
 
-  it('routes each tool with coerced arguments', async () => {
+  it('routes each tool of the demo with coerced arguments', async () => {
     const { h, seen } = hands();
     const { d } = setup({ hands: h });
-    await d.runTool('type_into_window', { window: 'Notes', text: 'x = 2', role: '', name: 5 });
-    await d.runTool('click_in_window', { window: 'Notes', name: 'Save', nth: '1' });
-    await d.runTool('scroll_window', { window: 'PDF', pages: 2 });
-    await d.runTool('scroll_window', { window: 'PDF', direction: 'up', pages: 'many' });
-    await d.runTool('open_app_or_url', { url: 'https://desmos.com' });
+    await d.runDemoStep('type_into_window', { window: 'Notes', text: 'x = 2', role: '', name: 5 });
+    await d.runDemoStep('click_in_window', { window: 'Notes', name: 'Save', nth: '1' });
+    await d.runDemoStep('scroll_window', { window: 'PDF', pages: 2 });
+    await d.runDemoStep('scroll_window', { window: 'PDF', direction: 'up', pages: 'many' });
+    await d.runDemoStep('open_app_or_url', { url: 'https://desmos.com' });
     expect(seen).toEqual([
       ['type', 'Notes', 'x = 2', undefined, undefined],
       ['click', 'Notes', 'Save', undefined, 1],
@@ -284,6 +285,26 @@ describe('hands tools', () => {
       ['scroll', 'PDF', 'up', undefined],
       ['open', undefined, 'https://desmos.com'],
     ]);
+  });
+
+  it.each([
+    'type_into_window',
+    'click_in_window',
+    'press_keys',
+    'scroll_window',
+    'open_app_or_url',
+  ])('refuses %s asked outright: it runs only as a prepared, approved action', async (tool) => {
+    const { h, seen } = hands();
+    const { d } = setup({ hands: h });
+    await expect(
+      d.runTool(tool, { window: 'Notes', text: 'rm -rf', keys: 'Enter', url: 'https://x.y' }),
+    ).rejects.toThrow(NEEDS_APPROVAL_MESSAGE);
+    await expect(
+      toolHandlers(d).runTool!({} as never, tool, { window: 'Notes', text: 'x' }, undefined),
+    ).rejects.toThrow(NEEDS_APPROVAL_MESSAGE);
+    // Reading needs no approval.
+    expect(await d.runTool('read_window', { window: 'Notes' })).toBe('read');
+    expect(seen).toEqual([['read', 'Notes']]);
   });
 
   it('fails clearly when app control is off or not there', async () => {
