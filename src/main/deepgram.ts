@@ -9,6 +9,7 @@ import { NOT_LOGGED_IN_MESSAGE } from './account/messages';
 import type { AppConfig } from './config';
 import { Listener } from './deepgram/listener';
 import { speak } from './deepgram/speak';
+import { VoiceTokenRefused } from './deepgram/voiceFailures';
 import type { Log } from './log';
 
 export { FINALIZE_TIMEOUT_MS, KEYTERMS, Listener, listenUrl } from './deepgram/listener';
@@ -81,20 +82,29 @@ export function voiceHandlers(deps: VoiceDeps): Pick<Handlers, VoiceOps> {
       speaking.get(id)?.abort();
       speaking.set(id, handle);
       try {
-        const token = await tokens.voiceToken();
-        if (handle.signal.aborted) throw new Error('Stopped.');
-        await speak({
-          deepgramUrl: config.deepgramUrl,
-          token,
-          voice: deps.voice(),
-          text,
-          signal: handle.signal,
-          onAudio: (piece) => pushAudio(ctx, id, piece),
-          clock,
-          fetch: deps.fetch,
-          onUnauthorized,
-          log,
-        });
+        const say = async () => {
+          const token = await tokens.voiceToken();
+          if (handle.signal.aborted) throw new Error('Stopped.');
+          await speak({
+            deepgramUrl: config.deepgramUrl,
+            token,
+            voice: deps.voice(),
+            text,
+            signal: handle.signal,
+            onAudio: (piece) => pushAudio(ctx, id, piece),
+            clock,
+            fetch: deps.fetch,
+            onUnauthorized,
+            log,
+          });
+        };
+        try {
+          await say();
+        } catch (err) {
+          // A token the service no longer takes was dropped; a fresh one says the sentence.
+          if (!(err instanceof VoiceTokenRefused)) throw err;
+          await say();
+        }
         return null;
       } catch (err) {
         if (handle.signal.aborted) throw new Error('Stopped.');

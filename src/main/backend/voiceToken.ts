@@ -14,6 +14,8 @@ import type { Log } from '../log';
 
 export const TOKEN_MARGIN_MS = 60_000;
 export const WARM_INTERVAL_MS = 3000;
+/** The voice service's documented lifetime of a grant that names none, in seconds. */
+export const DEFAULT_GRANT_LIFETIME_S = 30;
 
 export interface VoiceTokenRecord {
   token: string;
@@ -94,14 +96,12 @@ export function createVoiceTokens(deps: VoiceTokenDeps): VoiceTokens {
       unknown
     >;
     const token = r.access_token;
-    const lifetimeS = r.expires_in;
-    if (
-      typeof token !== 'string' ||
-      !token ||
-      typeof lifetimeS !== 'number' ||
-      !isFinite(lifetimeS)
-    )
-      throw new Error(VOICE_TROUBLE_MESSAGE);
+    // The lifetime is optional in the grant; without it the documented default holds.
+    const lifetimeS =
+      typeof r.expires_in === 'number' && isFinite(r.expires_in)
+        ? r.expires_in
+        : DEFAULT_GRANT_LIFETIME_S;
+    if (typeof token !== 'string' || !token) throw new Error(VOICE_TROUBLE_MESSAGE);
     return { token, expires: clock.now() + lifetimeS * 1000 - TOKEN_MARGIN_MS };
   }
 

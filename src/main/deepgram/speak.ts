@@ -7,6 +7,7 @@ import {
   VOICE_TROUBLE_MESSAGE,
   VOICE_UNREACHABLE_MESSAGE,
   VoiceFailure,
+  VoiceTokenRefused,
   codeOfBody,
   voiceLogLine,
   voiceStatusMessage,
@@ -82,7 +83,8 @@ export async function speak(req: SpeakRequest): Promise<void> {
       if (res.status === 401) req.onUnauthorized?.();
       const code = codeOfBody(await answerText(res));
       req.log?.(voiceLogLine('Speech synthesis failed', res.status, code));
-      throw new VoiceFailure(voiceStatusMessage('speak', res.status));
+      const message = voiceStatusMessage('speak', res.status);
+      throw res.status === 401 ? new VoiceTokenRefused(message) : new VoiceFailure(message);
     }
     const reader = res.body.getReader();
     for (;;) {

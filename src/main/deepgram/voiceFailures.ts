@@ -65,3 +65,6 @@ export function voiceLogLine(what: string, status: number | string, code?: strin
 
 /** An error whose message is already the student's sentence. */
 export class VoiceFailure extends Error {}
+
+/** The service refused the voice token (401): a fresh token may do. */
+export class VoiceTokenRefused extends VoiceFailure {}

@@ -159,12 +159,18 @@ describe('speech synthesis', () => {
     },
   );
 
-  it('drops the token when the service refuses it, and the next sentence speaks', async () => {
+  it('says a sentence with a fresh token when the service refuses the kept one', async () => {
     const t = setup();
     t.spoilToken();
-    await expect(t.speak(2, 'Hello.')).rejects.toThrow(new Error(VOICE_REFUSED_MESSAGE));
+    await expect(t.speak(2, 'Hello.')).resolves.toBeNull();
     expect(t.forgets()).toBe(1);
-    await expect(t.speak(3, 'Hello.')).resolves.toBeNull();
+    expect(t.audio(2).length).toBe(MP3.length);
+    const refused = setup({ token: async () => 'never-valid' });
+    await expect(refused.speak(3, 'Hello.')).rejects.toThrow(new Error(VOICE_REFUSED_MESSAGE));
+    expect(refused.logged).toEqual([
+      'Speech synthesis failed: 401 INVALID_AUTH.',
+      'Speech synthesis failed: 401 INVALID_AUTH.',
+    ]);
   });
 
   it('refuses without an account and passes a token failure on', async () => {
@@ -250,6 +256,24 @@ describe('voice token', () => {
     const v = tokens(b.url, new FakeClock(), 'stolen');
     await expect(v.voiceToken()).rejects.toThrow(new Error(VOICE_LOGIN_MESSAGE));
     b.close();
+  });
+
+  it('takes a grant that names no lifetime as the documented 30 s', async () => {
+    let requests = 0;
+    const server = createServer((req, res) => {
+      requests++;
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ access_token: service.issueToken() }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const v = tokens(url, new FakeClock());
+    await expect(v.voiceToken()).resolves.toEqual(expect.any(String));
+    // Within the 60 s margin: never reused.
+    await v.voiceToken();
+    expect(requests).toBe(2);
+    server.close();
   });
 
   it('refreshes the login once when the backend refuses the access token', async () => {
