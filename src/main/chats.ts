@@ -17,6 +17,7 @@ import {
   type ItemStore,
 } from './records/itemStore';
 import { isoTime, newRecordId, timeOrNow, type Random } from './records/recordTime';
+import { createTextMender, headOf } from './records/storedText';
 import {
   INVALID_CHAT_ID_MESSAGE,
   MAX_LISTED,
@@ -78,6 +79,7 @@ export interface Chats {
 export function createChats(deps: ChatsDeps): Chats {
   const random = deps.random ?? Math.random;
   const lock = createKeyedLock();
+  const mend = createTextMender(deps.log, 'chat');
   const index = new Map<string, ChatSummary>();
   let active: string | undefined;
   // Bumped by every switch of the active chat; a save that began before one leaves it alone.
@@ -202,8 +204,8 @@ export function createChats(deps: ChatsDeps): Chats {
     getChat: readChat,
 
     async saveExchange(exchange) {
-      const question = exchange.question.trim().slice(0, MAX_TURN_CHARS);
-      const answer = exchange.answer.trim();
+      const question = headOf(mend(exchange.question.trim()), MAX_TURN_CHARS);
+      const answer = mend(exchange.answer.trim());
       if (!question && !answer) return chats.getActiveChat();
       const dir = folder();
       const gen = generation;

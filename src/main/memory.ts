@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { MemoryNote } from '../shared/records';
 import type { Log } from './log';
 import { readStoredText } from './storedFile';
+import { createTextMender, headOf, wellFormed } from './records/storedText';
 import { writeJsonAtomic } from './writeJsonAtomic';
 import {
   createKeyedLock,
@@ -54,7 +55,7 @@ export function acceptNote(value: unknown): MemoryNote | undefined {
   const r = value as Record<string, unknown>;
   if (typeof r.id !== 'string' || !r.id || typeof r.text !== 'string') return undefined;
   if (!isRecordTime(r.at)) return undefined;
-  const text = r.text.trim().slice(0, MAX_NOTE_CHARS);
+  const text = headOf(wellFormed(r.text.trim()), MAX_NOTE_CHARS);
   if (!text) return undefined;
   return { id: r.id, text, at: r.at };
 }
@@ -62,6 +63,7 @@ export function acceptNote(value: unknown): MemoryNote | undefined {
 export function createMemory(deps: MemoryDeps): Memory {
   const random = deps.random ?? Math.random;
   const lock = createKeyedLock();
+  const mend = createTextMender(deps.log, 'note');
   let notes: MemoryNote[] = [];
   let generation = 0;
 
@@ -130,7 +132,7 @@ export function createMemory(deps: MemoryDeps): Memory {
     getNotes: () => notes.slice(),
 
     async addNote(input) {
-      const text = (typeof input === 'string' ? input : '').trim().slice(0, MAX_NOTE_CHARS);
+      const text = headOf(mend((typeof input === 'string' ? input : '').trim()), MAX_NOTE_CHARS);
       if (!text) throw new Error(EMPTY_NOTE_MESSAGE);
       return mutate(async (to) => {
         const same = notes.find((n) => n.text.toLowerCase() === text.toLowerCase());

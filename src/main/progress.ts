@@ -29,6 +29,7 @@ import {
   type TopicSummary,
 } from './progress/progressTypes';
 import { eventsFrom, progressText, topicSummaries } from './progress/summaries';
+import { createTextMender } from './records/storedText';
 
 export { rangeStart } from './progress/progressTypes';
 export type { ProgressEvent, StudyPlan, TopicSummary } from './progress/progressTypes';
@@ -85,6 +86,7 @@ export interface Progress {
 export function createProgress(deps: ProgressDeps): Progress {
   const random = deps.random ?? Math.random;
   const lock = createKeyedLock();
+  const mend = createTextMender(deps.log, 'progress note');
   let record = emptyRecord();
   let waiting: string[] = [];
   let generation = 0;
@@ -157,7 +159,7 @@ export function createProgress(deps: ProgressDeps): Progress {
       return mutate(async (to) => {
         const now = deps.clock.now();
         const at = isoTime(now);
-        const note = cutNote(options.note);
+        const note = cutNote(typeof options.note === 'string' ? mend(options.note) : undefined);
         const fresh = ids.map((topic): ProgressEvent => {
           const e: ProgressEvent = {
             id: newRecordId('e', now, 4, random),

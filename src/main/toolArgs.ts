@@ -2,6 +2,7 @@
 // texts are bounded. Nothing malformed reaches another module.
 
 import { record, text } from '../shared/coerce';
+import { headOf } from './records/storedText';
 
 const NUMERIC = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?\s*$/i;
 
@@ -15,10 +16,9 @@ export function numeric(value: unknown): number | undefined {
   return undefined;
 }
 
-/** A text cut to `max` characters. */
+/** A text cut to `max` characters, never across a surrogate pair. */
 export function boundedText(value: unknown, max: number): string {
-  const t = text(value);
-  return t.length > max ? t.slice(0, max) : t;
+  return headOf(text(value), max);
 }
 
 export function objects(value: unknown, max: number): Record<string, unknown>[] {

@@ -31,7 +31,8 @@ export class FakeSyncTable implements SyncTable {
   /** Called before each call; may throw, hang or change the table. */
   beforeUpsert?: (rows: readonly UploadRow[]) => Promise<void> | void;
   beforeRead?: (query: PageQuery) => Promise<void> | void;
-  refuse?: (row: UploadRow) => boolean;
+  /** True, or the service's code, for a row it refuses. */
+  refuse?: (row: UploadRow) => boolean | string;
   /** How far the service's clock reads from the computers' (a jump, when not 0). */
   jumpMs = 0;
   private tick = 0;
@@ -63,8 +64,13 @@ export class FakeSyncTable implements SyncTable {
 
   async upsert(rows: readonly UploadRow[]): Promise<void> {
     await this.beforeUpsert?.(rows);
-    if (rows.some((r) => this.refuse?.(r)))
-      throw new SyncTableError('new row violates check constraint', true);
+    const refused = rows.map((r) => this.refuse?.(r)).find(Boolean);
+    if (refused)
+      throw new SyncTableError(
+        'new row violates check constraint',
+        true,
+        ...(typeof refused === 'string' ? [refused] : []),
+      );
     this.upserts.push(rows.slice());
     this.write(rows);
   }

@@ -2,6 +2,7 @@
 
 import type { Chat, ChatSummary, ChatTurn } from '../../shared/records';
 import { isRecordTime, trustedTime } from '../records/recordTime';
+import { headOf, wellFormed } from '../records/storedText';
 
 export const MAX_LISTED = 300;
 export const MAX_CONTEXT_CHARS = 12000;
@@ -30,7 +31,7 @@ function acceptTurn(value: unknown): ChatTurn | undefined {
   if (typeof r.text !== 'string' || !isRecordTime(r.at)) return undefined;
   const turn: ChatTurn = {
     role: r.role,
-    text: r.role === 'student' ? r.text.slice(0, MAX_TURN_CHARS) : r.text,
+    text: r.role === 'student' ? headOf(wellFormed(r.text), MAX_TURN_CHARS) : wellFormed(r.text),
     at: r.at,
   };
   if (r.role === 'student' && r.typed === true) turn.typed = true;
@@ -49,7 +50,7 @@ export function acceptChat(value: unknown): Chat | undefined {
     ? r.updatedAt
     : (turns[turns.length - 1]?.at ?? createdAt);
   if (!createdAt || !updatedAt) return undefined;
-  return { id: r.id, title: r.title.slice(0, 200), createdAt, updatedAt, turns };
+  return { id: r.id, title: headOf(wellFormed(r.title), 200), createdAt, updatedAt, turns };
 }
 
 export function searchTextOf(chat: Chat): string {

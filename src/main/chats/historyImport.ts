@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import type { Chat } from '../../shared/records';
 import { normaliseIsoTime } from '../records/recordTime';
 import { openStoredFile } from '../storedFile';
+import { headOf, wellFormed } from '../records/storedText';
 import { MAX_TURN_CHARS, titleFrom } from './chatRecord';
 
 export const HISTORY_FILE = 'history.jsonl';
@@ -34,8 +35,9 @@ export function chatFromHistoryLine(line: string): Chat | undefined {
   const r = parsed as Record<string, unknown>;
   const at = normaliseIsoTime(r.at);
   if (!at) return undefined;
-  const question = typeof r.question === 'string' ? r.question.slice(0, MAX_TURN_CHARS) : '';
-  const answer = typeof r.answer === 'string' ? r.answer : '';
+  const question =
+    typeof r.question === 'string' ? headOf(wellFormed(r.question), MAX_TURN_CHARS) : '';
+  const answer = typeof r.answer === 'string' ? wellFormed(r.answer) : '';
   return {
     id: historyChatId(trimmed, Date.parse(at)),
     title: titleFrom(question),

@@ -5,6 +5,7 @@ import type { MessageStreamParams } from '@anthropic-ai/sdk/resources/messages/m
 import sharp from 'sharp';
 import { plannerInstructions } from './instructions';
 import { BEAT_SCHEMA } from './schema';
+import { headOf, tailOf } from '../records/storedText';
 
 export const DEFAULT_PLANNER_MODEL = 'claude-haiku-5-5';
 export const DEFAULT_PLANNER_EFFORT = 'low';
@@ -36,22 +37,7 @@ export function plannerConfig(env: Env): PlannerConfig {
   };
 }
 
-const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
-const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
-
-/** The first `max` units, never ending on half a surrogate pair. */
-export function headOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = max > 0 && isHigh(text.charCodeAt(max - 1)) ? max - 1 : max;
-  return text.slice(0, Math.max(0, end));
-}
-
-/** The last `max` units, never starting on half a surrogate pair. */
-export function tailOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const start = text.length - max;
-  return text.slice(isLow(text.charCodeAt(start)) ? start + 1 : start);
-}
+export { headOf, tailOf };
 
 export interface SentImage {
   base64: string;

@@ -3,6 +3,7 @@
 import type { ProgressKind } from '../../shared/topics';
 import { isProgressKind, isTopicId, validTopicIds } from '../../shared/topics';
 import { isRecordTime } from '../records/recordTime';
+import { headOf, wellFormed } from '../records/storedText';
 
 export const MAX_EVENTS = 5000;
 export const MAX_EVENT_NOTE_CHARS = 200;
@@ -52,7 +53,7 @@ export function emptyRecord(): ProgressRecord {
 
 export function cutNote(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const note = value.trim().slice(0, MAX_EVENT_NOTE_CHARS);
+  const note = headOf(wellFormed(value.trim()), MAX_EVENT_NOTE_CHARS);
   return note || undefined;
 }
 
@@ -67,7 +68,7 @@ export function acceptEvent(value: unknown): ProgressEvent | undefined {
     id: r.id,
     topic: r.topic,
     kind: r.kind,
-    source: typeof r.source === 'string' ? r.source.slice(0, 20) : '',
+    source: typeof r.source === 'string' ? headOf(wellFormed(r.source), 20) : '',
     at: r.at,
   };
   if (typeof r.chatId === 'string' && /^c[a-z0-9]{6,32}$/.test(r.chatId)) event.chatId = r.chatId;

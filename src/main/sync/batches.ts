@@ -9,7 +9,7 @@ export function rowBytes(row: UploadRow): number {
 
 export interface SplitResult {
   sent: UploadRow[];
-  refused: Array<{ row: UploadRow; message: string }>;
+  refused: Array<{ row: UploadRow; message: string; code?: string }>;
 }
 
 /**
@@ -28,7 +28,11 @@ export async function sendSplitting(
     } catch (err) {
       if (!(err instanceof SyncTableError) || !err.refused) throw err;
       if (part.length === 1) {
-        out.refused.push({ row: part[0]!, message: err.message });
+        out.refused.push({
+          row: part[0]!,
+          message: err.message,
+          ...(err.code !== undefined ? { code: err.code } : {}),
+        });
         return;
       }
       const half = Math.ceil(part.length / 2);

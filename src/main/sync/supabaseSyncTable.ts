@@ -28,6 +28,7 @@ function failure(error: ServiceFailure, status: number): SyncTableError {
   return new SyncTableError(
     `The sync table answered ${status || 'nothing'}${documented}.`,
     refused,
+    ...(error.code ? [error.code] : []),
   );
 }
 

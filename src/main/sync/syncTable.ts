@@ -46,6 +46,10 @@ export interface PageQuery {
   limit: number;
 }
 
+/** The service's codes for a value its table cannot hold: bad JSON text (a broken surrogate
+ * pair), and a character its text cannot take (NUL). */
+export const VALUE_REFUSALS: ReadonlySet<string> = new Set(['22P02', '22P05']);
+
 export interface SyncTable {
   upsert(rows: readonly UploadRow[], signal: AbortSignal): Promise<void>;
   readPage(query: PageQuery, signal: AbortSignal): Promise<DownloadedPage>;
@@ -54,12 +58,14 @@ export interface SyncTable {
 /**
  * A failure of the table. `refused` means the service rejected the rows themselves (a check, a
  * bad value, a body too large), so that splitting the batch can find the row at fault; anything
- * else (network, time-out, rights, the service down) fails the whole attempt.
+ * else (network, time-out, rights, the service down) fails the whole attempt. `code` is the
+ * service's SQLSTATE, when it gave one.
  */
 export class SyncTableError extends Error {
   constructor(
     message: string,
     readonly refused: boolean,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'SyncTableError';

@@ -5,10 +5,11 @@
 import type { Clock, TimerHandle } from '../../shared/clock';
 import type { Log } from '../log';
 import type { ItemKind, ItemRead, ItemStore } from '../records/itemStore';
+import { mendValue } from '../records/storedText';
 import { rowBytes, sendSplitting } from './batches';
 import type { SyncLedger } from './syncLedger';
 import { Stale, type SyncSession } from './syncSession';
-import type { SyncTable, UploadRow } from './syncTable';
+import { VALUE_REFUSALS, type SyncTable, type UploadRow } from './syncTable';
 import type { SyncTimings } from './syncTimings';
 
 export interface UploaderDeps {
@@ -112,25 +113,35 @@ export function createUploader(deps: UploaderDeps): Uploader {
     uploading = true;
     firstUnsentAt = undefined;
     try {
-      const batch = await buildBatch();
-      if (batch.length === 0) return;
-      const result = await sendSplitting(
-        batch.map((b) => b.row),
-        (rows) => session.request((signal) => table.upsert(rows, signal)),
-      );
-      const byRow = new Map(batch.map((b) => [b.row, b] as const));
-      for (const row of result.sent) {
-        const b = byRow.get(row)!;
-        ledger.acknowledge(b.key);
-        ledger.settle(b.key, b.n);
-      }
-      for (const { row, message } of result.refused) {
-        log(
-          `The service refused ${row.kind} item ${row.id}; it waits for its next change.`,
-          message,
+      // A row refused for a character its table cannot hold goes again once, mended.
+      let entries = await buildBatch();
+      if (entries.length === 0) return;
+      for (let mending = false; entries.length > 0; mending = true) {
+        const result = await sendSplitting(
+          entries.map((b) => b.row),
+          (rows) => session.request((signal) => table.upsert(rows, signal)),
         );
-        const b = byRow.get(row)!;
-        ledger.settle(b.key, b.n);
+        const byRow = new Map(entries.map((b) => [b.row, b] as const));
+        entries = [];
+        for (const row of result.sent) {
+          const b = byRow.get(row)!;
+          ledger.acknowledge(b.key);
+          ledger.settle(b.key, b.n);
+        }
+        for (const { row, message, code } of result.refused) {
+          const b = byRow.get(row)!;
+          const mended = !mending && VALUE_REFUSALS.has(code ?? '') ? mendValue(row.data) : null;
+          if (mended?.mended) {
+            log(`Replaced characters the service refused in ${row.kind} item ${row.id}.`);
+            entries.push({ ...b, row: { ...row, data: mended.value } });
+            continue;
+          }
+          log(
+            `The service refused ${row.kind} item ${row.id}; it waits for its next change.`,
+            message,
+          );
+          ledger.settle(b.key, b.n);
+        }
       }
       retryNotBefore = 0;
       // Not awaited: the next batch need not wait for the disk, and a crash before the save only

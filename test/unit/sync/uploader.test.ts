@@ -105,6 +105,30 @@ describe('uploader', () => {
     expect(sentIds()).toEqual([['c1']]);
   });
 
+  it.each([
+    ['22P05', { text: 'a\u0000b' }, { text: 'a\uFFFDb' }],
+    ['22P02', { text: 'a\uD83D', ['k\uDE00']: 1 }, { text: 'a\uFFFD', ['k\uFFFD']: 1 }],
+  ])('mends a row refused with %s for its value and sends it again', async (code, bad, good) => {
+    p.table.refuse = (r) => (JSON.stringify(r.data) === JSON.stringify(bad) ? code : false);
+    edit('c1', { v: 1 });
+    edit('bad', bad);
+    await p.advance(2000);
+    expect(p.table.rows.get(`${USER}|chat|bad`)?.data).toEqual(good);
+    expect(p.ledger.pending.size).toBe(0);
+    expect(p.logs).toEqual(['Replaced characters the service refused in chat item bad.']);
+  });
+
+  it('parks a mended row the service still refuses', async () => {
+    p.table.refuse = (r) => (r.id === 'bad' ? '22P05' : false);
+    edit('bad', { text: '\u0000' });
+    await p.advance(2000);
+    expect(p.table.upserts).toEqual([]);
+    expect(p.ledger.pending.size).toBe(0);
+    expect(p.logs.at(-1)).toMatch(/refused chat item bad; it waits/);
+    await p.advance(120_000);
+    expect(p.table.upserts).toEqual([]);
+  });
+
   it('retries a failed upload a minute later and acknowledges only what the service took', async () => {
     let fail = true;
     p.table.beforeUpsert = () => {
