@@ -14,6 +14,8 @@ export const REVOCATION_POLL_MS = 200;
 const TRUST_WINDOW_MS = 750;
 /** Announcements are read from this far back, so one that commits late is not missed. */
 const LOOK_BACK_S = 5;
+/** More announcements than this in the window (a flood of made-up tokens): caches not trusted. */
+const MOST_READ = 5000;
 const SWEEP_MS = 60_000;
 const QUERY_TIMEOUT_MS = 2000;
 
@@ -57,7 +59,10 @@ export async function createPgState(deps: PgStateDeps): Promise<SharedState> {
       id: string;
       token_hash: string | null;
       account_id: string | null;
-    }>('select id, token_hash, account_id from zazu_backend.recent_revocations($1)', [LOOK_BACK_S]);
+    }>('select id, token_hash, account_id from zazu_backend.recent_revocations($1, $2)', [
+      LOOK_BACK_S,
+      MOST_READ,
+    ]);
     for (const row of rows) {
       if (seen.has(row.id)) continue;
       seen.set(row.id, started);
@@ -68,7 +73,7 @@ export async function createPgState(deps: PgStateDeps): Promise<SharedState> {
       for (const l of listeners) l(revoked);
     }
     for (const [id, at] of seen) if (started - at > 2 * LOOK_BACK_S * 1000) seen.delete(id);
-    heardAt = started;
+    if (rows.length < MOST_READ) heardAt = started;
   }
 
   // Before the first read nothing is trusted; it is made now so that start-up waits for it.

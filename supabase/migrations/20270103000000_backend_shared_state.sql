@@ -84,7 +84,8 @@ as $$
 $$;
 
 -- Announcements of the last few seconds: a row committed late still falls inside the window.
-create or replace function zazu_backend.recent_revocations(p_seconds double precision)
+-- At most p_limit rows: a reader that gets that many stops trusting its caches instead.
+create or replace function zazu_backend.recent_revocations(p_seconds double precision, p_limit integer)
 returns table (id bigint, token_hash text, account_id text)
 language sql
 stable
@@ -93,14 +94,15 @@ set search_path = ''
 as $$
   select id, token_hash, account_id from zazu_backend.revocations
   where at > clock_timestamp() - make_interval(secs => p_seconds)
-  order by id;
+  order by id
+  limit p_limit;
 $$;
 
 revoke all on function zazu_backend.take(text, integer) from public;
 revoke all on function zazu_backend.sweep() from public;
 revoke all on function zazu_backend.revoke(text, text) from public;
-revoke all on function zazu_backend.recent_revocations(double precision) from public;
+revoke all on function zazu_backend.recent_revocations(double precision, integer) from public;
 grant execute on function zazu_backend.take(text, integer) to zazu_backend;
 grant execute on function zazu_backend.sweep() to zazu_backend;
 grant execute on function zazu_backend.revoke(text, text) to zazu_backend;
-grant execute on function zazu_backend.recent_revocations(double precision) to zazu_backend;
+grant execute on function zazu_backend.recent_revocations(double precision, integer) to zazu_backend;

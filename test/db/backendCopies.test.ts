@@ -4,7 +4,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadBackendConfig } from '../../backend/src/config';
 import { startBackend, type RunningBackend } from '../../backend/src/server';
 import { startAccountService, type AccountService } from '../../dev/accountService/accountService';
@@ -99,6 +99,10 @@ describe.skipIf(!HAVE_POSTGRES)(
       proxy = await startProxy(copies.map((c) => c.url));
       proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
     }, 60_000);
+    afterEach(() => {
+      // Each copy heard the database all along (no copy fell back to counting alone).
+      expect(logs.filter((l) => l.includes('could not be reached'))).toEqual([]);
+    });
     afterAll(async () => {
       proxy?.closeAllConnections();
       proxy?.close();
