@@ -95,6 +95,24 @@ export function createAuth(deps: AuthDeps): Auth {
   let refreshedAt = -Infinity;
   let skewLogged = false;
 
+  // The client loses the status of an answer it cannot parse (a CDN's HTML page); it is kept
+  // here so that such a failure still gets the sentence for its status.
+  let lastAuthStatus: number | undefined;
+  const baseFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const watchingFetch: typeof fetch = async (input, init) => {
+    const res = await baseFetch(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/auth/v1/')) lastAuthStatus = res.status;
+    return res;
+  };
+  /** The error as the sentence tables read it, with the status the client dropped. */
+  const seen = (e: ServiceError): ServiceError => ({
+    message: e.message,
+    code: e.code,
+    name: e.name,
+    status: e.status ?? (e.name === 'AuthUnknownError' ? lastAuthStatus : undefined),
+  });
+
   async function refreshOnce(c: SupabaseClient): Promise<string | undefined> {
     const { data, error } = await c.auth.refreshSession();
     if (error || !data.session) {
@@ -166,7 +184,7 @@ export function createAuth(deps: AuthDeps): Auth {
         // Node 20 has no global WebSocket and the realtime part insists on one. ws's first
         // constructor overload (a null address, for servers) hides the client one from the check.
         realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-        ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
+        global: { fetch: watchingFetch },
       });
       client = c;
       const sub = c.auth.onAuthStateChange((_event, next) => take(next));
@@ -181,18 +199,18 @@ export function createAuth(deps: AuthDeps): Auth {
     accountId: () => session?.user.id,
     async accessToken() {
       const { data, error } = await need().auth.getSession();
-      if (error) throw new Error(serviceMessage(error));
+      if (error) throw new Error(serviceMessage(seen(error)));
       if (!data.session) throw new Error(NOT_LOGGED_IN_MESSAGE);
       return data.session.access_token;
     },
     refreshAfterRefusal,
     async logIn(email, password) {
       const error = await signIn(need(), email.trim(), password);
-      if (error) throw new Error(friendlyMessage(error));
+      if (error) throw new Error(friendlyMessage(seen(error)));
     },
     async signUp(email, password) {
       const { data, error } = await need().auth.signUp({ email: email.trim(), password });
-      if (error) throw new Error(friendlyMessage(error));
+      if (error) throw new Error(friendlyMessage(seen(error)));
       // With confirmation on, an address that already has a confirmed account is answered with
       // a made-up user without identities, and no e-mail is sent.
       if (!data.session && data.user && data.user.identities?.length === 0)
@@ -201,7 +219,7 @@ export function createAuth(deps: AuthDeps): Auth {
     },
     async logOut() {
       const { error } = await need().auth.signOut({ scope: 'local' });
-      if (error) throw new Error(serviceMessage(error));
+      if (error) throw new Error(serviceMessage(seen(error)));
     },
     async changePassword(current, next) {
       const c = need();
@@ -212,11 +230,11 @@ export function createAuth(deps: AuthDeps): Auth {
         throw new Error(
           proof.code === 'invalid_credentials'
             ? WRONG_CURRENT_PASSWORD_MESSAGE
-            : serviceMessage(proof),
+            : serviceMessage(seen(proof)),
         );
       }
       const { error } = await c.auth.updateUser({ password: next });
-      if (error) throw new Error(friendlyMessage(error));
+      if (error) throw new Error(friendlyMessage(seen(error)));
     },
     async fetchAccess() {
       const c = need();

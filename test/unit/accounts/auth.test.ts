@@ -120,7 +120,7 @@ describe('the account client against the account service', () => {
   ] as const)('says one sentence for a rate limit answered as $what', async ({ fault }) => {
     rig.service.fault({ ...fault, path: '/auth/v1/token', times: 1 });
     await expect(rig.auth.logIn('ada@example.com', PASSWORD)).rejects.toThrow(
-      new Error(fault.html ? ACCOUNT_TROUBLE_MESSAGE : ACCOUNT_BUSY_MESSAGE),
+      new Error(ACCOUNT_BUSY_MESSAGE),
     );
   });
 
