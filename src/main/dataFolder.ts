@@ -57,10 +57,13 @@ export async function tidyDataFolder(dir: string, opts: TidyOptions): Promise<vo
       await attempt(async () => {
         info = await lstat(entry);
       });
-      if (!info || info.isSymbolicLink()) continue;
+      if (!info) continue;
       const temp = TEMP_FILE_NAME.test(name);
       const ours = !isTop || TOP_FILES.has(name) || (temp && TOP_FILES.has(stem(name)));
-      if (info.isDirectory()) {
+      // A link goes when it has a temporary name (unlinking never follows it); else it stays.
+      if (info.isSymbolicLink()) {
+        if (ours && temp) await attempt(() => unlink(entry));
+      } else if (info.isDirectory()) {
         if (isTop && OTHER_FOLDERS.has(name)) await setMode(entry, 0o700);
         else if (!isTop || TOP_FOLDERS.has(name)) {
           await setMode(entry, 0o700);

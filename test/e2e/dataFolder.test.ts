@@ -1,21 +1,27 @@
 // The data folder as a hostile local user leaves it: stale locks and files that are not what
 // their names say. The host must start, serve its windows and quit, whatever it finds.
 
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readRunLog } from '../../dev/handsDriver/runLog';
-import { startHost } from '../support/browserHost';
+import type { Frame } from 'playwright-core';
+import { TOPIC_IDS } from '../../src/shared/topics';
+import { startHost, type RunningHost } from '../support/browserHost';
 import { askAsWidget } from '../support/hostLinks';
+import { startStack } from '../support/stack';
 
 /** Running, not merely waiting to be reaped. */
 function alive(pid: number): boolean {
@@ -78,4 +84,160 @@ describe('quitting after app control', () => {
     expect(runFolders()).toEqual([]);
     expect(existsSync(join(temp, `brisel-${dead}-a1B2c3`))).toBe(false);
   }, 30_000);
+});
+
+// Every file the system keeps, and every temporary name a save of one used to take.
+const CHAT = 'cplanted0001';
+const ACCOUNT_FILES = [
+  'memory.json',
+  'progress.json',
+  `chats/${CHAT}.json`,
+  'sync.json',
+  'sync.journal',
+  'history.jsonl',
+  'memory.json.tmp',
+  'progress.json.tmp',
+  'sync.json.tmp',
+  'sync.journal.tmp',
+  `chats/${CHAT}.json.tmp`,
+];
+const TOP_FILES = [
+  'settings.json',
+  'session.bin',
+  'host-key.bin',
+  'host-address.json',
+  'instance.lock',
+  'cua-driver/desktop.json',
+  'settings.json.tmp',
+];
+
+const VARIANTS: Array<[string, (path: string, victim: string) => void]> = [
+  ['a FIFO', (path) => execFileSync('mkfifo', [path])],
+  ['a 1 GiB sparse file', (path) => sparse(path, 1)],
+  ['a 2 GiB sparse file', (path) => sparse(path, 2)],
+  ['a link to another file', (path, victim) => symlinkSync(victim, path)],
+  ['a folder', (path) => mkdirSync(path)],
+];
+
+function sparse(path: string, gib: number): void {
+  writeFileSync(path, '');
+  truncateSync(path, gib * 1024 ** 3);
+}
+
+/** The most memory the process has held so far, in MB. */
+function peakMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+/** Ends the host as the system does and gives its exit code, or 'hung'. */
+async function quit(host: RunningHost): Promise<number | null | 'hung'> {
+  if (host.process.exitCode !== null) return host.process.exitCode;
+  const exited = new Promise<number | null>((r) => host.process.once('exit', r));
+  host.process.kill('SIGTERM');
+  const code = await Promise.race([
+    exited,
+    new Promise<'hung'>((r) => setTimeout(() => r('hung'), 10_000)),
+  ]);
+  await host.stop();
+  return code;
+}
+
+function plant(
+  base: string,
+  names: readonly string[],
+  how: (path: string, victim: string) => void,
+) {
+  mkdirSync(base, { recursive: true });
+  const victim = join(base, '..', `victim-${Math.random().toString(36).slice(2)}.txt`);
+  writeFileSync(victim, 'not yours');
+  for (const name of names) {
+    const path = join(base, name);
+    rmSync(path, { recursive: true, force: true });
+    mkdirSync(join(path, '..'), { recursive: true });
+    how(path, victim);
+  }
+  return victim;
+}
+
+const zazu = (widget: Frame, op: string, ...args: unknown[]) =>
+  widget.evaluate(
+    ([name, input]) =>
+      (window as unknown as { zazu: Record<string, (...a: unknown[]) => unknown> }).zazu[name]!(
+        ...(input as unknown[]),
+      ),
+    [op, args] as const,
+  );
+
+describe.each(VARIANTS)('with %s at every stored file and temporary name', (_name, how) => {
+  it('logs in, saves, quits, starts again and quits, within bounded memory', async () => {
+    const stack = await startStack({ env: { BRISEL_DESKTOP_APPS: '1' } });
+    let accountVictim = '';
+    const peaks: number[] = [];
+    try {
+      const widget = await stack.logInApproved('planted@uni.example', 'planted-files', {
+        beforeLogIn: async (dir) => {
+          accountVictim = plant(dir, ACCOUNT_FILES, how);
+        },
+      });
+      for (const line of [
+        'Could not read memory notes.',
+        'Could not read progress.',
+        `Could not read chat ${CHAT}.`,
+        'Could not import old history.',
+        'Could not read the sync state',
+      ])
+        await expect.poll(() => stack.host.output()).toContain(line);
+      // Each save answers (it may fail where a folder holds the file's name).
+      const saved = (await zazu(widget, 'saveExchange', {
+        question: 'What is a limit?',
+        answer: 'A value approached.',
+        typed: true,
+      })) as { id?: string } | null;
+      const remembered = (await zazu(
+        widget,
+        'runTool',
+        'remember',
+        { note: 'Exam Friday.' },
+        0,
+      )) as {
+        ok: boolean;
+      };
+      const logged = (await zazu(
+        widget,
+        'runTool',
+        'log_progress',
+        {
+          topics: [TOPIC_IDS[0]],
+          kind: 'asked',
+        },
+        0,
+      )) as { ok: boolean };
+      if (!_name.includes('folder')) {
+        expect(saved?.id).toMatch(/^c/);
+        expect([remembered.ok, logged.ok]).toEqual([true, true]);
+      }
+      expect(readFileSync(accountVictim, 'utf8')).toBe('not yours');
+      peaks.push(peakMb(stack.host.process.pid!));
+      expect(await quit(stack.host)).toBe(0);
+
+      const dataDir = stack.host.dataDir;
+      const topVictim = plant(dataDir, TOP_FILES, how);
+      const again = await startHost({
+        dataDir,
+        env: { ...stack.services.env, BRISEL_DESKTOP_APPS: '1' },
+      });
+      expect((await fetch(`${again.url}pages/widget/index.html`)).status).toBe(200);
+      await expect.poll(() => again.output()).toContain('Could not read settings; using defaults.');
+      expect(again.output()).not.toContain('already running');
+      peaks.push(peakMb(again.process.pid!));
+      expect(await quit(again)).toBe(0);
+      expect(readFileSync(topVictim, 'utf8')).toBe('not yours');
+      console.log(`${_name}: peak memory ${peaks.map((p) => p.toFixed(0)).join(' MB, ')} MB`);
+      // A stored file read whole would add its gigabyte.
+      for (const peak of peaks) expect(peak).toBeLessThan(400);
+    } finally {
+      await stack.close();
+    }
+  }, 120_000);
 });

@@ -46,6 +46,7 @@ function oldFolder(): string {
   execFileSync('mkfifo', [join(dir, `${ACCOUNT}/sync.journal.99aa88bb77cc.tmp`)]);
   writeFileSync(join(dir, 'elsewhere.json'), '{}', { mode: 0o644 });
   symlinkSync(join(dir, 'elsewhere.json'), join(dir, `${ACCOUNT}/chats/clink00001.json`));
+  symlinkSync(join(dir, 'elsewhere.json'), join(dir, `${ACCOUNT}/progress.json.tmp`));
   return dir;
 }
 
