@@ -9,13 +9,13 @@ import { systemClock, type Clock } from '../../src/shared/clock';
 import { createAccessCheck } from './accessCheck';
 import type { BackendConfig } from './config';
 import { loggedNames } from './fieldRules';
-import { createInFlight } from './inFlight';
+import { createInFlight, type HeldBody } from './inFlight';
 import { createPgState } from './pgState';
 import { readBody } from './readBody';
 import { TOO_MANY } from './rateLimit';
 import { Refusal, sendRefusal } from './refusal';
-import { allowedBeta, relayMessages } from './relay';
-import { checkMessagesRequest } from './requestCheck';
+import { allowedBeta, relayMessages, type RelayOutcome } from './relay';
+import { checkMessagesRequest, type CheckedRequest } from './requestCheck';
 import { localState, type SharedState } from './sharedState';
 import { createVoiceGrant } from './voiceGrant';
 
@@ -90,24 +90,14 @@ export function createBackendHandler(config: BackendConfig, deps: BackendDeps = 
     await limit(account);
     const held = inFlight.hold(account);
     try {
-      const { body, dropped } = await checkedBody(req, held.count);
-      const { beta, dropped: betaDropped } = allowedBeta(
-        req.headers['anthropic-beta'],
-        config.allowedBetas,
-      );
-      if (betaDropped) dropped.push('header:anthropic-beta');
-      if (dropped.length)
-        log(`Left out of a request of account=${account}: ${loggedNames(dropped)}.`);
-      const outcome = await relayMessages({
-        model: config.model,
-        body,
-        ...(beta ? { beta } : {}),
+      // The body is only ever held by the relay's request: nothing here keeps it while the
+      // answer streams.
+      const outcome = await readBody(
         req,
-        res,
-        timeoutMs: config.upstreamTimeoutMs,
+        { maxBytes: config.maxBodyBytes, timeoutMs: config.bodyTimeoutMs },
         clock,
-        onBodySent: held.release,
-      });
+        held.count,
+      ).then((raw) => relayChecked(req, res, account, checkMessagesRequest(raw, config), held));
       note.end = outcome.end;
       note.bytes = outcome.bytes;
     } finally {
@@ -115,15 +105,31 @@ export function createBackendHandler(config: BackendConfig, deps: BackendDeps = 
     }
   }
 
-  // Kept apart so that the raw body is not held while the answer streams.
-  async function checkedBody(req: IncomingMessage, count: (n: number) => void) {
-    const raw = await readBody(
-      req,
-      { maxBytes: config.maxBodyBytes, timeoutMs: config.bodyTimeoutMs },
-      clock,
-      count,
+  function relayChecked(
+    req: IncomingMessage,
+    res: ServerResponse,
+    account: string,
+    checked: CheckedRequest,
+    held: HeldBody,
+  ): Promise<RelayOutcome> {
+    const { dropped } = checked;
+    const { beta, dropped: betaDropped } = allowedBeta(
+      req.headers['anthropic-beta'],
+      config.allowedBetas,
     );
-    return checkMessagesRequest(raw, config);
+    if (betaDropped) dropped.push('header:anthropic-beta');
+    if (dropped.length)
+      log(`Left out of a request of account=${account}: ${loggedNames(dropped)}.`);
+    return relayMessages({
+      model: config.model,
+      body: checked.body,
+      ...(beta ? { beta } : {}),
+      req,
+      res,
+      timeoutMs: config.upstreamTimeoutMs,
+      clock,
+      onBodySent: held.release,
+    });
   }
 
   async function voiceToken(req: IncomingMessage, res: ServerResponse, note: Note): Promise<void> {
