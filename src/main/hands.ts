@@ -14,7 +14,8 @@ import type { Log } from './log';
 import { numeric } from './toolArgs';
 import { HANDS_OFF_MESSAGE, type HandsPort } from './toolDispatch';
 import { readFirst, windowActions, WINDOW_CLOSED, TOO_LONG, MAX_TYPE_CHARS } from './hands/actions';
-import { describeAction, normaliseUrl, plainLine, plainText } from './hands/describe';
+import { describeAction, normaliseUrl, targetLine } from './hands/describe';
+import { plainLine, plainText, shownApp, shownTitle } from './hands/shownText';
 import { createDriver, type Driver, type ServerProcess } from './hands/driver';
 import { createDriverRun, type DriverRun } from './hands/driverRun';
 import { keyStep } from './hands/keys';
@@ -107,7 +108,7 @@ export function createHands(deps: HandsDeps): Hands {
   async function resolve(query: string, acting: boolean): Promise<WindowInfo> {
     const w = findWindow(await acts.windows(), query);
     if (!w) throw new Error(noWindowMatches(query));
-    if (acting && acts.unsure(w)) throw new Error(readFirst(w.title));
+    if (acting && acts.unsure(w)) throw new Error(readFirst(w));
     return w;
   }
 
@@ -159,7 +160,7 @@ export function createHands(deps: HandsDeps): Hands {
       if (!shown.length) return 'No windows found.';
       const lines = shown.map(
         (w) =>
-          `- "${plainLine(w.title)}" (${plainLine(w.app) || 'app'}${w.minimized ? ', minimized' : ''})`,
+          `- "${shownTitle(w.title)}" (${shownApp(w.app) || 'app'}${w.minimized ? ', minimized' : ''})`,
       );
       return `Open windows:\n${screenContent(lines.join('\n'))}`;
     },
@@ -213,6 +214,7 @@ export function createHands(deps: HandsDeps): Hands {
       return {
         id,
         tool,
+        target: targetLine(tool, args, window),
         description: describeAction(tool, args, window, append === undefined ? {} : { append }),
         app: window ? plainLine(window.app) : '',
         ...(window ? { pid: window.pid } : {}),
@@ -226,7 +228,7 @@ export function createHands(deps: HandsDeps): Hands {
       if (w.tool === 'open_app_or_url') return openAppOrUrl(optional(w.args.app), w.url);
       const still = w.window && (await acts.stillOpen(w.window));
       if (!still) throw new Error(WINDOW_CLOSED);
-      if (acts.unsure(still)) throw new Error(readFirst(still.title));
+      if (acts.unsure(still)) throw new Error(readFirst(still));
       return act(w.tool, still, w.args);
     },
   };

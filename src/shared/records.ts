@@ -43,6 +43,8 @@ export interface Settings {
 export interface PreparedAction {
   id: string;
   tool: string;
+  /** Where the action lands, shown on its own line before anything from the screen. */
+  target: string;
   /** Follows "Brisel wants to "; names the window the action will really reach. */
   description: string;
   /** The app of that window (empty for opening an app or a page). */

@@ -83,6 +83,9 @@ it('types a worked solution into Notes after the student allows it', async () =>
   expect(await consentText()).toBe(
     `Brisel wants to add this text to “Notes — calculus.txt” (Notes): “${SOLUTION}”.`,
   );
+  expect(await widget.locator('#consent-target').textContent()).toBe(
+    'Acts in Notes, window “Notes — calculus.txt”',
+  );
   await shot('1-consent');
   await answer('Allow');
   await expect
@@ -98,7 +101,7 @@ it('types a worked solution into Notes after the student allows it', async () =>
   const read = JSON.stringify(toolResult(bodies()[before + 2]!, 'toolu_read')!.content);
   expect(read).toContain('<screen-content>');
   expect(JSON.stringify(toolResult(bodies()[before + 3]!, 'toolu_type')!.content)).toContain(
-    `Appended ${SOLUTION.length} characters to \\"Notes — calculus.txt\\".`,
+    `Appended ${SOLUTION.length} characters to the Notes window.`,
   );
 
   const runs = readRunLog(home());

@@ -1,7 +1,7 @@
 // The acting and reading tools on one window the core has already resolved. Each answers the
 // text for the model or fails with one sentence; a sentence never claims more than happened.
 
-import { plainLine, shownTitle } from './describe';
+import { plainLine } from './shownText';
 import { DriverTimeout, type Driver } from './driver';
 import { keyStep } from './keys';
 import { sameWindow, windowInfos, type WindowInfo } from './windowList';
@@ -10,7 +10,9 @@ import {
   appended,
   appends,
   elementsOf,
+  fencedTitle,
   typingTarget,
+  windowOf,
   windowOutline,
   type Element,
 } from './windowText';
@@ -23,19 +25,37 @@ export const WINDOW_CLOSED = 'That window has closed; nothing was done.';
 export const TOO_LARGE = 'That document is too large to append to safely.';
 export const TOO_LONG = `That text is too long to type (at most ${MAX_TYPE_CHARS.toLocaleString('en-US')} characters).`;
 export const ACTION_FAILED = 'The action failed.';
-const q = (title: string) => `"${shownTitle(title)}"`;
-export const noTextField = (title: string) =>
-  `No text field found in ${q(title)}. Use read_window to find one.`;
-export const partlyRead = (title: string) =>
-  `Brisel could not read the whole document in ${q(title)}, so nothing was typed (writing it back would lose the rest).`;
-export const changedMeanwhile = (title: string) =>
-  `The document in ${q(title)} changed while Brisel was about to write, so nothing was typed. Read it again before trying once more.`;
-export const notConfirmed = (title: string) =>
-  `Brisel wrote to ${q(title)}, but the document does not read back as expected; read the window to check it before trying again.`;
-export const outcomeUnknown = (title: string) =>
-  `The driver did not answer within 30 seconds, so it is not known whether the action in ${q(title)} happened. Read the window with read_window before trying again.`;
-export const readFirst = (title: string) =>
-  `The last action in ${q(title)} may or may not have happened. Read the window with read_window before acting on it again.`;
+// Titles are chosen by the window (a web page picks its own): the sentence names the window by
+// its app, and the title follows inside the screen-content fence.
+type Named = Pick<WindowInfo, 'title' | 'app'>;
+const said = (sentence: string, w: Named) => `${sentence}\n${fencedTitle(w.title)}`;
+export const noTextField = (w: Named) =>
+  said(`No text field found in ${windowOf(w.app)}. Use read_window to find one.`, w);
+export const partlyRead = (w: Named) =>
+  said(
+    `Brisel could not read the whole document in ${windowOf(w.app)}, so nothing was typed (writing it back would lose the rest).`,
+    w,
+  );
+export const changedMeanwhile = (w: Named) =>
+  said(
+    `The document in ${windowOf(w.app)} changed while Brisel was about to write, so nothing was typed. Read it again before trying once more.`,
+    w,
+  );
+export const notConfirmed = (w: Named) =>
+  said(
+    `Brisel wrote to ${windowOf(w.app)}, but the document does not read back as expected; read the window to check it before trying again.`,
+    w,
+  );
+export const outcomeUnknown = (w: Named) =>
+  said(
+    `The driver did not answer within 30 seconds, so it is not known whether the action in ${windowOf(w.app)} happened. Read the window with read_window before trying again.`,
+    w,
+  );
+export const readFirst = (w: Named) =>
+  said(
+    `The last action in ${windowOf(w.app)} may or may not have happened. Read the window with read_window before acting on it again.`,
+    w,
+  );
 
 type Step = { tool: string; args: Record<string, unknown> };
 
@@ -97,7 +117,7 @@ export function windowActions(driver: Driver, ownPids: () => readonly number[]):
     } catch (err) {
       if (err instanceof DriverTimeout) {
         unsure.add(key(w));
-        throw new Error(outcomeUnknown(w.title));
+        throw new Error(outcomeUnknown(w));
       }
       throw err;
     }
@@ -106,7 +126,7 @@ export function windowActions(driver: Driver, ownPids: () => readonly number[]):
 
   async function target(w: WindowInfo, role?: string, name?: string): Promise<Element> {
     const found = typingTarget(elementsOf(await state(w, true)), role, name);
-    if (!found) throw new Error(noTextField(w.title));
+    if (!found) throw new Error(noTextField(w));
     return found;
   }
 
@@ -116,7 +136,7 @@ export function windowActions(driver: Driver, ownPids: () => readonly number[]):
   return {
     windows,
     async read(w) {
-      const text = windowOutline(w.title, await state(w, false));
+      const text = windowOutline(w.title, w.app, await state(w, false));
       unsure.delete(key(w));
       return text;
     },
@@ -129,36 +149,36 @@ export function windowActions(driver: Driver, ownPids: () => readonly number[]):
       const where = addressOf(field);
       if (!appends(field)) {
         const summary = await runSteps(w, [{ tool: 'type_text', args: { ...where, text } }]);
-        return `Typed ${text.length} characters into ${q(w.title)}. ${summary}`;
+        return said(`Typed ${text.length} characters into ${windowOf(w.app)}. ${summary}`, w);
       }
       const old = field.value ?? '';
-      if (field.cut) throw new Error(partlyRead(w.title));
+      if (field.cut) throw new Error(partlyRead(w));
       if (old.length > MAX_DOCUMENT_CHARS) throw new Error(TOO_LARGE);
       const next = appended(old, text);
       // The whole document is written back: go on only if nobody changed it since it was read.
       const again = await target(w, role, name);
-      if (again.cut || again.value !== old) throw new Error(changedMeanwhile(w.title));
+      if (again.cut || again.value !== old) throw new Error(changedMeanwhile(w));
       const summary = await runSteps(w, [{ tool: 'set_value', args: { ...where, value: next } }]);
       const after = await target(w, role, name).catch(() => undefined);
       if (!after || after.cut || after.value === undefined || !sameLines(after.value, next))
-        throw new Error(notConfirmed(w.title));
-      return `Appended ${text.length} characters to ${q(w.title)}. ${summary}`;
+        throw new Error(notConfirmed(w));
+      return said(`Appended ${text.length} characters to ${windowOf(w.app)}. ${summary}`, w);
     },
     async click(w, name, role, nth) {
       const args = { name, ...(role ? { role } : {}), ...(nth !== undefined ? { nth } : {}) };
       const summary = await runSteps(w, [{ tool: 'click', args }]);
-      return `Clicked "${plainLine(name)}" in ${q(w.title)}. ${summary}`;
+      return said(`Clicked "${plainLine(name)}" in ${windowOf(w.app)}. ${summary}`, w);
     },
     async pressKeys(w, keys) {
       const summary = await runSteps(w, [keyStep(keys)]);
-      return `Pressed ${plainLine(keys)} in ${q(w.title)}. ${summary}`;
+      return said(`Pressed ${plainLine(keys)} in ${windowOf(w.app)}. ${summary}`, w);
     },
     async scroll(w, direction, pages = 1) {
       const amount = Math.min(10, Math.max(1, Math.round(Number.isFinite(pages) ? pages : 1)));
       const summary = await runSteps(w, [
         { tool: 'scroll', args: { direction, by: 'page', amount } },
       ]);
-      return `Scrolled ${q(w.title)} ${direction} ${amount} page(s). ${summary}`;
+      return said(`Scrolled ${windowOf(w.app)} ${direction} ${amount} page(s). ${summary}`, w);
     },
     unsure: (w) => unsure.has(key(w)),
     async stillOpen(w) {

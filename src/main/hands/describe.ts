@@ -1,35 +1,8 @@
-// What the student is asked to approve: the action in plain words, on the window it will
-// really reach. Texts from the model and from other apps may carry control or direction
-// characters meant to hide what follows; they are removed before anything is shown.
+// What the student is asked to approve: where the action lands, then the action in plain
+// words, on the window it will really reach.
 
+import { clip, plainLine, plainText, shownApp, shownTitle } from './shownText';
 import type { WindowInfo } from './windowList';
-
-// Control characters are exactly what these two patterns are for.
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-// Direction marks, embeddings, overrides and isolates; zero-width characters; line separators.
-const INVISIBLE = /[\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
-
-/** One line of text, with nothing invisible left in it. */
-export function plainLine(text: string): string {
-  return text.replace(INVISIBLE, '').replace(CONTROLS, ' ');
-}
-
-/**
- * A text shown whole and typed exactly as shown: line breaks and tabs stay, nothing invisible
- * is left.
- */
-export function plainText(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(INVISIBLE, '').replace(CONTROLS_BUT_LINES, '');
-}
-
-export const clip = (text: string, max: number) =>
-  text.length > max ? `${text.slice(0, max)}…` : text;
-
-/** A window title as the model reads it outside the screen-content fence: one short line. */
-export const shownTitle = (title: string) => clip(plainLine(title), 120);
 
 /** The URL as it will be opened: http(s) only, without credentials; fails with one sentence. */
 export function normaliseUrl(url: string): URL {
@@ -55,13 +28,36 @@ export function shownUrl(url: URL): string {
 
 function windowName(args: Record<string, unknown>, target?: WindowInfo): string {
   if (target) {
-    const app = plainLine(target.app).trim();
-    return `“${clip(plainLine(target.title), 120)}”${app ? ` (${clip(app, 60)})` : ''}`;
+    const app = shownApp(target.app);
+    return `“${shownTitle(target.title)}”${app ? ` (${app})` : ''}`;
   }
-  return typeof args.window === 'string' ? `“${clip(plainLine(args.window), 120)}”` : 'a window';
+  return typeof args.window === 'string' ? `“${shownTitle(args.window)}”` : 'a window';
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * Where the action lands, said before anything that came from the screen: the app first (the
+ * system names it), then the window's title (the window names it).
+ */
+export function targetLine(
+  tool: string,
+  args: Record<string, unknown>,
+  target?: WindowInfo,
+): string {
+  if (tool === 'open_app_or_url') {
+    const url = str(args.url);
+    if (!url) return `Opens the app ${shownApp(str(args.app)) || '(none named)'}`;
+    try {
+      const u = normaliseUrl(url);
+      return `Opens in the browser: ${u.protocol}//${u.host}`;
+    } catch {
+      return 'Opens a link in the browser';
+    }
+  }
+  if (!target) return 'Acts in a window';
+  return `Acts in ${shownApp(target.app) || 'an app'}, window “${shownTitle(target.title)}”`;
+}
 
 /**
  * The description after "Brisel wants to ". With `target`, the window the action will reach;

@@ -47,7 +47,10 @@ export async function runWithApproval(
 ): Promise<string> {
   const action = valueOf(await deps.prepareAction(tool, args));
   if (!covers(deps.scope(), action)) {
-    const choice = await deps.consent.ask(`Brisel wants to ${action.description}.`);
+    const choice = await deps.consent.ask({
+      target: action.target,
+      text: `Brisel wants to ${action.description}.`,
+    });
     if (choice === 'deny') return DECLINED_RESULT;
     if (choice === 'allow-question' && !action.alwaysAsk && action.pid !== undefined)
       deps.setScope({ app: action.app, pid: action.pid });

@@ -10,16 +10,30 @@ export type ConsentAnswer = 'allow' | 'allow-question' | 'deny';
 /** The parts of the box it touches; the page passes its elements. */
 export interface ConsentElements {
   box: { hidden: boolean };
+  /** Where the action lands: its own line, above the request. */
+  target: { textContent: string | null };
   text: { textContent: string | null };
+  /** The note that the request runs below what the box shows. */
+  more: { hidden: boolean };
+  /** Whether the request is taller than its scrolling area (and not yet read to its end). */
+  overflowing(): boolean;
+}
+
+/** What the box asks: the request's sentence and where the action lands. */
+export interface ConsentRequest {
+  target: string;
+  text: string;
 }
 
 export interface ConsentBox {
-  ask(request: string): Promise<ConsentAnswer>;
+  ask(request: ConsentRequest): Promise<ConsentAnswer>;
   /** Answers the open prompt, if any; true when one was open. */
   answer(choice: ConsentAnswer): boolean;
   isOpen(): boolean;
   /** Shows a prompt without anyone waiting (the demo card). */
-  showSample(request: string): void;
+  showSample(request: ConsentRequest): void;
+  /** Looks again whether the request runs below the box (after a scroll or a resize). */
+  refreshMore(): void;
 }
 
 export function createConsentBox(
@@ -29,6 +43,14 @@ export function createConsentBox(
   let open: ((choice: ConsentAnswer) => void) | undefined;
   let timer: TimerHandle | undefined;
   let shownAt = 0;
+
+  const show = (request: ConsentRequest) => {
+    el.target.textContent = request.target;
+    el.text.textContent = request.text;
+    el.box.hidden = false;
+    deps.fit();
+    el.more.hidden = !el.overflowing();
+  };
 
   const close = () => {
     deps.clock.clearTimeout(timer);
@@ -48,12 +70,10 @@ export function createConsentBox(
           resolve(choice);
         };
         open = settle;
-        el.text.textContent = request;
-        el.box.hidden = false;
         shownAt = deps.clock.now();
         timer = deps.clock.setTimeout(() => settle('deny'), CONSENT_TIMEOUT_MS);
         deps.opened();
-        deps.fit();
+        show(request);
       });
     },
     answer(choice) {
@@ -66,10 +86,9 @@ export function createConsentBox(
       return true;
     },
     isOpen: () => open !== undefined,
-    showSample(request) {
-      el.text.textContent = request;
-      el.box.hidden = false;
-      deps.fit();
+    showSample: show,
+    refreshMore() {
+      if (!el.box.hidden) el.more.hidden = !el.overflowing();
     },
   };
 }

@@ -26,8 +26,10 @@ export const DEMO_CHAT: ShownChat = {
   ],
 };
 
-export const DEMO_CONSENT =
-  'Brisel wants to add a line of text to your notes window “Calculus notes”.';
+export const DEMO_CONSENT = {
+  target: 'Acts in Notes, window “Calculus notes”',
+  text: 'Brisel wants to add a line of text to your notes window “Calculus notes”.',
+};
 
 export function showDemo(view: {
   setStatus(status: WidgetStatus): void;

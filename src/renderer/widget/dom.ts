@@ -10,7 +10,9 @@ export interface WidgetElements {
   minimizeButton: HTMLButtonElement;
   thread: HTMLElement;
   consent: HTMLElement;
+  consentTarget: HTMLElement;
   consentText: HTMLElement;
+  consentMore: HTMLElement;
   consentAllow: HTMLButtonElement;
   consentAllowQuestion: HTMLButtonElement;
   consentDeny: HTMLButtonElement;
@@ -51,7 +53,9 @@ export function widgetElements(doc: Document): WidgetElements {
     minimizeButton: byId(doc, 'minimize-button'),
     thread: byId(doc, 'thread'),
     consent: byId(doc, 'consent'),
+    consentTarget: byId(doc, 'consent-target'),
     consentText: byId(doc, 'consent-text'),
+    consentMore: byId(doc, 'consent-more'),
     consentAllow: byId(doc, 'consent-allow'),
     consentAllowQuestion: byId(doc, 'consent-allow-question'),
     consentDeny: byId(doc, 'consent-deny'),

@@ -63,7 +63,15 @@ export function createWidget(deps: WidgetDeps): Widget {
     layout,
     thread: createThreadView(el.thread, () => home.render()),
     consent: createConsentBox(
-      { box: el.consent, text: el.consentText },
+      {
+        box: el.consent,
+        target: el.consentTarget,
+        text: el.consentText,
+        more: el.consentMore,
+        // Read to within a line of its end counts as read.
+        overflowing: () =>
+          el.consentText.scrollHeight - el.consentText.scrollTop > el.consentText.clientHeight + 16,
+      },
       {
         clock,
         fit: layout.fit,

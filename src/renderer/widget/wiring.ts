@@ -108,6 +108,8 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   el.consentAllow.addEventListener('click', () => consent.answer('allow'));
   el.consentAllowQuestion.addEventListener('click', () => consent.answer('allow-question'));
   el.consentDeny.addEventListener('click', () => consent.answer('deny'));
+  el.consentText.addEventListener('scroll', () => consent.refreshMore());
+  window.addEventListener('resize', () => consent.refreshMore());
   el.composer.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
       e.preventDefault();

@@ -14,7 +14,13 @@ const TERMINAL = { app: 'Terminal', pid: 43 };
 
 function setup() {
   const clock = new FakeClock();
-  const el = { box: { hidden: true }, text: { textContent: '' as string | null } };
+  const el = {
+    box: { hidden: true },
+    target: { textContent: '' as string | null },
+    text: { textContent: '' as string | null },
+    more: { hidden: true },
+    overflowing: () => false,
+  };
   const consent = createConsentBox(el, { clock, fit: () => {}, opened: () => {} });
   let scope: ApprovalScope | false = false;
   const ran: string[] = [];
@@ -31,6 +37,7 @@ function setup() {
       const action: PreparedAction = {
         id: `a${next++}`,
         tool,
+        target: `Acts in ${target.app || 'the browser'}`,
         description: `${tool} in ${target.app || 'the browser'}`,
         ...target,
         alwaysAsk: tool === 'open_app_or_url',
@@ -53,6 +60,7 @@ function setup() {
     const result = runWithApproval(deps, tool, { window });
     await clock.advanceAsync(0);
     const asked = consent.isOpen() ? el.text.textContent : undefined;
+    if (asked) expect(el.target.textContent).toMatch(/^Acts in /);
     if (asked && answer) {
       await clock.advanceAsync(500);
       consent.answer(answer);
@@ -108,10 +116,12 @@ describe('approval', () => {
   });
 });
 
+const ask = (text: string) => ({ target: 'Acts in Notes, window “n”', text });
+
 describe('the consent box', () => {
   it('ignores Allow in the first 500 ms, but not Deny', async () => {
     const s = setup();
-    const answer = s.consent.ask('Brisel wants to press ctrl+s.');
+    const answer = s.consent.ask(ask('Brisel wants to press ctrl+s.'));
     await s.clock.advanceAsync(499);
     expect(s.consent.answer('allow')).toBe(true);
     expect(s.consent.answer('allow-question')).toBe(true);
@@ -120,18 +130,18 @@ describe('the consent box', () => {
     s.consent.answer('allow');
     expect(await answer).toBe('allow');
 
-    const early = s.consent.ask('again');
+    const early = s.consent.ask(ask('again'));
     s.consent.answer('deny');
     expect(await early).toBe('deny');
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => void | Promise<void>]>([
     ['45 s without an answer', (s) => s.clock.advanceAsync(CONSENT_TIMEOUT_MS)],
-    ['a second prompt', (s) => void s.consent.ask('second')],
+    ['a second prompt', (s) => void s.consent.ask(ask('second'))],
     ['Esc, a new question or app control turned off', (s) => void s.consent.answer('deny')],
   ])('declines on %s', async (_name, act) => {
     const s = setup();
-    const answer = s.consent.ask('first');
+    const answer = s.consent.ask(ask('first'));
     expect(s.el.box.hidden).toBe(false);
     await s.clock.advanceAsync(CONSENT_TIMEOUT_MS - 1);
     expect(s.consent.isOpen()).toBe(true);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHands, type Hands } from '../../../src/main/hands';
+import { fencedTitle } from '../../../src/main/hands/windowText';
 import { systemClock } from '../../../src/shared/clock';
 import { NOTES_START, readDesktop, updateDesktop } from '../../../dev/handsDriver/desktop';
 import { writeFaults, type Faults } from '../../../dev/handsDriver/faults';
@@ -53,11 +54,15 @@ describe('the stand-in driver', () => {
     for (const own of ['Connect your phone', 'Log in to Brisel Zazu', 'Brisel Zazu', 'Cua.'])
       expect(list).not.toContain(own);
     const read = await hands.readWindow('notes');
-    expect(read).toMatch(/^Window "Notes — calculus.txt":\n<screen-content>\n/);
+    expect(read).toMatch(
+      /^Window of Notes:\n<screen-content>\nWindow title: Notes — calculus\.txt\n/,
+    );
     expect(read).toContain('Week 6: derivatives');
 
     const result = await hands.typeIntoWindow('notes', 'f(x) = x^3, so f′(x) = 3x^2');
-    expect(result).toBe('Appended 27 characters to "Notes — calculus.txt". Value set.');
+    expect(result).toBe(
+      `Appended 27 characters to the Notes window. Value set.\n${fencedTitle('Notes — calculus.txt')}`,
+    );
     expect(notesText()).toBe(`${NOTES_START.trimEnd()}\r\n\r\nf(x) = x^3, so f′(x) = 3x^2`);
 
     const runs = log();
@@ -211,19 +216,19 @@ describe('the stand-in driver', () => {
   it('clicks, presses, scrolls and opens with the Part’s steps', async () => {
     const { hands, log } = setup();
     expect(await hands.clickInWindow('browser', 'Answer key', 'link', 0)).toBe(
-      'Clicked "Answer key" in "Limits practice — Browser". Clicked.',
+      `Clicked "Answer key" in the Browser window. Clicked.\n${fencedTitle('Limits practice — Browser')}`,
     );
     expect(await hands.pressKeys('notes', 'Control + End')).toBe(
-      'Pressed Control + End in "Notes — calculus.txt". Keys sent.',
+      `Pressed Control + End in the Notes window. Keys sent.\n${fencedTitle('Notes — calculus.txt')}`,
     );
     expect(await hands.scrollWindow('browser', 'down', 25)).toBe(
-      'Scrolled "Limits practice — Browser" down 10 page(s). Scrolled.',
+      `Scrolled the Browser window down 10 page(s). Scrolled.\n${fencedTitle('Limits practice — Browser')}`,
     );
     expect(await hands.scrollWindow('browser', 'up', 0)).toMatch(/up 1 page\(s\)/);
     expect(await hands.openAppOrUrl('  Desmos ')).toBe('Opened Desmos.');
     // A field that only takes typing at the caret gets the text typed, not the document rewritten.
     expect(await hands.typeIntoWindow('terminal', 'ls')).toBe(
-      'Typed 2 characters into "Terminal — bash". Text typed.',
+      `Typed 2 characters into the Terminal window. Text typed.\n${fencedTitle('Terminal — bash')}`,
     );
     const steps = log()
       .filter((r) => r.argv[3] === 'run_steps')
@@ -274,7 +279,7 @@ describe('stand-in faults', () => {
     const { hands, home, notesText } = setup({ callTimeoutMs: 1500 });
     writeFaults(home, { tools: { run_steps: { hang: true, act: true } } });
     await expect(hands.typeIntoWindow('notes', 'Once')).rejects.toThrow(
-      'it is not known whether the action in "Notes — calculus.txt" happened',
+      'it is not known whether the action in the Notes window happened',
     );
     expect(notesText()).toMatch(/Once$/);
     writeFaults(home, {});
