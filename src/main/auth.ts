@@ -102,9 +102,40 @@ export function createAuth(deps: AuthDeps): Auth {
   const watchingFetch: typeof fetch = async (input, init) => {
     const res = await baseFetch(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/auth/v1/')) lastAuthStatus = res.status;
-    return res;
+    if (!url.includes('/auth/v1/')) return res;
+    lastAuthStatus = res.status;
+    return res.ok && /\/auth\/v1\/(token|signup)(\?|$)/.test(url) ? withLocalExpiry(res) : res;
   };
+  /**
+   * A session's `expires_at` is the service's clock, but the client weighs it against ours: with
+   * the clocks hours apart it would refresh at every call, or never. The lifetime it states
+   * (`expires_in`) is counted from now by our clock instead.
+   */
+  async function withLocalExpiry(res: Response): Promise<Response> {
+    const text = await res.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    const session = body as { expires_in?: unknown; expires_at?: unknown } | undefined;
+    if (
+      typeof session === 'object' &&
+      session !== null &&
+      typeof session.expires_in === 'number' &&
+      Number.isFinite(session.expires_in)
+    )
+      session.expires_at = Math.floor(now() / 1000) + session.expires_in;
+    const headers = new Headers(res.headers);
+    headers.delete('content-length');
+    headers.delete('content-encoding');
+    return new Response(body === undefined ? text : JSON.stringify(body), {
+      status: res.status,
+      statusText: res.statusText,
+      headers,
+    });
+  }
   /** The error as the sentence tables read it, with the status the client dropped. */
   const seen = (e: ServiceError): ServiceError => ({
     message: e.message,

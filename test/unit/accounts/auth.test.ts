@@ -139,6 +139,14 @@ describe('the account client against the account service', () => {
     expect(rig.auth.isLoggedIn()).toBe(true);
   });
 
+  it('does not refresh at every call when the service’s clock is hours behind ours', async () => {
+    rig.service.fault({ kind: 'clockJump', ms: -3 * 3_600_000, tokens: true });
+    await rig.auth.logIn('ada@example.com', PASSWORD);
+    for (let i = 0; i < 3; i++) await rig.auth.accessToken();
+    const grants = rig.service.requests().filter((r) => r === 'POST /auth/v1/token');
+    expect(grants).toHaveLength(1);
+  });
+
   it('signs up logged in at once when no confirmation is asked for', async () => {
     expect(await rig.auth.signUp(' new@example.com ', 'secret1')).toBe(true);
     expect(rig.auth.accountEmail()).toBe('new@example.com');
