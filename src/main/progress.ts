@@ -21,6 +21,7 @@ import {
   MAX_EVENTS,
   acceptEvent,
   acceptPlan,
+  isEmptyPlanItem,
   cutNote,
   emptyRecord,
   type ProgressEvent,
@@ -290,7 +291,7 @@ export function createProgress(deps: ProgressDeps): Progress {
       apply(items, skip) {
         return mutate(async (to) => {
           const last = items[items.length - 1];
-          if (!last || last.record === null || skip?.(last.id)) return;
+          if (!last || isEmptyPlanItem(last.record) || skip?.(last.id)) return;
           const plan = acceptPlan(last.record);
           if (!plan) return;
           await commit({ ...plan, events: record.events }, to);

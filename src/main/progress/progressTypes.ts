@@ -78,6 +78,12 @@ export function acceptEvent(value: unknown): ProgressEvent | undefined {
 }
 
 /** The plan's lists cleaned; a feels-hard topic is not added to the study list here. */
+/** A downloaded plan item that says nothing: not an object, or none of the plan's fields. */
+export function isEmptyPlanItem(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return true;
+  return !['onboarded', 'studying', 'feelsWeak'].some((key) => key in value);
+}
+
 export function acceptPlan(value: unknown): StudyPlan | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const r = value as Record<string, unknown>;

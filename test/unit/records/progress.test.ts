@@ -161,6 +161,25 @@ describe('plan and stores', () => {
     expect(f.changes).toEqual([['plan', 'plan']]);
   });
 
+  it.each([
+    ['{}', {}],
+    ['[]', []],
+    ['a text', 'plan'],
+    ['an object of other fields', { plan: ['sv.ftc'] }],
+    ['deleted', null],
+  ])('a downloaded plan that is %s changes nothing', async (_, empty) => {
+    const p = make();
+    await p.setStudyPlan(['sv.limits'], ['sv.ftc']);
+    const before = await readFile(join(f.dir, 'progress.json'), 'utf8');
+    await p.planStore.apply([{ id: 'plan', record: empty, updatedAt: '' }]);
+    expect(p.studyPlan()).toEqual({
+      onboarded: true,
+      studying: ['sv.limits', 'sv.ftc'],
+      feelsWeak: ['sv.ftc'],
+    });
+    expect(await readFile(join(f.dir, 'progress.json'), 'utf8')).toBe(before);
+  });
+
   it('applies downloads without reporting: deletes, replaces, ignores bad ones, last plan wins', async () => {
     const p = make();
     await p.logProgress(['sv.limits'], 'asked', { source: 'tutor' });
