@@ -6,7 +6,14 @@
 import { compute, fmt, fmtWithin, integrate, limit2, solve } from '../src/main/mathEngine';
 import type { RealFunction } from '../src/main/mathEngine';
 import { preciseEvaluator } from '../src/main/mathEngine/precise';
-import { evaluator, mathEngine, numberFrom, parseExpression } from '../src/shared/mathExpr';
+import {
+  differentiate,
+  evaluator,
+  mathEngine,
+  numberFrom,
+  parseExpression,
+  treeEvaluator,
+} from '../src/shared/mathExpr';
 import { stats } from './support';
 
 const ROUNDS = 60;
@@ -154,7 +161,9 @@ const integral =
 const roots =
   (f: string, a: number, b: number, exact: number[]): (() => Row) =>
   () => {
-    const r = solve(evaluator(f), a, b);
+    // As compute does: the symbolic derivative places the roots the function touches.
+    const slope = treeEvaluator(differentiate(parseExpression(f), 'x'));
+    const r = solve(evaluator(f), a, b, undefined, slope);
     return {
       text: `roots of ${f} in [${a}, ${b}]`,
       exact,
@@ -289,6 +298,8 @@ for (const [f, a, b] of [
   ['1/(x-1)^2', 1, 2],
   ['1/(x-1)^2', 0, 2],
   ['1/x', 0, 1],
+  ['tan(x)', 0, 2],
+  ['1/(x-0.3)', 0, 1],
 ] as const) {
   const reply = compute({ operation: 'integrate', expression: f, from: a, to: b });
   console.log(`  ${reply}`);

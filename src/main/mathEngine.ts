@@ -93,14 +93,21 @@ function computeReply(args: unknown, budgetOptions: BudgetOptions): string {
       if (from === undefined || to === undefined) {
         return "integrate needs 'from' and 'to' (numeric definite integral).";
       }
-      const { value, error, approximate } = integrate(
+      const result = integrate(
         treeEvaluator(tree, variable),
         from,
         to,
         createBudget(budgetOptions),
       );
-      if (approximate && !Number.isFinite(value)) return GAVE_UP;
       const head = `∫ from ${echo(from)} to ${echo(to)} of ${expression} d${variable}`;
+      if (result.singularAt !== undefined) {
+        return `${head} diverges (${expression} is unbounded near ${variable}=${fmt(result.singularAt)}).`;
+      }
+      if (result.undefinedPart) {
+        return `${head} does not exist (${expression} is undefined on part of the interval).`;
+      }
+      const { value, error, approximate } = result;
+      if (approximate && !Number.isFinite(value)) return GAVE_UP;
       return `${head} ≈ ${numeric(value, error, approximate, '(numeric)')}`;
     }
     case 'solve': {

@@ -11,12 +11,14 @@ import {
   treeEvaluator,
 } from '../shared/mathExpr';
 import type { MathNode } from '../shared/mathExpr';
-import { integrate, limit2 } from './mathEngine/numeric';
+import { createBudget, integrate, limit2 } from './mathEngine/numeric';
 import type { OneSided } from './mathEngine/numeric';
 import { preciseEvaluator } from './mathEngine/precise';
 
 export const SAMPLES = 14;
 export const MIN_AGREEING = 4;
+/** Time a key's limit may take: checked once when the quiz is made, away from the student. */
+const KEY_CHECK_TIME_MS = 1000;
 const SAMPLE_LOW = 0.2;
 const SAMPLE_HIGH = 2.2;
 
@@ -138,7 +140,7 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
       const integral = integrate(f, check.from, check.to);
       // A diverging integral has no number for a key; an approximate value can neither confirm
       // nor contradict one.
-      if (integral.error === Infinity) return 'bad';
+      if (integral.error === Infinity || integral.singularAt !== undefined) return 'bad';
       if (integral.approximate) return 'unchecked';
       return ok(close(integral.value, key(), 1e-5));
     }
@@ -146,7 +148,8 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
       if (kind !== 'number' || check.at === null) return 'bad';
       const tree = parse(check.expression);
       const f = treeEvaluator(tree, variable);
-      return limitVerdict(limit2(f, check.at, undefined, preciseEvaluator(tree, variable)), key());
+      const budget = createBudget({ timeMs: KEY_CHECK_TIME_MS });
+      return limitVerdict(limit2(f, check.at, budget, preciseEvaluator(tree, variable)), key());
     }
     case 'evaluate': {
       if (kind !== 'number') return 'bad';

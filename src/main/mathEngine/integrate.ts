@@ -48,29 +48,38 @@ interface Rule {
   undefined: number;
 }
 
+/** An integral's estimate with the pieces it was cut into. */
+export interface Adaptive {
+  estimate: Estimate;
+  /** The final pieces' ends (empty when the integrand had no real value on part). */
+  pieces: readonly (readonly [number, number])[];
+  /** The integrand has no real value on part of the interval. */
+  undefinedPart: boolean;
+}
+
 /**
- * The integral of f from a to b with an error estimate. `approximate` is set when the estimate
- * does not meet the tolerance (budget spent, floating-point resolution reached, or the integral
- * appears to diverge, in which case the error is infinite). Not-a-number when the integrand has
- * no real value on part of the interval.
+ * The integral of f from a to b (a < b) with an error estimate. `approximate` is set when the
+ * estimate does not meet the tolerance (budget spent, floating-point resolution reached, or the
+ * integral appears to diverge, in which case the error is infinite). Not-a-number when the
+ * integrand has no real value on part of the interval.
  */
-export function integrate(
+export function adaptiveIntegral(
   f: RealFunction,
   a: number,
   b: number,
   budget: Budget = createBudget(),
-): Estimate {
-  if (Number.isNaN(a) || Number.isNaN(b)) return exact(Number.NaN);
-  if (a === b) return exact(0);
-  if (a > b) {
-    const flipped = integrate(f, b, a, budget);
-    return { ...flipped, value: -flipped.value };
-  }
+): Adaptive {
   const g = budget.metered(f);
+  const undefinedPart: Adaptive = { estimate: exact(Number.NaN), pieces: [], undefinedPart: true };
   const first = piece(g, a, b, 0, undefined);
-  if (!first) return exact(Number.NaN);
+  if (!first) return undefinedPart;
   const pieces = new MaxHeap();
   pieces.push(first);
+  const done = (estimate: Estimate): Adaptive => ({
+    estimate,
+    pieces: pieces.spans(),
+    undefinedPart: false,
+  });
   let stopped = false;
   for (;;) {
     const totals = pieces.totals();
@@ -79,8 +88,8 @@ export function integrate(
       REL_TOL * Math.abs(totals.value),
       100 * EPSILON * totals.mass,
     );
-    if (totals.error <= tolerance) return pieces.result(false);
-    if (stopped || budget.spent()) return pieces.result(true);
+    if (totals.error <= tolerance) return done(pieces.result(false));
+    if (stopped || budget.spent()) return done(pieces.result(true));
     const worst = pieces.pop();
     const mid = worst.a / 2 + worst.b / 2;
     if (!(mid > worst.a && mid < worst.b)) {
@@ -94,11 +103,11 @@ export function integrate(
     }
     const left = piece(g, worst.a, mid, worst.streak, worst.mass);
     const right = piece(g, mid, worst.b, worst.streak, worst.mass);
-    if (!left || !right) return exact(Number.NaN);
+    if (!left || !right) return undefinedPart;
     pieces.push(left);
     pieces.push(right);
     if (Math.max(left.streak, right.streak) >= DIVERGENCE_STREAK) {
-      return { value: pieces.result(true).value, error: Infinity, approximate: true };
+      return done({ value: pieces.result(true).value, error: Infinity, approximate: true });
     }
   }
 }
@@ -109,7 +118,7 @@ function resolutionMass(f: RealFunction, p: Piece): number {
   return Math.max(p.mass, (p.b - p.a) * Math.max(...ends));
 }
 
-function exact(value: number): Estimate {
+export function exact(value: number): Estimate {
   return { value, error: 0, approximate: false };
 }
 
@@ -231,6 +240,10 @@ class MaxHeap {
     }
     this.count(top, -1);
     return top;
+  }
+
+  spans(): [number, number][] {
+    return this.items.map((p) => [p.a, p.b]);
   }
 
   /** The sums over all pieces, added afresh (the running sums drift by rounding). */

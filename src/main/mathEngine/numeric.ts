@@ -4,7 +4,8 @@
 export { createBudget, MAX_EVALUATIONS, NUMERIC_TIME_BUDGET_MS } from './budget';
 export type { Budget, BudgetOptions } from './budget';
 export type { Estimate, RealFunction } from './estimate';
-export { integrate } from './integrate';
+export { integrate } from './improper';
+export type { Integral } from './improper';
 export { limit2 } from './limit';
 export type { OneSided } from './limit';
 export { solve } from './solve';

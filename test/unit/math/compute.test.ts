@@ -50,11 +50,11 @@ describe('compute replies', () => {
     ],
     [
       { operation: 'integrate', expression: '1/sqrt(1-x^2)', from: 0, to: 1 },
-      '∫ from 0 to 1 of 1/sqrt(1-x^2) dx ≈ 1.5707963 (numeric; could not reach full accuracy, error estimate ±2.2e-8)',
+      '∫ from 0 to 1 of 1/sqrt(1-x^2) dx ≈ 1.5707963 (numeric; could not reach full accuracy, error estimate ±9.4e-8)',
     ],
     [
       { operation: 'integrate', expression: '1/x', from: -1, to: 1 },
-      '∫ from -1 to 1 of 1/x dx ≈ -0.7 (numeric; could not reach full accuracy, error estimate ±Infinity)',
+      '∫ from -1 to 1 of 1/x dx diverges (1/x is unbounded near x=0).',
     ],
     [{ operation: 'limit', expression: 'x^2' }, "limit needs 'at'."],
     [
@@ -71,11 +71,11 @@ describe('compute replies', () => {
     ],
     [
       { operation: 'integrate', expression: 'log(x)', from: -1, to: 1 },
-      '∫ from -1 to 1 of log(x) dx ≈ NaN (numeric)',
+      '∫ from -1 to 1 of log(x) dx does not exist (log(x) is undefined on part of the interval).',
     ],
     [
       { operation: 'integrate', expression: 't*y', variable: 't', from: 0, to: 1 },
-      '∫ from 0 to 1 of t*y dt ≈ NaN (numeric)',
+      '∫ from 0 to 1 of t*y dt does not exist (t*y is undefined on part of the interval).',
     ],
     [{ operation: 'evaluate', expression: 'pi' }, 'pi = 3.14159265359'],
     [{ operation: 'evaluate', expression: 'y = x^2', at: 3 }, 'x^2 at x=3 = 9'],
