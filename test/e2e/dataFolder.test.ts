@@ -186,6 +186,7 @@ describe.each(VARIANTS)('with %s at every stored file and temporary name', (_nam
         `Could not read chat ${CHAT}.`,
         'Could not import old history.',
         'Could not read the sync state',
+        'Could not read the sync journal',
       ])
         await expect.poll(() => stack.host.output()).toContain(line);
       // Each save answers (it may fail where a folder holds the file's name).

@@ -58,7 +58,8 @@ export async function loadLedger(deps: LedgerDeps, newId: () => string): Promise
     computerId: state.computerId ?? newId(),
     mergeAll: !readable || state.mergeAll === true,
   });
-  for (const key of readJournal(deps.dir)) if (!ledger.pending.has(key)) ledger.pending.set(key, 1);
+  for (const key of readJournal(deps.dir, deps.log))
+    if (!ledger.pending.has(key)) ledger.pending.set(key, 1);
   return { ledger, readable };
 }
 

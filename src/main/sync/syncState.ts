@@ -4,6 +4,7 @@
 
 import { lstatSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Log } from '../log';
 import {
   appendStoredFileSync,
   readStoredFileSync,
@@ -51,12 +52,13 @@ function parseState(text: string): SyncState | undefined {
   return state;
 }
 
-/** The keys the journal holds, oldest first. */
-export function readJournal(dir: string): string[] {
+/** The keys the journal holds, oldest first; one that cannot be read counts as empty. */
+export function readJournal(dir: string, log?: Log): string[] {
   let text: string | undefined;
   try {
     text = readStoredTextSync(join(dir, JOURNAL_FILE), MAX_JOURNAL_BYTES);
-  } catch {
+  } catch (err) {
+    log?.('Could not read the sync journal; its changes are not uploaded.', err);
     return [];
   }
   return (text ?? '').split('\n').filter((k) => KEY.test(k));

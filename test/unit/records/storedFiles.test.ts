@@ -80,7 +80,8 @@ describe.each(VARIANTS)('a record file that is %s', (_name, plant) => {
     plant(join(f.dir, 'sync.json'), JSON.stringify({ pending: ['note:n1'] }));
     plant(join(f.dir, 'sync.journal'), 'note:n2\n');
     expect(await within(readState(f.dir))).toEqual({ state: { pending: [] }, readable: false });
-    expect(readJournal(f.dir)).toEqual([]);
+    expect(readJournal(f.dir, f.deps.log)).toEqual([]);
+    expect(f.logs).toEqual(['Could not read the sync journal; its changes are not uploaded.']);
     // Appending to a FIFO or a folder fails at once instead of waiting.
     try {
       appendJournal(f.dir, 'note:n3');
