@@ -1,17 +1,10 @@
-// Screen capture: the display under the pointer at full resolution, a full-quality copy and
-// the screen's empty space and map kept in the core, a small JPEG for the model; the selection
-// close-up and phone photos go through the same encoder.
+// Screen capture: the display under the pointer at full resolution, a full-quality copy with
+// the screen's empty space and map for the core, a small JPEG for the model; the selection
+// close-up and phone photos go through the same encoder. What a question does with a capture
+// is questionStart's; what the tools read of the newest one is screenState's.
 
-import type { Clock } from '../shared/clock';
-import {
-  desktopPx,
-  desktopToGridCorner,
-  GRID_MAX,
-  type GridCorners,
-  type GridRect,
-} from '../shared/grid';
+import { desktopPx, desktopToGridCorner, type GridCorners, type GridRect } from '../shared/grid';
 import type { ScreenCapture } from '../shared/records';
-import type { Handlers } from './bridge/bridgeHost';
 import { encode, type EncodedImage } from './capture/encode';
 import {
   crop,
@@ -38,7 +31,7 @@ export const FULL_IMAGE_QUALITY = 92;
 export const NO_IMAGE_MESSAGE = 'No screen image was available.';
 export const PHOTO_UNREADABLE_MESSAGE = 'The photo could not be read.';
 export const CAPTURE_BUSY_MESSAGE = 'The screen is being captured already; ask again in a moment.';
-/** Asks that may wait for the next capture while one runs. */
+/** Asks that may wait for the next capture while one runs (questionStart). */
 export const MAX_WAITING_CAPTURES = 8;
 
 /** What a capture finds; everything beyond the first three fields stays in the core. */
@@ -48,12 +41,6 @@ export interface FullCapture extends EncodedImage {
   fullSize: { width: number; height: number };
   emptyRegion?: GridRect;
   screenMap?: ScreenMap;
-}
-
-export interface FullImage {
-  image: Uint8Array;
-  width: number;
-  height: number;
 }
 
 /** A selection rectangle as the board reports it: desktop pixels from the display's corner. */
@@ -70,56 +57,31 @@ export interface PendingSelection {
 }
 
 export interface CaptureDeps {
-  displays: Pick<Displays, 'all' | 'nearestPoint' | 'cursor'>;
+  displays: Pick<Displays, 'nearestPoint' | 'cursor'>;
   grab: (display: Display, scale: number) => Promise<GrabbedImage>;
-  ocr: { ocrScreenshot(jpeg: Uint8Array, firstRows?: { top: number; bottom: number }): void };
-  clock: Clock;
   log: Log;
-  /** The widget's window rectangle, when the widget exists. */
-  widgetRect?: () => DesktopRect | undefined;
-  /** Makes the display the board's target display. */
-  setBoardDisplay?: (display: Display) => void;
-  /** Tells the board to clear its pen marks; nothing waits for it. */
-  clearBoardMarks?: () => void;
-  /** Hands over the pending selection once, or none; waits for a cut still running. */
-  takeSelection?: () => PendingSelection | undefined | Promise<PendingSelection | undefined>;
-  /** The capture with the phone photo attached when one is on the board. */
-  withPhoto?: (capture: ScreenCapture) => Promise<ScreenCapture>;
-  /** Told after each analysed capture is stored. */
-  onCaptured?: (info: { displayId: number; ms: number }) => void;
   /** Replaces the empty-space analysis (tests). */
   analyze?: typeof analyzeScreen;
 }
 
+export interface CaptureOptions {
+  /** Desktop rectangles that do not count as empty space (the widget's). */
+  exclude?: readonly DesktopRect[];
+  /** The display to capture instead of the one under the pointer (a selection's). */
+  on?: Display;
+  /** Told the full-quality JPEG as soon as it exists, before the rest of the analysis. */
+  onFullImage?: (jpeg: Uint8Array, heightPx: number) => void;
+}
+
+/** Grabs and encodes; keeps nothing, so what a capture found goes wherever its caller takes it. */
 export interface Capture {
   displayUnderCursor(): Display;
   /** The whole display at its full pixel resolution. */
   grabDisplay(display: Display): Promise<RawImage>;
-  captureActiveDisplay(exclude?: readonly DesktopRect[]): Promise<FullCapture>;
-  analyzeScreenNow(on?: Display): Promise<ScreenCapture>;
-  captureForQuestion(): Promise<ScreenCapture>;
+  captureActiveDisplay(options?: CaptureOptions): Promise<FullCapture>;
   captureForSelection(): Promise<{ image: RawImage; display: Display }>;
   cropSelection(image: RawImage, display: Display, rect: SelectionRect): Promise<ScreenCapture>;
   encodePhoto(bytes: Uint8Array): Promise<EncodedImage>;
-  /** The widget's "capture the screen" operation. */
-  captureScreen(): Promise<ScreenCapture>;
-  handlers(): Pick<Handlers, 'captureScreen'>;
-
-  latestFullImage(): FullImage | undefined;
-  latestEmptyRegion(): GridRect | undefined;
-  /** The empty region, cleared: a graph has been put there. */
-  consumeEmptyRegion(): GridRect | undefined;
-  latestScreenMap(): ScreenMap | undefined;
-  /** Bounds of the captured display; none once that display is disconnected. */
-  latestDisplayBounds(): DesktopRect | undefined;
-  latestSelectionBox(): GridCorners | undefined;
-}
-
-interface State {
-  fullImage?: FullImage;
-  emptyRegion?: GridRect;
-  screenMap?: ScreenMap;
-  displayId?: number;
 }
 
 function finiteOr(value: number, fallback: number): number {
@@ -134,10 +96,8 @@ function within(start: number, length: number, size: number): [number, number] {
 }
 
 export function createCapture(deps: CaptureDeps): Capture {
-  const { displays, clock, log } = deps;
+  const { displays, log } = deps;
   limitImageCaches();
-  let state: State = {};
-  let selectionBox: GridCorners | undefined;
 
   function displayUnderCursor(): Display {
     return displays.nearestPoint(displays.cursor());
@@ -168,25 +128,23 @@ export function createCapture(deps: CaptureDeps): Capture {
     }
   }
 
-  async function capture(
-    exclude: readonly DesktopRect[],
-    onFullImage?: (jpeg: Uint8Array, heightPx: number) => void,
-    on?: Display,
-  ): Promise<{ full: FullCapture; display: Display }> {
-    const display = on ?? displayUnderCursor();
+  async function captureActiveDisplay(options: CaptureOptions = {}): Promise<FullCapture> {
+    const display = options.on ?? displayUnderCursor();
     const image = await grabDisplay(display);
     const [fullImage, analysis, encoded] = await Promise.all([
       fullJpeg(image).then((jpeg) => {
-        onFullImage?.(jpeg, image.heightPx);
+        options.onFullImage?.(jpeg, image.heightPx);
         return jpeg;
       }),
-      (deps.analyze ?? analyzeScreen)(image, display.bounds, exclude).catch((err: unknown) => {
-        log('Empty-space search failed.', err);
-        return undefined;
-      }),
+      (deps.analyze ?? analyzeScreen)(image, display.bounds, options.exclude ?? []).catch(
+        (err: unknown) => {
+          log('Empty-space search failed.', err);
+          return undefined;
+        },
+      ),
       fitWidth(image, MAX_WIDTH).then(encode),
     ]);
-    const full: FullCapture = {
+    return {
       ...encoded,
       displayId: display.id,
       fullImage,
@@ -194,89 +152,6 @@ export function createCapture(deps: CaptureDeps): Capture {
       emptyRegion: analysis?.region,
       screenMap: analysis?.map,
     };
-    return { full, display };
-  }
-
-  // At most one capture runs. Asks made while it runs share one more capture, started when it
-  // ends, so each asker gets a screen from after its ask and a burst of asks costs two captures.
-  // A few askers may wait; more are refused, as each answer carries a whole screenshot.
-  let running: Promise<ScreenCapture> | undefined;
-  let queued: Promise<ScreenCapture> | undefined;
-  let waiting = 0;
-
-  // `on`: the display to analyse instead of the one under the pointer (a selection's).
-  function analyzeScreenNow(on?: Display): Promise<ScreenCapture> {
-    if (!running) {
-      running = analyzeOnce(on).finally(() => (running = undefined));
-      return running;
-    }
-    if (waiting >= MAX_WAITING_CAPTURES) return Promise.reject(new Error(CAPTURE_BUSY_MESSAGE));
-    waiting++;
-    queued ??= running
-      .catch(() => undefined)
-      .then(() => {
-        queued = undefined;
-        waiting = 0;
-        return analyzeScreenNow(on);
-      });
-    return queued;
-  }
-
-  async function analyzeOnce(on?: Display): Promise<ScreenCapture> {
-    const startedAt = clock.now();
-    const widget = deps.widgetRect?.();
-    // Recognition starts as soon as the image exists, beside the rest of the analysis; the
-    // selection's rows, when the question has one, are read first.
-    const box = selectionBox;
-    const { full, display } = await capture(
-      widget ? [widget] : [],
-      (jpeg, heightPx) =>
-        deps.ocr.ocrScreenshot(
-          jpeg,
-          box && {
-            top: Math.floor((Math.min(box.y0, box.y1) / GRID_MAX) * heightPx),
-            bottom: Math.ceil((Math.max(box.y0, box.y1) / GRID_MAX) * heightPx),
-          },
-        ),
-      on,
-    );
-    state = {
-      fullImage: {
-        image: full.fullImage,
-        width: full.fullSize.width,
-        height: full.fullSize.height,
-      },
-      emptyRegion: full.emptyRegion,
-      screenMap: full.screenMap,
-      displayId: full.displayId,
-    };
-    deps.setBoardDisplay?.(display);
-    deps.onCaptured?.({ displayId: full.displayId, ms: clock.now() - startedAt });
-    return { dataUrl: full.dataUrl, width: full.width, height: full.height };
-  }
-
-  async function captureForQuestion(): Promise<ScreenCapture> {
-    deps.clearBoardMarks?.();
-    const shot = await analyzeScreenNow();
-    if (!deps.withPhoto) return shot;
-    try {
-      return await deps.withPhoto(shot);
-    } catch (err) {
-      log('Could not attach the phone photo.', err);
-      return shot;
-    }
-  }
-
-  async function captureScreen(): Promise<ScreenCapture> {
-    const pending = await deps.takeSelection?.();
-    selectionBox = pending?.capture.selection?.box;
-    if (!pending) return captureForQuestion();
-    const display = displays.all().find((d) => d.id === pending.displayId);
-    if (display) deps.setBoardDisplay?.(display);
-    // The analysis reads the selection's display, so that the answer's marks land on the screen
-    // the student selected on, wherever the pointer is now.
-    analyzeScreenNow(display).catch((err: unknown) => log('Screen analysis failed.', err));
-    return pending.capture;
   }
 
   async function cropSelection(
@@ -326,31 +201,12 @@ export function createCapture(deps: CaptureDeps): Capture {
   return {
     displayUnderCursor,
     grabDisplay,
-    captureActiveDisplay: async (exclude = []) => (await capture(exclude)).full,
-    analyzeScreenNow,
-    captureForQuestion,
+    captureActiveDisplay,
     async captureForSelection() {
       const display = displayUnderCursor();
       return { image: await grabDisplay(display), display };
     },
     cropSelection,
     encodePhoto,
-    captureScreen,
-    handlers: () => ({ captureScreen: () => captureScreen() }),
-    latestFullImage: () => state.fullImage,
-    latestEmptyRegion: () => state.emptyRegion,
-    consumeEmptyRegion() {
-      const region = state.emptyRegion;
-      state = { ...state, emptyRegion: undefined };
-      return region;
-    },
-    latestScreenMap: () => state.screenMap,
-    latestDisplayBounds() {
-      const id = state.displayId;
-      if (id === undefined) return undefined;
-      const display = displays.all().find((d) => d.id === id);
-      return display ? { ...display.bounds } : undefined;
-    },
-    latestSelectionBox: () => selectionBox,
   };
 }

@@ -12,6 +12,8 @@ import { createAuth, type Auth } from './auth';
 import { createBridgeHost, type BridgeHost } from './bridge/bridgeHost';
 import { createVoiceTokens } from './backend/voiceToken';
 import { createCapture, type Capture } from './capture';
+import { createQuestionStart } from './questionStart';
+import { createScreenState, type ScreenState } from './screenState';
 import { tidyDataFolder } from './dataFolder';
 import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
@@ -77,6 +79,7 @@ export interface App {
   auth: Auth;
   accounts: Accounts;
   capture: Capture;
+  screen: ScreenState;
   ocr: Ocr;
   overlay: Overlay;
   widget: WidgetWindow;
@@ -342,6 +345,13 @@ export async function startApp(
   const capture = createCapture({
     displays: platform.displays,
     grab: (display, scale) => platform.grab(display, scale),
+    log,
+  });
+  const screen = createScreenState(platform.displays);
+  const question = createQuestionStart({
+    capture,
+    screen,
+    displays: platform.displays,
     ocr,
     clock,
     log,
@@ -388,7 +398,7 @@ export async function startApp(
     accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }),
   );
   bridge.handle({ ...overlayHandlers(overlay), clearBoard: () => clearDrawings() });
-  bridge.handle(capture.handlers());
+  bridge.handle(question.handlers());
   bridge.handle(selection.handlers());
 
   // App control through the outside driver.
@@ -420,7 +430,8 @@ export async function startApp(
       voiceTokens,
       overlay,
       ocr,
-      capture,
+      screen,
+      captureForQuestion: () => question.captureForQuestion(),
       widgetBounds: () => widget.get()?.getBounds(),
       handsAvailable: () => hooks.handsAvailable(),
       hands,
@@ -531,6 +542,7 @@ export async function startApp(
     auth,
     accounts,
     capture,
+    screen,
     ocr,
     overlay,
     widget,

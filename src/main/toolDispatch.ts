@@ -41,7 +41,8 @@ export interface DispatchDeps {
   placeOnText(
     args: Record<string, unknown>,
   ): Promise<{ args: Record<string, unknown>; note: string }>;
-  capture: {
+  /** What the newest analysed capture found. */
+  screen: {
     latestEmptyRegion(): Rect | undefined;
     consumeEmptyRegion(): Rect | undefined;
     latestScreenMap(): unknown;
@@ -93,7 +94,7 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
       delete args.card;
       return args;
     }
-    const empty = deps.capture.consumeEmptyRegion();
+    const empty = deps.screen.consumeEmptyRegion();
     if (empty) {
       args.region = {
         left: empty.x,
@@ -110,11 +111,11 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
   }
 
   function addDrawingContext(args: Record<string, unknown>): void {
-    const map = deps.capture.latestScreenMap();
+    const map = deps.screen.latestScreenMap();
     if (map) args.screen_map = map;
     else delete args.screen_map;
     const widget = deps.widgetBounds();
-    const display = deps.capture.latestDisplayBounds();
+    const display = deps.screen.latestDisplayBounds();
     if (widget && display) {
       args.widget_rect = {
         x: widget.x - display.x,

@@ -7,7 +7,6 @@ import { modelClientFactory } from './backend/modelClient';
 import type { VoiceTokens } from './backend/voiceToken';
 import { brainHandlers, createBrain } from './brain';
 import type { BridgeHost, Handlers } from './bridge/bridgeHost';
-import type { Capture } from './capture';
 import type { AppConfig } from './config';
 import { voiceHandlers } from './deepgram';
 import type { Log } from './log';
@@ -17,6 +16,7 @@ import { runDemo } from './demo';
 import { createLessons } from './planner';
 import { createLessonRun, type LessonRunDeps } from './planner/lessonRun';
 import type { DesktopRect } from './platform/platform';
+import type { ScreenState } from './screenState';
 import type { SettingsStore } from './settings';
 import { createToolDispatcher, toolHandlers, type HandsPort } from './toolDispatch';
 import type { Clock } from '../shared/clock';
@@ -36,7 +36,10 @@ export interface TutorWiringDeps {
   voiceTokens: VoiceTokens;
   overlay: Overlay;
   ocr: Ocr;
-  capture: Capture;
+  /** What the newest analysed capture found. */
+  screen: ScreenState;
+  /** A question's capture, for the demo. */
+  captureForQuestion(): Promise<unknown>;
   widgetBounds(): DesktopRect | undefined;
   handsAvailable(): boolean;
   hands?: HandsPort;
@@ -69,7 +72,7 @@ const unavailable = (sentence: string) => () => {
 };
 
 export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
-  const { auth, settings, voiceTokens, overlay, ocr, capture, clock, log } = deps;
+  const { auth, settings, voiceTokens, overlay, ocr, screen, clock, log } = deps;
   const claude = modelClientFactory({
     backendUrl: deps.config.backendUrl,
     accessToken: () => auth.accessToken(),
@@ -95,8 +98,8 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
   });
   const dispatcher = createToolDispatcher({
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
-    placeOnText: (args) => ocr.placeOnText(args, capture.latestScreenMap()),
-    capture,
+    placeOnText: (args) => ocr.placeOnText(args, screen.latestScreenMap()),
+    screen,
     widgetBounds: () => deps.widgetBounds(),
     // The maths engine loads at the first compute call, not at start-up.
     compute: async (args) => (await import('./mathEngine')).compute(args),
@@ -111,8 +114,8 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     ...(deps.hands ? { hands: deps.hands } : {}),
   });
   const lessonPorts = {
-    latestScreenMap: () => capture.latestScreenMap(),
-    latestSelectionBox: () => capture.latestSelectionBox(),
+    latestScreenMap: () => screen.latestScreenMap(),
+    latestSelectionBox: () => screen.latestSelectionBox(),
     screenText: (max) => ocr.screenText(max),
     course: () => settings.getSettings().course,
     // The active chat as text; without a chat store the planner gets no conversation.
@@ -129,7 +132,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     client: claude,
     env: deps.env,
     loginRefusal,
-    latestFullImage: () => capture.latestFullImage(),
+    latestFullImage: () => screen.latestFullImage(),
     pushScript: (lessonId, text, final) => deps.push('onScriptMore', [text, final, lessonId]),
   });
   deps.onLessons?.({
@@ -137,7 +140,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
     startDemo: () =>
       runDemo({
         env: deps.env,
-        captureForQuestion: () => capture.captureForQuestion(),
+        captureForQuestion: () => deps.captureForQuestion(),
         runTool: (name, args) => dispatcher.runDemoStep(name, args),
         runOverlayCommand: (command) => overlay.runOverlayCommand(command),
         addDrawingContext: (args) => dispatcher.addDrawingContext(args),
@@ -150,7 +153,7 @@ export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
             // No login in demo mode, and a failed capture leaves the recording's own image size.
             loginRefusal: () => undefined,
             latestFullImage: () =>
-              capture.latestFullImage() ?? { image: new Uint8Array(0), width: 0, height: 0 },
+              screen.latestFullImage() ?? { image: new Uint8Array(0), width: 0, height: 0 },
             pushScript: script,
           }),
         clock,

@@ -6,7 +6,7 @@ import type { Clock } from '../../shared/clock';
 import type { GridCorners } from '../../shared/grid';
 import type { BoardCommand, BoardReply } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
-import type { FullImage } from '../capture';
+import type { FullImage } from '../screenState';
 import type { ScreenMap } from '../emptySpace';
 import type { Log } from '../log';
 import type { LessonBeat } from './convert';

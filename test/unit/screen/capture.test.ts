@@ -6,6 +6,8 @@ import {
   createCapture,
   type CaptureDeps,
 } from '../../../src/main/capture';
+import { createQuestionStart, type QuestionStartDeps } from '../../../src/main/questionStart';
+import { createScreenState } from '../../../src/main/screenState';
 import { MAX_DATA_URL_LENGTH } from '../../../src/main/capture/encode';
 import type { Display, GrabbedImage } from '../../../src/main/platform/platform';
 import type { ScreenCapture } from '../../../src/shared/records';
@@ -38,13 +40,18 @@ function noise(width: number, height: number): GrabbedImage {
   return { width, height, rgba };
 }
 
-function setup(overrides: Partial<CaptureDeps> = {}) {
+type Deps = CaptureDeps &
+  Omit<QuestionStartDeps, 'capture' | 'screen' | 'displays'> & {
+    displays: CaptureDeps['displays'] & QuestionStartDeps['displays'];
+  };
+
+function setup(overrides: Partial<Deps> = {}) {
   const calls: string[] = [];
   const logged: string[] = [];
   const ocrInputs: Uint8Array[] = [];
   let cursor = { x: 2500, y: 300 };
   let connected = [LEFT, RIGHT];
-  const deps: CaptureDeps = {
+  const deps: Deps = {
     displays: {
       all: () => connected,
       cursor: () => cursor,
@@ -67,8 +74,12 @@ function setup(overrides: Partial<CaptureDeps> = {}) {
     widgetRect: () => ({ x: 2900, y: 700, width: 400, height: 160 }),
     ...overrides,
   };
+  const capture = createCapture(deps);
+  const screen = createScreenState(deps.displays);
   return {
-    capture: createCapture(deps),
+    capture,
+    screen,
+    question: createQuestionStart({ ...deps, capture, screen }),
     calls,
     logged,
     ocrInputs,
@@ -85,43 +96,43 @@ async function jpegSize(dataUrl: string) {
 
 describe('capture for a question', () => {
   it('captures the display under the pointer at full resolution and sends 1280 wide', async () => {
-    const { capture, calls, ocrInputs } = setup();
-    const shot = await capture.captureScreen();
+    const { question, screen, calls, ocrInputs } = setup();
+    const shot = await question.captureScreen();
     expect(calls).toEqual(['clear marks', 'grab 2 ×2', 'board display 2']);
     expect(shot.width).toBe(1280);
     expect(shot.height).toBe(800);
     expect(await jpegSize(shot.dataUrl)).toEqual({ width: 1280, height: 800, format: 'jpeg' });
     expect(Object.keys(shot).sort()).toEqual(['dataUrl', 'height', 'width']);
-    const full = capture.latestFullImage()!;
+    const full = screen.latestFullImage()!;
     expect([full.width, full.height]).toEqual([2880, 1800]);
     expect(ocrInputs).toEqual([full.image]);
-    expect(capture.latestDisplayBounds()).toEqual(RIGHT.bounds);
-    expect(capture.latestScreenMap()!.cells.length).toBe(320 * 180);
-    expect(capture.latestSelectionBox()).toBeUndefined();
+    expect(screen.latestDisplayBounds()).toEqual(RIGHT.bounds);
+    expect(screen.latestScreenMap()!.cells.length).toBe(320 * 180);
+    expect(screen.latestSelectionBox()).toBeUndefined();
   });
 
   it('keeps the widget out of the empty space and lets a graph consume the region', async () => {
-    const { capture } = setup();
-    await capture.analyzeScreenNow();
-    const map = capture.latestScreenMap()!;
+    const { question, screen } = setup();
+    await question.analyzeScreenNow();
+    const map = screen.latestScreenMap()!;
     // widget at x 980..1380 of 1440, y 700..860 of 900 on the right display
     expect(map.cells[Math.floor((800 / 900) * 180) * 320 + Math.floor((1000 / 1440) * 320)]).toBe(
       '1',
     );
-    expect(capture.consumeEmptyRegion()).toBeDefined();
-    expect(capture.latestEmptyRegion()).toBeUndefined();
+    expect(screen.consumeEmptyRegion()).toBeDefined();
+    expect(screen.latestEmptyRegion()).toBeUndefined();
   });
 
   it('forgets the display bounds once that display is disconnected', async () => {
     const t = setup();
-    await t.capture.analyzeScreenNow();
+    await t.question.analyzeScreenNow();
     t.disconnect(2);
-    expect(t.capture.latestDisplayBounds()).toBeUndefined();
+    expect(t.screen.latestDisplayBounds()).toBeUndefined();
   });
 
   it('shrinks a screen of fine detail until its JPEG fits', async () => {
-    const { capture } = setup({ grab: async () => noise(1280, 720) });
-    const shot = await capture.analyzeScreenNow();
+    const { question } = setup({ grab: async () => noise(1280, 720) });
+    const shot = await question.analyzeScreenNow();
     expect(shot.dataUrl.length).toBeLessThanOrEqual(MAX_DATA_URL_LENGTH);
     expect(shot.width).toBeLessThan(1280);
     expect(await jpegSize(shot.dataUrl)).toMatchObject({ width: shot.width, height: shot.height });
@@ -132,44 +143,44 @@ describe('capture for a question', () => {
     ['is empty', async () => ({ width: 0, height: 0, rgba: new Uint8Array(0) })],
     ['is short of bytes', async () => ({ width: 100, height: 100, rgba: new Uint8Array(10) })],
   ])('answers "No screen image was available." when the grab %s', async (_, grab) => {
-    const { capture } = setup({ grab });
-    await expect(capture.captureScreen()).rejects.toThrow('No screen image was available.');
+    const { question } = setup({ grab });
+    await expect(question.captureScreen()).rejects.toThrow('No screen image was available.');
   });
 
   it('refuses a zero-sized display without grabbing', async () => {
     const zero = { ...LEFT, bounds: { x: 0, y: 0, width: 0, height: 0 } };
-    const { capture, calls } = setup({
+    const { question, calls } = setup({
       displays: { all: () => [zero], cursor: () => ({ x: 0, y: 0 }), nearestPoint: () => zero },
     });
-    await expect(capture.captureScreen()).rejects.toThrow('No screen image was available.');
+    await expect(question.captureScreen()).rejects.toThrow('No screen image was available.');
     expect(calls.filter((c) => c.startsWith('grab'))).toEqual([]);
   });
 
   it('goes on without region and map when the empty-space search fails', async () => {
-    const { capture, logged } = setup({
+    const { question, screen, logged } = setup({
       analyze: async () => Promise.reject(new Error('bad pixels')),
     });
-    const shot = await capture.analyzeScreenNow();
+    const shot = await question.analyzeScreenNow();
     expect(shot.width).toBe(1280);
     expect(logged).toEqual(['Empty-space search failed.']);
-    expect(capture.latestScreenMap()).toBeUndefined();
-    expect(capture.latestEmptyRegion()).toBeUndefined();
-    expect(capture.latestFullImage()).toBeDefined();
+    expect(screen.latestScreenMap()).toBeUndefined();
+    expect(screen.latestEmptyRegion()).toBeUndefined();
+    expect(screen.latestFullImage()).toBeDefined();
   });
 
   it('attaches the phone photo and survives its failure', async () => {
     const photo = { dataUrl: 'data:image/jpeg;base64,AA', box: { x0: 1, y0: 2, x1: 3, y1: 4 } };
     const withPhoto = async (c: ScreenCapture) => ({ ...c, photo });
-    expect((await setup({ withPhoto }).capture.captureScreen()).photo).toEqual(photo);
+    expect((await setup({ withPhoto }).question.captureScreen()).photo).toEqual(photo);
     const broken = setup({ withPhoto: async () => Promise.reject(new Error('board gone')) });
-    expect((await broken.capture.captureScreen()).photo).toBeUndefined();
+    expect((await broken.question.captureScreen()).photo).toBeUndefined();
   });
 
   it('runs one capture at a time; a few asks made meanwhile share the next, even when the first fails', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     let grabs = 0;
-    const { capture } = setup({
+    const { question } = setup({
       grab: async () => {
         const mine = ++grabs;
         if (mine === 1) {
@@ -179,9 +190,9 @@ describe('capture for a question', () => {
         return flat(320, 180);
       },
     });
-    const first = capture.analyzeScreenNow();
+    const first = question.analyzeScreenNow();
     const later = Array.from({ length: 200 }, () =>
-      capture.analyzeScreenNow().then(
+      question.analyzeScreenNow().then(
         (c) => c.width,
         (err: Error) => err.message,
       ),
@@ -194,7 +205,7 @@ describe('capture for a question', () => {
     expect(answers.slice(0, MAX_WAITING_CAPTURES)).toEqual(Array(MAX_WAITING_CAPTURES).fill(320));
     expect(new Set(answers.slice(MAX_WAITING_CAPTURES))).toEqual(new Set([CAPTURE_BUSY_MESSAGE]));
     expect(grabs).toBe(2);
-    await capture.analyzeScreenNow();
+    await question.analyzeScreenNow();
     expect(grabs).toBe(3);
   });
 });
@@ -209,13 +220,11 @@ describe('a question with a selection', () => {
     };
     // The pointer is on display 2; the selection was made on display 1.
     const t = setup({ takeSelection: async () => ({ capture: selection, displayId: 1 }) });
-    expect(await t.capture.captureScreen()).toBe(selection);
-    expect(t.capture.latestSelectionBox()).toEqual({ x0: 1, y0: 2, x1: 300, y1: 400 });
+    expect(await t.question.captureScreen()).toBe(selection);
+    expect(t.screen.latestSelectionBox()).toEqual({ x0: 1, y0: 2, x1: 300, y1: 400 });
     expect(t.calls[0]).toBe('board display 1');
     expect(t.calls).not.toContain('clear marks');
-    await expect
-      .poll(() => t.capture.latestDisplayBounds(), { timeout: 5000 })
-      .toEqual(LEFT.bounds);
+    await expect.poll(() => t.screen.latestDisplayBounds(), { timeout: 5000 }).toEqual(LEFT.bounds);
     expect(t.calls).toEqual(['board display 1', 'grab 1 ×1', 'board display 1']);
   });
 
@@ -232,12 +241,12 @@ describe('a question with a selection', () => {
         new Promise((_resolve, reject) => (endAnalysis = () => reject(new Error('slow')))),
     });
     const box = { x0: 100, y0: 500, x1: 300, y1: 250 };
-    await t.capture.captureScreen();
+    await t.question.captureScreen();
     // The right display is 1800 pixel rows high; the box spans grid rows 250-500.
     await expect.poll(() => firsts, { timeout: 5000 }).toEqual([{ top: 450, bottom: 900 }]);
-    expect(t.capture.latestFullImage()).toBeUndefined();
+    expect(t.screen.latestFullImage()).toBeUndefined();
     endAnalysis!();
-    await expect.poll(() => t.capture.latestFullImage(), { timeout: 5000 }).toBeDefined();
+    await expect.poll(() => t.screen.latestFullImage(), { timeout: 5000 }).toBeDefined();
   });
 
   it('logs a failed background analysis and keeps the earlier state', async () => {
@@ -247,12 +256,12 @@ describe('a question with a selection', () => {
       takeSelection: () =>
         fail ? { capture: { dataUrl: 'd', width: 1, height: 1 }, displayId: 1 } : undefined,
     });
-    await t.capture.captureScreen();
-    const before = t.capture.latestFullImage();
+    await t.question.captureScreen();
+    const before = t.screen.latestFullImage();
     fail = true;
-    await t.capture.captureScreen();
+    await t.question.captureScreen();
     await expect.poll(() => t.logged, { timeout: 5000 }).toContain('Screen analysis failed.');
-    expect(t.capture.latestFullImage()).toBe(before);
+    expect(t.screen.latestFullImage()).toBe(before);
   });
 });
 

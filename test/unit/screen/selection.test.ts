@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createCapture } from '../../../src/main/capture';
+import { createQuestionStart } from '../../../src/main/questionStart';
+import { createScreenState } from '../../../src/main/screenState';
 import type { Display, GrabbedImage } from '../../../src/main/platform/platform';
 import {
   ASK,
@@ -57,8 +59,9 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
   };
 
   const nearest = (p: { x: number; y: number }) => (p.x >= 400 ? RIGHT : LEFT);
+  const displays = { all: () => [LEFT, RIGHT], cursor: () => cursor, nearestPoint: nearest };
   const capture = createCapture({
-    displays: { all: () => [LEFT, RIGHT], cursor: () => cursor, nearestPoint: nearest },
+    displays,
     grab: async (display, scale) => {
       grabs.push(display.id);
       if (opts.grabFails) throw new Error('no screen');
@@ -68,6 +71,14 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
         Math.round(display.bounds.height * scale),
       );
     },
+    log: (s) => logged.push(s),
+    analyze: async () => undefined as never,
+  });
+  const screen = createScreenState(displays);
+  const question = createQuestionStart({
+    capture,
+    screen,
+    displays,
     ocr: { ocrScreenshot: () => undefined },
     clock,
     log: (s) => logged.push(s),
@@ -75,7 +86,6 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
     clearBoardMarks: () => sent('clear_marks'),
     takeSelection: () => selection.takeSelection(),
     withPhoto: async (shot) => ({ ...shot, photo: { dataUrl: 'data:image/jpeg;base64,' } }),
-    analyze: async () => undefined as never,
   });
   const selection = createSelection({
     capture,
@@ -111,6 +121,8 @@ function setup(opts: { reply?: () => Promise<BoardReply>; grabFails?: boolean } 
   return {
     clock,
     capture,
+    screen,
+    question,
     selection,
     board,
     grabs,
@@ -273,12 +285,12 @@ describe('using the selection', () => {
   it('goes with the next question once; the bar goes and the outline stays to the end', async () => {
     const t = setup();
     await select(t, { x: 50, y: 40, width: 100, height: 60 });
-    const shot = await t.capture.captureScreen();
+    const shot = await t.question.captureScreen();
     expect(shot.selection).toBeDefined();
     expect(t.board).toContain('selection_used');
     t.selection.selectionAnswered();
     expect(t.board.at(-1)).toBe('clear_selection');
-    const next = await t.capture.captureScreen();
+    const next = await t.question.captureScreen();
     expect(next.selection).toBeUndefined();
   });
 
@@ -286,7 +298,7 @@ describe('using the selection', () => {
     const t = setup();
     await t.selection.startSelection();
     const done = t.selection.selectionDone({ x: 50, y: 40, width: 100, height: 60 });
-    const shot = await t.capture.captureScreen();
+    const shot = await t.question.captureScreen();
     await done;
     expect(shot.selection!.box).toEqual({ x0: 125, y0: 133, x1: 375, y1: 333 });
   });
@@ -294,7 +306,7 @@ describe('using the selection', () => {
   it('keeps the outline when the answer ends while a newer selection waits', async () => {
     const t = setup();
     await select(t, { x: 50, y: 40, width: 100, height: 60 });
-    await t.capture.captureScreen();
+    await t.question.captureScreen();
     await select(t, { x: 150, y: 40, width: 100, height: 60 });
     const before = t.board.length;
     t.selection.selectionAnswered();
@@ -308,7 +320,7 @@ describe('using the selection', () => {
     expect(t.board.at(-1)).not.toBe('clear_selection');
     t.clock.advance(1);
     expect(t.board.at(-1)).toBe('clear_selection');
-    const shot = await t.capture.captureScreen();
+    const shot = await t.question.captureScreen();
     expect(shot.selection).toBeUndefined();
   });
 
@@ -334,7 +346,7 @@ describe('using the selection', () => {
       const t = setup();
       await select(t, { x: 50, y: 40, width: 100, height: 60 });
       clear(t);
-      const shot = await t.capture.captureScreen();
+      const shot = await t.question.captureScreen();
       expect(shot.selection).toBeUndefined();
       expect(shot.photo).toBeDefined();
     },
@@ -345,7 +357,7 @@ describe('using the selection', () => {
     await t.selection.startSelection();
     t.clearMarks();
     await t.selection.selectionDone({ x: 50, y: 40, width: 100, height: 60 });
-    const shot = await t.capture.captureScreen();
+    const shot = await t.question.captureScreen();
     expect(shot.selection).toBeDefined();
     expect(shot.photo).toBeUndefined();
   });
@@ -358,9 +370,9 @@ describe('using the selection', () => {
     // The student asks with the pointer on the other display.
     t.moveCursor({ x: 100, y: 100 });
     t.board.length = 0;
-    const shot = await t.capture.captureScreen();
+    const shot = await t.question.captureScreen();
     expect(shot.selection!.box).toEqual({ x0: 63, y0: 83, x1: 375, y1: 500 });
-    await expect.poll(() => t.capture.latestDisplayBounds()).toEqual(RIGHT.bounds);
+    await expect.poll(() => t.screen.latestDisplayBounds()).toEqual(RIGHT.bounds);
     expect(t.grabs).toEqual([2, 2]);
     expect(t.board.filter((c) => c.startsWith('target'))).toEqual(['target 2', 'target 2']);
   });

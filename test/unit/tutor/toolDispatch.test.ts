@@ -32,7 +32,7 @@ function setup(over: Partial<DispatchDeps> = {}) {
           : '',
       };
     },
-    capture: {
+    screen: {
       latestEmptyRegion: () => empty,
       consumeEmptyRegion: () => {
         const e = empty;
