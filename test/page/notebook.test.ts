@@ -277,6 +277,19 @@ describe('the board around cards', () => {
     await run('clear_board');
   });
 
+  it('counts only the lines a full notebook took, not those it refused', async () => {
+    await run('clear_board');
+    const lines = Array.from({ length: 18 }, (_, i) => ({ latex: `x_{${i}}`, cue: 'later' }));
+    // 300 items fit: sixteen batches of 18 take 288, the seventeenth only 12.
+    for (let i = 0; i < 16; i++) await run('teach_visuals', { title: 'Long', lines });
+    const reply = await run('teach_visuals', { lines });
+    expect(reply?.message).toBe(
+      'Prepared 12 line(s) of working and 0 graph(s), each shown as its sentence starts.',
+    );
+    expect((await run('teach_visuals', { lines }))?.message).toMatch(/^Prepared 0 line\(s\)/);
+    await run('clear_board');
+  });
+
   it('fourteen hostile steps answer quickly, each listed, the page still whole', async () => {
     await run('clear_board');
     const hostile = [

@@ -205,6 +205,8 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
         .filter((l) => text(l.latex).trim() !== '')
         .slice(0, MAX_LINES);
       const graphs = list(args.graphs);
+      // What the reply counts: a full notebook refuses the rest of the lines.
+      let written = 0;
       if (lines.length > 0) {
         let target = live();
         let heading: NotebookHeading | undefined;
@@ -225,6 +227,7 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
             deps.log('The notebook is full; a line was left out.');
             break;
           }
+          written++;
           deps.onCue(text(l.cue), () => reveal(into, line, heading));
         }
         sync(into);
@@ -239,7 +242,7 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
           deps.drawGraph(graphArgs);
         });
       }
-      return preparedReply(lines.length, graphs.length);
+      return preparedReply(written, graphs.length);
     },
     startLesson(args: Record<string, unknown>): string {
       nextSection = nextSectionOf(args);
