@@ -90,15 +90,10 @@ export function createSync(deps: SyncDeps): Sync {
     for (const key of run.early.splice(0)) ledger.mark(key);
     if (!readable)
       log('Could not read the sync state; merging with the table without removing anything.');
-    if (options.uploadAll) {
-      for (const [kind, store] of stores) {
-        for (const id of await store.ids()) {
-          const key = `${kind}:${id}`;
-          if (!ledger.pending.has(key)) ledger.pending.set(key, 1);
-        }
-      }
-      if (!session.live()) return false;
-    }
+    // A key already pending keeps its place.
+    if (options.uploadAll)
+      for (const [kind, store] of stores)
+        for (const id of await store.ids()) ledger.pending.set(`${kind}:${id}`, 1);
     await ledger.save();
     if (!session.live()) return false;
     downloader.arm();

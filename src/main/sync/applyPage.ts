@@ -31,7 +31,7 @@ async function mergeRow(deps: ApplyDeps, store: ItemStore, key: string, row: Dow
   if (local.state === 'missing') return !row.deleted;
   if (!row.deleted && canonicalJson(local.record) === canonicalJson(row.data)) return false;
   deps.ledger.mark(key);
-  if (deps.session.live()) deps.journal(key);
+  deps.journal(key);
   return false;
 }
 

@@ -29,6 +29,12 @@ export interface Downloader {
   stop(): void;
 }
 
+/** Whether the stamp `a` is later than `b` (any stamp is later than none or than garbage). */
+function isLater(a: string, b: string | undefined): boolean {
+  const known = serviceMicros(b ?? '');
+  return known === undefined || serviceMicros(a)! > known;
+}
+
 const sameCursor = (a: Cursor | undefined, b: Cursor) =>
   a !== undefined && a.updatedAt === b.updatedAt && a.kind === b.kind && a.id === b.id;
 
@@ -54,8 +60,8 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     const wentBack =
       bounded &&
       serviceClockWentBack({
-        ...(ledger.lastDownload !== undefined ? { lastDownload: ledger.lastDownload } : {}),
-        ...(ledger.serviceAheadMs !== undefined ? { aheadMs: ledger.serviceAheadMs } : {}),
+        lastDownload: ledger.lastDownload,
+        aheadMs: ledger.serviceAheadMs,
         serviceTime,
         localTime,
         overlapMs: t.OVERLAP_MS,
@@ -64,7 +70,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     ledger.serviceAheadMs = serviceTime - localTime;
     if (!wentBack) return false;
     log("The service's clock went back; downloading everything again.");
-    delete ledger.lastDownload;
+    ledger.lastDownload = undefined;
     return true;
   }
 
@@ -96,12 +102,9 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       if (await session.track(applyPage(deps, rows, seen, askedAt))) appliedAny = true;
       const last = rows[rows.length - 1]!;
       const next = { updatedAt: last.updated_at, kind: last.kind, id: last.id };
+      // Only stamps the service's clock had reached, and never back.
       const fit = newestNotAhead(rows, page.serviceTime);
-      const newest = fit && serviceMicros(fit.updated_at);
-      const known =
-        ledger.lastDownload === undefined ? undefined : serviceMicros(ledger.lastDownload);
-      if (newest !== undefined && (known === undefined || newest > known))
-        ledger.lastDownload = fit!.updated_at;
+      if (fit && isLater(fit.updated_at, ledger.lastDownload)) ledger.lastDownload = fit.updated_at;
       await ledger.save();
       // A service that answers the same last row again would keep this loop going for ever.
       if (sameCursor(cursor, next)) break;

@@ -10,9 +10,9 @@ const DATE_RESOLUTION_MS = 1000;
 
 export interface ClockCheck {
   /** The cursor's text, when there is one. */
-  lastDownload?: string;
+  lastDownload?: string | undefined;
   /** The service's clock minus ours at the previous download, when known. */
-  aheadMs?: number;
+  aheadMs?: number | undefined;
   /** The service's clock at this answer, and ours when it arrived. */
   serviceTime: number;
   localTime: number;

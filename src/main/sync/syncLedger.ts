@@ -12,9 +12,9 @@ export interface SyncLedger {
   readonly pending: Map<string, number>;
   /** Keys whose read failed, with the counter at that time: skipped until they change. */
   readonly unreadable: Map<string, number>;
-  lastDownload?: string;
+  lastDownload: string | undefined;
   /** The service's clock minus ours at the last download's first answer. */
-  serviceAheadMs?: number;
+  serviceAheadMs: number | undefined;
   computerId: string;
   uploadSeq: number;
   /** Owed after an unreadable state: nothing local may be removed until a full download merged. */
@@ -58,8 +58,8 @@ export async function loadLedger(deps: LedgerDeps, newId: () => string): Promise
     computerId: state.computerId ?? newId(),
     mergeAll: !readable || state.mergeAll === true,
   });
-  for (const key of readJournal(deps.dir, deps.log))
-    if (!ledger.pending.has(key)) ledger.pending.set(key, 1);
+  // A key already listed keeps its place (and its counter, 1).
+  for (const key of readJournal(deps.dir, deps.log)) ledger.pending.set(key, 1);
   return { ledger, readable };
 }
 
@@ -74,8 +74,8 @@ export function createLedger(
 
   const snapshot = (): SyncState => ({
     pending: [...ledger.pending.keys()],
-    ...(ledger.lastDownload !== undefined ? { lastDownload: ledger.lastDownload } : {}),
-    ...(ledger.serviceAheadMs !== undefined ? { serviceAheadMs: ledger.serviceAheadMs } : {}),
+    lastDownload: ledger.lastDownload,
+    serviceAheadMs: ledger.serviceAheadMs,
     computerId: ledger.computerId,
     uploadSeq: ledger.uploadSeq,
     ...(ledger.mergeAll ? { mergeAll: true } : {}),
@@ -84,8 +84,8 @@ export function createLedger(
   const ledger: SyncLedger = {
     pending: new Map(from.pending.map((key) => [key, 1])),
     unreadable: new Map(),
-    ...(from.lastDownload !== undefined ? { lastDownload: from.lastDownload } : {}),
-    ...(from.serviceAheadMs !== undefined ? { serviceAheadMs: from.serviceAheadMs } : {}),
+    lastDownload: from.lastDownload,
+    serviceAheadMs: from.serviceAheadMs,
     computerId: from.computerId,
     uploadSeq: from.uploadSeq ?? 0,
     mergeAll: from.mergeAll === true,
@@ -101,10 +101,7 @@ export function createLedger(
     acknowledge(key) {
       acknowledged.set(key, ++moments);
     },
-    acknowledgedAfter(key, moment) {
-      const at = acknowledged.get(key);
-      return at !== undefined && at > moment;
-    },
+    acknowledgedAfter: (key, moment) => (acknowledged.get(key) ?? 0) > moment,
     forgetAcknowledged() {
       acknowledged.clear();
     },

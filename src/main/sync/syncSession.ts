@@ -68,7 +68,7 @@ export function createSyncSession(deps: SessionDeps): SyncSession {
       let timer: TimerHandle | undefined;
       const gaveUp = new Promise<never>((_, reject) => {
         const stopped = () => reject(new Error('The request was stopped.'));
-        controller.signal.addEventListener('abort', stopped, { once: true });
+        controller.signal.addEventListener('abort', stopped);
         timer = clock.setTimeout(() => {
           reject(new Error('The request timed out.'));
           controller.abort();

@@ -22,9 +22,9 @@ export const MAX_JOURNAL_BYTES = 16 * 1024 * 1024;
 
 export interface SyncState {
   pending: string[];
-  lastDownload?: string;
+  lastDownload?: string | undefined;
   /** The service's clock minus this computer's at the last download. */
-  serviceAheadMs?: number;
+  serviceAheadMs?: number | undefined;
   computerId?: string;
   uploadSeq?: number;
   /** Set while a merge after an unreadable state is owed: nothing local may be removed. */

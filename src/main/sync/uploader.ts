@@ -81,8 +81,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
       const read = store ? await readItem(store, id) : ({ state: 'unreadable' } as const);
       session.check();
       if (read.state === 'unreadable') {
-        if (ledger.unreadable.get(key) === undefined)
-          log(`Could not read ${kind} item for sync; it stays pending.`);
+        // Logged once: the key is not read again until it changes.
+        log(`Could not read ${kind} item for sync; it stays pending.`);
         ledger.unreadable.set(key, ledger.pending.get(key) ?? n);
         continue;
       }
@@ -101,7 +101,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       bytes += size;
       batch.push({ key, n, row });
     }
-    if (batch.length > 0) ledger.uploadSeq = seq;
+    ledger.uploadSeq = seq;
     return batch;
   }
 
@@ -109,7 +109,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
     // Not capped by the longest wait: that has passed already when an upload runs long, and the
     // timer would fire again at once until it ends.
     if (uploading) return arm(clock.now() + t.UPLOAD_DELAY_MS);
-    if (!session.live() || ledger.pending.size === 0) return;
+    if (!session.live()) return;
     uploading = true;
     firstUnsentAt = undefined;
     try {
@@ -151,7 +151,6 @@ export function createUploader(deps: UploaderDeps): Uploader {
       if (err instanceof Stale || !session.live()) return;
       log('Sync upload failed; trying again in a minute.', err);
       retryNotBefore = clock.now() + t.RETRY_MS;
-      uploading = false;
       schedule(t.RETRY_MS);
       return;
     } finally {

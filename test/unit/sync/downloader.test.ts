@@ -110,6 +110,103 @@ describe('downloader', () => {
     expect(p.table.reads).toHaveLength(2);
   });
 
+  it('keeps the cursor when a page holds only rows older than it, and moves it on for newer', async () => {
+    const old = p.table.write([theirs('c1', { v: 1 })]);
+    p.clock.advance(30_000);
+    const later = serviceTime(p.clock.now() * 1000);
+    p.ledger.lastDownload = later;
+    const d = downloader();
+    await d.download();
+    expect(p.table.reads[0]!.after).toBeDefined();
+    expect(p.chats.items.get('c1')).toEqual({ v: 1 });
+    expect(p.ledger.lastDownload).toBe(later);
+    p.clock.advance(1000);
+    const newer = p.table.write([theirs('c2', { v: 1 })]);
+    await d.download();
+    expect(p.ledger.lastDownload).toBe(newer);
+    expect(old < newer).toBe(true);
+  });
+
+  it('reads everything when the cursor is not a time it can read', async () => {
+    p.ledger.lastDownload = 'garbage';
+    p.table.write([theirs('c1', { v: 1 })]);
+    await downloader().download();
+    expect(p.table.reads[0]!.after).toBeUndefined();
+    expect(p.chats.items.get('c1')).toEqual({ v: 1 });
+  });
+
+  it('reads past rows of one stamp that differ only in kind or in stamp', async () => {
+    const d = downloader({ timings: { ...p.timings, PAGE: 1 } });
+    p.stores.set('note', p.chats);
+    p.table.write([theirs('x', 1), { ...theirs('x', 2), kind: 'note' }, theirs('y', 3)]);
+    let updated = false;
+    p.table.beforeRead = (q) => {
+      if (q.cursor?.id !== 'y' || updated) return;
+      updated = true;
+      p.clock.advance(5);
+      p.table.write([theirs('y', 4)]);
+      p.clock.advance(5);
+      p.table.write([theirs('z', 5)]);
+    };
+    await d.download();
+    expect(Object.fromEntries(p.chats.items)).toEqual({ x: 2, y: 4, z: 5 });
+  });
+
+  it('does not weigh the service clock on a read without a bound or without a Date', async () => {
+    p.ledger.serviceAheadMs = 3_600_000;
+    p.table.write([theirs('c1', { v: 1 })]);
+    await downloader().download();
+    expect(p.logs).toEqual([]);
+    expect(p.ledger.serviceAheadMs).toBe(0);
+    const read = p.table.readPage.bind(p.table);
+    const d = downloader({
+      table: {
+        upsert: async () => undefined,
+        readPage: async (q) => ({ rows: (await read(q)).rows }),
+      },
+    });
+    p.ledger.serviceAheadMs = 7;
+    await d.download();
+    expect(p.ledger.serviceAheadMs).toBe(7);
+  });
+
+  it('merges a page over an unreadable or equal local item without sending it', async () => {
+    p.ledger.mergeAll = true;
+    p.table.write([theirs('broken', { v: 'theirs' }), theirs('same', { v: 1 })]);
+    p.chats.items.set('broken', { v: 'mine' });
+    p.chats.broken.add('broken');
+    p.chats.items.set('same', { v: 1 });
+    await downloader().download();
+    expect(p.chats.items.get('broken')).toEqual({ v: 'mine' });
+    expect(p.chats.applied).toEqual([]);
+    expect(p.ledger.pending.size).toBe(0);
+    expect(uploadNow).not.toHaveBeenCalled();
+    expect(journal).toEqual([]);
+  });
+
+  it('journals a local item that differs from the table during a merge', async () => {
+    p.ledger.mergeAll = true;
+    p.table.write([theirs('other', { v: 'theirs' })]);
+    p.chats.items.set('other', { v: 'mine' });
+    await downloader().download();
+    expect(journal).toEqual(['chat:other']);
+    expect(p.chats.items.get('other')).toEqual({ v: 'mine' });
+  });
+
+  it('after the run ended: asks nothing, and a download cut short does not re-arm', async () => {
+    const d = downloader();
+    d.arm();
+    let ended!: Promise<void>;
+    p.table.beforeRead = () => {
+      ended = p.session.end();
+    };
+    await p.advance(600_000);
+    await ended;
+    expect(p.clock.nextAt()).toBeUndefined();
+    await d.download();
+    expect(p.table.reads).toHaveLength(1);
+  });
+
   it('joins the download already running instead of starting a second', async () => {
     const d = downloader();
     const first = d.download();

@@ -270,6 +270,51 @@ describe('sync uploads', () => {
   });
 });
 
+describe('sync runs', () => {
+  it('with upload-all marks every local item once, after what was pending', async () => {
+    const a = computer();
+    await mkdir(a.dir, { recursive: true });
+    a.stores.chat.items.set('c1', { v: 1 });
+    a.stores.note.items.set('n1', { v: 1 });
+    a.edit('note', 'n1', { v: 2 });
+    await start(a, { uploadAll: true });
+    await settle(2000);
+    expect(table.upserts.map((b) => b.map((r) => `${r.kind}:${r.id}`))).toEqual([
+      ['note:n1', 'chat:c1'],
+    ]);
+  });
+
+  it('sends a change made while the state is read, and arms only the download when idle', async () => {
+    const a = computer();
+    await mkdir(a.dir, { recursive: true });
+    const started = start(a);
+    a.edit('chat', 'early', { v: 1 });
+    await started;
+    await settle(2000);
+    expect(table.upserts.flat().map((r) => r.id)).toEqual(['early']);
+    expect(clock.nextAt()).toBe(clock.now() - 2000 + 600_000);
+  });
+
+  it('answers without a folder, and stopping at once leaves nothing running', async () => {
+    const a = computer();
+    expect(await a.sync.download()).toBeUndefined();
+    a.open = false;
+    expect(await start(a)).toEqual({ downloaded: false });
+    a.open = true;
+    const started = a.sync.startSync(USER);
+    // Into the read of its state.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const downloading = a.sync.download();
+    await a.sync.stopSync();
+    expect(await started).toEqual({ downloaded: false });
+    await downloading;
+    expect(clock.nextAt()).toBeUndefined();
+    await settle(700_000);
+    expect(table.reads).toEqual([]);
+    expect(clock.nextAt()).toBeUndefined();
+  });
+});
+
 describe('sync downloads', () => {
   it('reads 2500 rows in pages of 1000, 1000, 500 and ends at an empty page', async () => {
     seed(2500);

@@ -160,6 +160,34 @@ describe('uploader', () => {
     expect(sentIds()).toEqual([['c2'], ['c1']]);
   });
 
+  it('sends a row larger than the byte bound alone, and leaves no timer once all is sent', async () => {
+    up.stop();
+    up = createUploader({ ...p, timings: { ...p.timings, UPLOAD_BATCH_BYTES: 100 } });
+    edit('big', { text: 'x'.repeat(200) });
+    edit('c1', { v: 1 });
+    await p.advance(2000);
+    expect(sentIds()).toEqual([['big'], ['c1']]);
+    expect(p.clock.nextAt()).toBeUndefined();
+  });
+
+  it('neither logs nor retries a request cut off by the end of the run, and stop clears its timer', async () => {
+    p.table.beforeUpsert = () => new Promise<void>(() => {});
+    edit('c1', { v: 1 });
+    await p.advance(2000);
+    const ending = p.session.end();
+    await ending;
+    await p.settle();
+    expect(p.logs).toEqual([]);
+    expect(p.clock.nextAt()).toBeUndefined();
+    const other = await makeParts();
+    const up2 = createUploader(other);
+    other.ledger.mark('chat:c1');
+    up2.schedule(2000);
+    up2.stop();
+    expect(other.clock.nextAt()).toBeUndefined();
+    await rm(other.dir, { recursive: true, force: true });
+  });
+
   it('sends nothing after the run ended', async () => {
     edit('c1', { v: 1 });
     await p.session.end();
