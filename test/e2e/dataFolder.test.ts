@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
@@ -44,6 +45,32 @@ describe('a stale instance lock', () => {
     try {
       expect((await fetch(`${host.url}pages/widget/index.html`)).status).toBe(200);
       expect(host.output()).not.toContain('already running');
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('a data folder an earlier version left readable by others', () => {
+  it('is made private at start, and its stale temporary files go', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zazu-open-'));
+    const account = join(dataDir, 'accounts', '0b5c7a4e-6f1d-4c3b-9a2e-1d2c3b4a5f60');
+    mkdirSync(join(account, 'chats'), { recursive: true, mode: 0o755 });
+    execFileSync('chmod', ['-R', '755', dataDir]);
+    for (const rel of [
+      'settings.json',
+      'accounts/0b5c7a4e-6f1d-4c3b-9a2e-1d2c3b4a5f60/memory.json',
+    ])
+      writeFileSync(join(dataDir, rel), '[]', { mode: 0o644 });
+    writeFileSync(join(dataDir, 'settings.json.tmp'), '{"half', { mode: 0o644 });
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const host = await startHost({ dataDir });
+    try {
+      await expect.poll(() => existsSync(join(dataDir, 'settings.json.tmp'))).toBe(false);
+      expect([dataDir, account, join(account, 'chats')].map(mode)).toEqual([0o700, 0o700, 0o700]);
+      expect([join(dataDir, 'settings.json'), join(account, 'memory.json')].map(mode)).toEqual([
+        0o600, 0o600,
+      ]);
     } finally {
       await host.stop();
     }
