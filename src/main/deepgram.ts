@@ -59,6 +59,7 @@ export function voiceHandlers(deps: VoiceDeps): Pick<Handlers, VoiceOps> {
         clock,
         log,
         onUnauthorized,
+        freshToken: () => tokens.voiceToken(),
       });
     },
     listenAudio(_ctx, piece) {

@@ -50,6 +50,8 @@ export interface ListenerDeps {
   log: Log;
   /** The service refused the token: the cached one is dropped. */
   onUnauthorized?: () => void;
+  /** A fresh voice token, asked once when the service refuses the first (the audio still waits). */
+  freshToken?: () => Promise<string>;
 }
 
 /** The transcript text of a final result, or undefined for every other message. */
@@ -75,6 +77,7 @@ export class Listener {
   /** "CloseStream" went out: the service flushes what remains and closes the socket. */
   private closeSent = false;
   private opened = false;
+  private retried = false;
   /** The connection has ended (failed or closed); nothing more will be heard. */
   private ended = false;
   private failure: string | undefined;
@@ -150,11 +153,29 @@ export class Listener {
       const status = res.statusCode ?? 0;
       if (status === 401) this.deps.onUnauthorized?.();
       const code = documentedCode(res.headers['dg-error']);
+      res.resume();
+      if (status === 401 && !this.retried && this.deps.freshToken) {
+        // Nothing was sent yet: the pieces wait for a connection with a fresh token.
+        this.retried = true;
+        this.socket = undefined;
+        s.removeAllListeners();
+        s.on('error', () => undefined);
+        s.terminate();
+        this.deps.log(voiceLogLine('The live transcription refused the voice token', status, code));
+        this.deps.freshToken().then(
+          (t) => this.open(t),
+          (err: unknown) => {
+            this.failure ??= errorMessage(err);
+            this.ended = true;
+            this.done();
+          },
+        );
+        return;
+      }
       this.fail(
         voiceStatusMessage('listen', status),
         voiceLogLine('The live transcription was refused', status, code),
       );
-      res.resume();
       s.terminate();
     });
     s.on('open', () => {

@@ -217,13 +217,32 @@ describe('live transcription', () => {
     expect(t.calls.token).toBe(0);
   });
 
-  it('drops the cached token when the service refuses it', async () => {
+  it('drops a refused token and hears the question over a fresh one', async () => {
+    let first = true;
+    const t = setup({
+      token: async () => {
+        if (!first) return service.issueToken();
+        first = false;
+        return 'not-a-token-it-knows';
+      },
+    });
+    service.setScript({ listen: { finalize: { transcript: 'what is a limit' } } });
+    t.start();
+    t.audio(stream);
+    await expect(soon(t.stop())).resolves.toBe('what is a limit');
+    expect(t.calls.forget).toBe(1);
+    expect(service.received().refused).toBe(1);
+    expect(service.received().listens[0]!.audio).toEqual(stream);
+    expect(t.logged).toEqual(['The live transcription refused the voice token: 401 INVALID_AUTH.']);
+  });
+
+  it('says the connection was refused when the fresh token is refused too', async () => {
     const t = setup({ token: async () => 'not-a-token-it-knows' });
     t.start();
     t.audio(stream);
     await expect(t.stop()).rejects.toThrow(VOICE_REFUSED_MESSAGE);
-    expect(t.calls.forget).toBe(1);
-    expect(service.received().refused).toBe(1);
+    expect(t.calls.forget).toBe(2);
+    expect(service.received().refused).toBe(2);
   });
 });
 
@@ -287,10 +306,13 @@ describe('endings the service documents', () => {
     const t = setup();
     t.start();
     t.audio(stream);
-    await until(() => service.received().refused === 1);
+    await until(() => service.received().refused >= 1);
     await expect(soon(t.stop())).rejects.toThrow(message);
+    const said = `${refuse.status}${refuse.dgError ? ` ${refuse.dgError}` : ''}.`;
+    // A 401 is tried once more with a fresh token before it counts.
     expect(t.logged).toEqual([
-      `The live transcription was refused: ${refuse.status}${refuse.dgError ? ` ${refuse.dgError}` : ''}.`,
+      ...(refuse.status === 401 ? [`The live transcription refused the voice token: ${said}`] : []),
+      `The live transcription was refused: ${said}`,
     ]);
   });
 
