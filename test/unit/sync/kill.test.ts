@@ -106,7 +106,8 @@ it('loses nothing to kills during changes, uploads and downloads; folder and tab
     const run = await runChild(dir, 'work', SEED * 1000 + k, 30 + random.int(400));
     expect(run.code, 'the child was killed').toBeNull();
     for (const line of run.lines) {
-      if (line.startsWith('ITEMS ')) {
+      if (line.startsWith('UNDONE ')) undone.push(`${line.slice(7)} in run ${k}`);
+      else if (line.startsWith('ITEMS ')) {
         const held = new Set(JSON.parse(line.slice(6)) as string[]);
         for (const [key, m] of marked)
           if (m.value === null && !m.touched && held.has(key)) undone.push(`${key} at start ${k}`);

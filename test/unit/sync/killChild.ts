@@ -1,8 +1,9 @@
 // A core of its own for the kill test: the real note, event and chat stores over an account
 // folder, synchronised with the account stand-in. In "work" mode it prints the items the folder
 // holds as "ITEMS [...]", then changes records one after another while downloads run beside
-// them, printing "BEGIN key" before touching an existing item and "MARK {key, value}" once a
-// change is on disk, until it is killed. In "finish" mode it uploads what is pending, downloads,
+// them, printing "BEGIN key" before touching an existing item, "MARK {key, value}" once a
+// change is on disk and "UNDONE key" when a download wrote back a chat it had deleted, until it
+// is killed. In "finish" mode it uploads what is pending, downloads,
 // and prints every local item as "DUMP {...}".
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -75,8 +76,23 @@ async function main(): Promise<void> {
   const memory = createMemory(folder);
   const progress = createProgress(folder);
   const chats = createChats({ ...folder, activeChatRemoved: () => {} });
+  // Chats this run deleted and has not touched since: a download must never write one back.
+  const gone = new Set<string>();
+  const watchedChats: ItemStore = {
+    ...chats.store,
+    async apply(items, skip) {
+      await chats.store.apply(items, skip);
+      for (const item of items)
+        if (
+          item.record !== null &&
+          gone.has(item.id) &&
+          (await chats.store.get(item.id)).state === 'record'
+        )
+          out(`UNDONE chat:${item.id}`);
+    },
+  };
   const stores: Array<[ItemKind, ItemStore]> = [
-    ['chat', chats.store],
+    ['chat', watchedChats],
     ['note', memory.store],
     ['event', progress.eventStore],
   ];
@@ -144,6 +160,7 @@ async function main(): Promise<void> {
     } else if (roll < 0.85 || list.length === 0) {
       const continued = list.length > 0 && random.chance(0.5) ? random.pick(list).id : undefined;
       if (continued) out(`BEGIN chat:${continued}`);
+      if (continued) gone.delete(continued);
       await chats.setActiveChat(continued);
       const chat = await chats.saveExchange({
         at: new Date(clock.now()).toISOString(),
@@ -153,9 +170,15 @@ async function main(): Promise<void> {
       });
       if (chat) await mark('chat', chat.id);
     } else {
-      const id = random.pick(list).id;
+      // Often the newest chat while a download runs: the last rows of its page, so that the
+      // deletion's upload may be answered before the page's copy is written.
+      const racing = random.chance(0.5);
+      if (racing) void sync.download().catch(() => undefined);
+      const id = racing ? list[0]!.id : random.pick(list).id;
+      if (racing) await sleep(random.int(4));
       out(`BEGIN chat:${id}`);
       await chats.deleteChat(id);
+      gone.add(id);
       await mark('chat', id);
     }
     await sleep(random.int(8));
