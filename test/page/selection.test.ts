@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ROOT } from '../support/browserHost';
 import { openBoardPage, type BoardPage, type TestBoard } from '../support/boardPage';
@@ -120,6 +121,30 @@ it('clears by ×, by clear_selection and with the pen marks; selection_used drop
   await select();
   await board.send(0, { tool: 'clear_marks', args: {} });
   expect(await frame.locator('.sel-outline, .sel-bar').count()).toBe(0);
+});
+
+it('keeps the outline when the student folds, drags or closes the photo card', async () => {
+  const png = await sharp({
+    create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 30, b: 30 } },
+  })
+    .png()
+    .toBuffer();
+  await board.send(nextId++, {
+    tool: 'show_photo',
+    args: { dataUrl: `data:image/png;base64,${png.toString('base64')}` },
+  });
+  await expect.poll(() => frame.locator('.card-photo').count(), { timeout: 5000 }).toBe(1);
+  await board.send(nextId++, { tool: 'select_region', args: {} });
+  await drag([900, 500], [1100, 650]);
+  expect(await frame.locator('.sel-outline').count()).toBe(1);
+
+  await frame.getByRole('button', { name: 'Minimize' }).click();
+  expect(await frame.locator('.sel-outline').count()).toBe(1);
+  const header = (await frame.locator('.card-photo .card-header').boundingBox())!;
+  await drag([header.x + 20, header.y + header.height / 2], [header.x + 60, header.y + 30]);
+  expect(await frame.locator('.sel-outline').count()).toBe(1);
+  await frame.getByRole('button', { name: 'Close' }).click();
+  expect(await frame.locator('.sel-outline').count()).toBe(1);
 });
 
 it('cancel_select removes the dimming and gives pointer input back', async () => {

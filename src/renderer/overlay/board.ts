@@ -164,7 +164,15 @@ export function createBoard(deps: BoardDeps) {
   const photo =
     paper &&
     cards &&
-    createPhotoCard({ doc: paper.doc, cards, boardSize: deps.boardSize, clearMarks, clock });
+    // Moving, folding or closing the photo takes the marks off it, not the selection the core
+    // still holds: its outline stays.
+    createPhotoCard({
+      doc: paper.doc,
+      cards,
+      boardSize: deps.boardSize,
+      clearMarks: clearPenMarks,
+      clock,
+    });
   const selection =
     paper?.selectionHost && deps.selection
       ? createSelectionLayer({
@@ -186,11 +194,16 @@ export function createBoard(deps: BoardDeps) {
     },
   });
 
-  function clearMarks(): void {
+  function clearPenMarks(): void {
     pen.resetPen();
     cues.clearWaiting();
     layer.removeAll();
     notebook?.clearWaiting();
+  }
+
+  // clear_marks, which the core sends knowing it drops its pending selection with the outline.
+  function clearMarks(): void {
+    clearPenMarks();
     selection?.clear();
   }
 
