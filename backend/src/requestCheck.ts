@@ -73,11 +73,19 @@ const toolResultBlock = object(
   },
   ['tool_use_id'],
 );
+// A thinking model's own blocks, sent back in a tool loop as the service requires (signed by it).
+const thinkingBlock = object({ type: text, thinking: text, signature: text }, [
+  'thinking',
+  'signature',
+]);
+const redactedThinkingBlock = object({ type: text, data: text }, ['data']);
 const block = byType({
   text: textBlock,
   image: imageBlock,
   tool_use: toolUseBlock,
   tool_result: toolResultBlock,
+  thinking: thinkingBlock,
+  redacted_thinking: redactedThinkingBlock,
 });
 const message = object({ role: oneOf('user', 'assistant'), content: textOr(list(block)) }, [
   'role',

@@ -96,6 +96,28 @@ describe('the app’s own requests', () => {
     expect(f.log.filter((l) => l.startsWith('Left out'))).toEqual([]);
   });
 
+  it('go through when thinking within the cap, with the model’s thinking sent back', async () => {
+    const body = {
+      ...base,
+      thinking: { type: 'enabled', budget_tokens: 2000 },
+      messages: [
+        { role: 'user', content: 'What is 2+2?' },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'thinking', thinking: 'Add them.', signature: 'sig' },
+            { type: 'redacted_thinking', data: 'opaque' },
+            { type: 'tool_use', id: 'toolu_2', name: 'compute', input: { expression: '2+2' } },
+          ],
+        },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_2', content: '4' }] },
+      ],
+    };
+    const res = await send(JSON.stringify(body));
+    expect(res.status, res.text).toBe(200);
+    expect(JSON.parse(received.at(-1)!.body)).toEqual(body);
+  });
+
   it('go through with a screenshot of over ten megabytes', async () => {
     const data = Buffer.alloc(10_000_000, 7).toString('base64');
     const body = plannerParams(
