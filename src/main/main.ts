@@ -218,6 +218,7 @@ export async function startApp(
     askTutor: (text) => askTutor(text),
     writer: writerCall(
       modelClientFactory({ backendUrl: config.backendUrl, accessToken: () => auth.accessToken() }),
+      async () => (await auth.refreshAfterRefusal()) !== undefined,
     ),
     clock,
     log,

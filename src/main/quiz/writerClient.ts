@@ -1,7 +1,7 @@
 // Sending the writer's request through the model client, and its failures as one sentence each.
 
 import type { ModelClient } from '../backend/modelClient';
-import { modelFailureMessage } from '../brainErrors';
+import { isRefusedLogin, modelFailureMessage } from '../brainErrors';
 
 export interface WriterReply {
   text: string | undefined;
@@ -25,20 +25,33 @@ export function cleanApiMessage(message: unknown): string {
   return plain.length > API_MESSAGE_CHARS ? `${plain.slice(0, API_MESSAGE_CHARS)}…` : plain;
 }
 
-export function writerCall(client: () => Promise<ModelClient>): WriterCall {
-  return async (body, signal) => {
+export function writerCall(
+  client: () => Promise<ModelClient>,
+  /** The backend refused the access token: refresh the login once (true when a fresh one came). */
+  refreshAccess?: () => Promise<boolean>,
+): WriterCall {
+  const ask = async (body: Record<string, unknown>, signal: AbortSignal): Promise<WriterReply> => {
     const c = await client();
+    const stream = c.messages.stream(
+      body as unknown as Parameters<ModelClient['messages']['stream']>[0],
+      { signal },
+    );
+    const message = await stream.finalMessage();
+    const first = message.content.find((b) => b.type === 'text');
+    return {
+      text: first && first.type === 'text' ? first.text : undefined,
+      stopReason: message.stop_reason ?? null,
+    };
+  };
+  return async (body, signal) => {
     try {
-      const stream = c.messages.stream(
-        body as unknown as Parameters<ModelClient['messages']['stream']>[0],
-        { signal },
-      );
-      const message = await stream.finalMessage();
-      const first = message.content.find((b) => b.type === 'text');
-      return {
-        text: first && first.type === 'text' ? first.text : undefined,
-        stopReason: message.stop_reason ?? null,
-      };
+      try {
+        return await ask(body, signal);
+      } catch (err) {
+        if (signal.aborted || !isRefusedLogin(err) || !refreshAccess || !(await refreshAccess()))
+          throw err;
+        return await ask(body, signal);
+      }
     } catch (err) {
       if (signal.aborted) throw err;
       // The service's words (billing, a proxy's page) are not the student's: one sentence.

@@ -324,4 +324,27 @@ describe('the writer through the real client', () => {
       await svc.close();
     }
   });
+
+  it('refreshes a refused login once and writes the quiz', async () => {
+    const svc = await startBackendService({ verifyToken: async (t) => t === 'fresh' });
+    try {
+      let token = 'expired-by-its-clock';
+      let refreshes = 0;
+      const call = writerCall(
+        modelClientFactory({ backendUrl: svc.url, accessToken: async () => token }),
+        async () => {
+          refreshes++;
+          token = 'fresh';
+          return true;
+        },
+      );
+      svc.setScript([{ content: [{ type: 'text', text: '{"questions":[]}' }] }]);
+      await expect(
+        call({ model: 'm', max_tokens: 10, messages: [] }, new AbortController().signal),
+      ).resolves.toMatchObject({ text: '{"questions":[]}' });
+      expect(refreshes).toBe(1);
+    } finally {
+      await svc.close();
+    }
+  });
 });
