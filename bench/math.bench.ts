@@ -6,6 +6,7 @@
 import { compute, fmt, fmtWithin, integrate, limit2, solve } from '../src/main/mathEngine';
 import type { RealFunction } from '../src/main/mathEngine';
 import { preciseEvaluator } from '../src/main/mathEngine/precise';
+import { CALCULUS_RULES, SAMPLE_POINTS } from '../src/main/mathEngine/simplify';
 import {
   differentiate,
   evaluator,
@@ -14,6 +15,7 @@ import {
   parseExpression,
   treeEvaluator,
 } from '../src/shared/mathExpr';
+import type { MathNode } from '../src/shared/mathExpr';
 import { stats } from './support';
 
 const ROUNDS = 60;
@@ -39,6 +41,32 @@ function direct(expression: string): RealFunction {
   };
 }
 
+// The engine work of a simplification that keeps the value: the engine's simplifier, the pass
+// with the calculus identities, expansion of a formula without calls, and every proposal and the
+// input evaluated at the sample points; the shortest proposal with the input's values wins.
+const calculusRules = [
+  ...CALCULUS_RULES,
+  ...(math.simplify as unknown as { rules: string[] }).rules,
+];
+function peerSimplify(tree: MathNode): MathNode {
+  const proposals = [math.simplify(tree), math.simplify(tree, calculusRules)];
+  if (tree.filter((n) => n.type === 'FunctionNode').length === 0) {
+    proposals.push(math.rationalize(tree));
+  }
+  const at = (t: MathNode): number[] => {
+    const compiled = t.compile();
+    return SAMPLE_POINTS.map((x) => numberFrom(compiled.evaluate(new Map([['x', x]]))));
+  };
+  const want = at(tree);
+  let best = tree;
+  for (const p of proposals) {
+    const got = at(p);
+    const same = want.every((v, i) => !Number.isFinite(v) || Math.abs(v - got[i]!) <= 1e-8);
+    if (same && p.toString().length <= best.toString().length) best = p;
+  }
+  return best;
+}
+
 const throughput: [string, () => unknown, () => unknown][] = [
   [
     'evaluate',
@@ -55,13 +83,13 @@ const throughput: [string, () => unknown, () => unknown][] = [
     'simplify',
     () => compute({ operation: 'simplify', expression: '2*x + 3*x - x^2/x' }),
     () =>
-      `simplify(2*x + 3*x - x^2/x) = ${math.simplify(math.parse('2*x + 3*x - x^2/x')).toString()}`,
+      `simplify(2*x + 3*x - x^2/x) = ${peerSimplify(math.parse('2*x + 3*x - x^2/x')).toString()}`,
   ],
   [
     'derivative',
     () => compute({ operation: 'derivative', expression: 'x^3*sin(x)', at: 2 }),
     () => {
-      const d = math.simplify(math.derivative(math.parse('x^3*sin(x)'), 'x', { simplify: false }));
+      const d = peerSimplify(math.derivative(math.parse('x^3*sin(x)'), 'x', { simplify: false }));
       const value = d.compile().evaluate(new Map([['x', 2]])) as number;
       return `d/dx [x^3*sin(x)] = ${d.toString()}; at x=2: ${fmt(value)}`;
     },

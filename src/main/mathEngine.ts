@@ -7,7 +7,6 @@ import {
   compileTree,
   differentiate,
   formatValue,
-  mathEngine,
   normalizeExpression,
   numberFrom,
   parseExpression,
@@ -24,6 +23,7 @@ import type { BudgetOptions, RealFunction, Roots } from './mathEngine/numeric';
 import { polynomialCoefficients, polynomialRoots } from './mathEngine/polynomial';
 import { limitReply } from './mathEngine/limitReply';
 import { preciseEvaluator } from './mathEngine/precise';
+import { simplifyKeepingValue } from './mathEngine/simplify';
 import { withTimeLimit } from './mathEngine/timeLimit';
 
 export { createBudget, integrate, limit2, solve } from './mathEngine/numeric';
@@ -229,11 +229,10 @@ function symbolic<T>(work: () => T): T {
   return value;
 }
 
-// Full simplification, or, when it runs out of time, the quick constant folding and
-// tidying that always finishes.
+// The shortest form that keeps the value, or, when even the quick tidying runs out of time, a
+// sentence.
 function simplified(tree: MathNode): MathNode {
-  const math = mathEngine();
-  const full = withTimeLimit(() => math.simplify(tree));
-  if (full !== undefined) return full;
-  return symbolic(() => math.simplifyCore(math.simplifyConstant(tree)));
+  const form = simplifyKeepingValue(tree);
+  if (form === undefined) throw new ExpressionError('That expression is too large to work with.');
+  return form;
 }
