@@ -338,8 +338,10 @@ function pause(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+export type BrainOps = 'brainStep' | 'cancelBrainStep' | 'brainPrepare';
+
 /** The bridge operations of the gateway. */
-export function brainHandlers(brain: Brain): Partial<Handlers> {
+export function brainHandlers(brain: Brain): Pick<Handlers, BrainOps> {
   return {
     brainStep: (ctx, sessionId, stepId, messages, noTools) =>
       brain.brainStep(

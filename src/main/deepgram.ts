@@ -37,7 +37,7 @@ function pushAudio(ctx: CallContext, id: number, piece: Uint8Array): void {
   (ctx.pushToAsker as unknown as PushAudio).call(ctx, 'onSpeakAudio', id, piece);
 }
 
-type VoiceOps =
+export type VoiceOps =
   'listenStart' | 'listenAudio' | 'listenStop' | 'listenCancel' | 'speak' | 'cancelSpeak';
 
 export function voiceHandlers(deps: VoiceDeps): Pick<Handlers, VoiceOps> {

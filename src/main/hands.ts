@@ -235,7 +235,10 @@ export function createHands(deps: HandsDeps): Hands {
 }
 
 /** The widget's two steps of an acting call: prepare it, then run it once approved. */
-export function handsHandlers(hands: Hands, handsEnabled: () => boolean): Partial<Handlers> {
+export function handsHandlers(
+  hands: Hands,
+  handsEnabled: () => boolean,
+): Pick<Handlers, 'prepareAction' | 'runPreparedAction'> {
   const enabled = () => {
     if (handsEnabled() !== true) throw new Error(HANDS_OFF_MESSAGE);
   };

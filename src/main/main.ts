@@ -9,7 +9,7 @@ import type { Chat } from '../shared/records';
 import { createAccounts, type Accounts } from './account';
 import { accountHandlers } from './account/accountHandlers';
 import { createAuth, type Auth } from './auth';
-import { createBridgeHost, type BridgeHost } from './bridge/bridgeHost';
+import { createBridgeHost, type BridgeHost, type Handlers } from './bridge/bridgeHost';
 import { createVoiceTokens } from './backend/voiceToken';
 import { createCapture, type Capture } from './capture';
 import { createQuestionStart } from './questionStart';
@@ -384,24 +384,6 @@ export async function startApp(
     overlay.clearOverlay();
   };
 
-  // 5: every bridge operation.
-  bridge.handle(
-    shellHandlers({
-      openWindow: (role) => void openWindow(role),
-      openProgress: (welcome) => void openProgress(welcome),
-      switchChat,
-      askTutor,
-      widget,
-      log,
-    }),
-  );
-  bridge.handle(
-    accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }),
-  );
-  bridge.handle({ ...overlayHandlers(overlay), clearBoard: () => clearDrawings() });
-  bridge.handle(question.handlers());
-  bridge.handle(selection.handlers());
-
   // App control through the outside driver.
   const hands = createHands({
     driverDir: opts.handsDriverDir ?? join(platform.paths.resources, 'cua-driver'),
@@ -416,48 +398,6 @@ export async function startApp(
   hooks.handsAvailable = () => hands.handsAvailable();
   stopOnQuit.push(() =>
     hands.stopHands().catch((err) => log('Could not stop the hands driver.', err)),
-  );
-  bridge.handle(handsHandlers(hands, () => settings.getSettings().handsEnabled));
-
-  // The tutor: model steps, the tools they call, and the voice.
-  let authStarted = false;
-  bridge.handle(
-    tutorHandlers({
-      config,
-      env: platform.env,
-      auth,
-      authStarted: () => authStarted,
-      settings,
-      voiceTokens,
-      overlay,
-      ocr,
-      screen,
-      captureForQuestion: () => question.captureForQuestion(),
-      widgetBounds: () => widget.get()?.getBounds(),
-      handsAvailable: () => hooks.handsAvailable(),
-      hands,
-      push: (name, payload, only) => bridge.push(name, payload, only),
-      onLessons: (hooks) => {
-        lessonHooks = hooks;
-      },
-      clock,
-      log,
-      records: records.tutor,
-    }),
-  );
-  bridge.handle(records.handlers());
-  bridge.handle(
-    settingsHandlers({
-      settings,
-      push: (name, payload, only) => bridge.push(name, payload, only),
-      isOnboarded: () => hooks.isOnboarded(),
-      // Before the account's records came down its plan is unknown, and "Skip for now" would
-      // upload an empty one over it.
-      openProgressWelcome: () => {
-        if (accounts.recordsDownloaded()) void openProgress(true);
-      },
-      log,
-    }),
   );
 
   // 6: the phone link's callbacks; its server starts at the first ask for the link.
@@ -474,7 +414,62 @@ export async function startApp(
     clock,
     log,
   });
-  bridge.handle(phone.handlers());
+  // The tutor: model steps, the tools they call, and the voice.
+  let authStarted = false;
+  const tutor = tutorHandlers({
+    config,
+    env: platform.env,
+    auth,
+    authStarted: () => authStarted,
+    settings,
+    voiceTokens,
+    overlay,
+    ocr,
+    screen,
+    captureForQuestion: () => question.captureForQuestion(),
+    widgetBounds: () => widget.get()?.getBounds(),
+    handsAvailable: () => hooks.handsAvailable(),
+    hands,
+    push: (name, payload, only) => bridge.push(name, payload, only),
+    onLessons: (hooks) => {
+      lessonHooks = hooks;
+    },
+    clock,
+    log,
+    records: records.tutor,
+  });
+
+  // 5: every bridge operation, one table that must name each of them.
+  const table: Handlers = {
+    ...shellHandlers({
+      openWindow: (role) => void openWindow(role),
+      openProgress: (welcome) => void openProgress(welcome),
+      switchChat,
+      askTutor,
+      widget,
+    }),
+    ...accountHandlers({ auth, accounts, publicSettings: () => settings.publicSettings() }),
+    ...overlayHandlers(overlay),
+    clearBoard: () => clearDrawings(),
+    ...question.handlers(),
+    ...selection.handlers(),
+    ...handsHandlers(hands, () => settings.getSettings().handsEnabled),
+    ...tutor,
+    ...records.handlers(),
+    ...settingsHandlers({
+      settings,
+      push: (name, payload, only) => bridge.push(name, payload, only),
+      isOnboarded: () => hooks.isOnboarded(),
+      // Before the account's records came down its plan is unknown, and "Skip for now" would
+      // upload an empty one over it.
+      openProgressWelcome: () => {
+        if (accounts.recordsDownloaded()) void openProgress(true);
+      },
+      log,
+    }),
+    ...phone.handlers(),
+  };
+  bridge.handle(table);
   stopOnQuit.push(() => phone.link.stopPhoneLink());
 
   // 7: the widget.

@@ -33,7 +33,7 @@ export interface PhoneWiringDeps {
 export interface PhoneWiring {
   link: PhoneLink;
   photo: PhonePhoto;
-  handlers(): Partial<Handlers>;
+  handlers(): Pick<Handlers, 'getPhoneLink'>;
 }
 
 export function wirePhone(deps: PhoneWiringDeps): PhoneWiring {

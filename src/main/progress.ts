@@ -35,13 +35,9 @@ import { createTextMender } from './records/storedText';
 export { rangeStart } from './progress/progressTypes';
 export type { ProgressEvent, StudyPlan, TopicSummary } from './progress/progressTypes';
 
-export interface DayCounts {
-  day: string;
-  asked: number;
-  confused: number;
-  mistake: number;
-  correct: number;
-}
+import type { DayCounts } from '../shared/progressTypes';
+
+export type { DayCounts } from '../shared/progressTypes';
 
 export const NO_TOPICS_MESSAGE = 'No known topic ids. Use ids from the log_progress topic list.';
 export const ACCOUNT_CHANGED_MESSAGE = 'The account changed meanwhile.';

@@ -7,6 +7,7 @@ import { newRecordId, type Random } from './records/recordTime';
 import { candidateOf, writerQuestions } from './quiz/writerOutput';
 import type { WriterCall } from './quiz/writerClient';
 import { MAX_QUESTIONS, SPARE_QUESTIONS, writerRequestBody } from './quiz/writerRequest';
+import type { QuizRequest } from '../shared/quizTypes';
 import { viewOf, type AnswerResult, type QuestionView, type QuizQuestion } from './quiz/quizTypes';
 
 const loadQuizCheck = () => import('./quizCheck');
@@ -27,11 +28,7 @@ export const QUIZ_MESSAGES = {
 } as const;
 const TYPED_MAX = 200;
 
-export interface QuizRequest {
-  topics: unknown;
-  count: unknown;
-  difficulty: unknown;
-}
+export type { QuizRequest } from '../shared/quizTypes';
 
 export interface QuizDeps {
   writer: WriterCall;

@@ -13,6 +13,26 @@ import { NOT_LOGGED_IN_MESSAGE } from './account/messages';
 import { createQuiz, type Quiz } from './quiz';
 import type { WriterCall } from './quiz/writerClient';
 
+export type RecordOps =
+  | 'listChats'
+  | 'getChat'
+  | 'getActiveChat'
+  | 'saveExchange'
+  | 'deleteChat'
+  | 'getProgress'
+  | 'getTopicEvents'
+  | 'saveStudyPlan'
+  | 'skipOnboarding'
+  | 'deleteProgressEvent'
+  | 'createQuiz'
+  | 'answerQuiz'
+  | 'skipQuiz'
+  | 'setQuizFocus'
+  | 'askAboutQuiz'
+  | 'getNotes'
+  | 'addNote'
+  | 'deleteNote';
+
 export interface RecordsDeps {
   accountDir(): string;
   hasAccount(): boolean;
@@ -39,7 +59,7 @@ export interface Records {
   /** Synchronisation plugs in here; until then changes are reported to nobody. */
   setChangeReporter(report: ChangeReporter): void;
   stores(): ReadonlyArray<readonly [ItemKind, ItemStore]>;
-  handlers(): Partial<Handlers>;
+  handlers(): Pick<Handlers, RecordOps>;
   /** What the tutor's instructions and tools take from the records. */
   tutor: {
     memoryNotes(): ReadonlyArray<{ text: string }>;
@@ -78,7 +98,7 @@ export function createRecords(deps: RecordsDeps): Records {
       return title === undefined ? { ...e } : { ...e, chatTitle: title };
     });
 
-  const handlers = (): Partial<Handlers> => ({
+  const handlers = (): Pick<Handlers, RecordOps> => ({
     listChats: (_ctx, brief) => chats.listChats(!brief),
     getChat: (_ctx, id) => chats.getChat(id),
     getActiveChat: () => chats.getActiveChat(),
@@ -124,15 +144,7 @@ export function createRecords(deps: RecordsDeps): Records {
     },
     createQuiz: async (_ctx, request) => {
       if (!deps.hasAccount()) throw new Error(NOT_LOGGED_IN_MESSAGE);
-      const r = (typeof request === 'object' && request !== null ? request : {}) as Record<
-        string,
-        unknown
-      >;
-      const views = await quiz.createQuiz(
-        { topics: r.topics, count: r.count, difficulty: r.difficulty },
-        deps.course(),
-      );
-      return { questions: views };
+      return { questions: await quiz.createQuiz(request, deps.course()) };
     },
     answerQuiz: async (_ctx, id, answer) => {
       const result = await quiz.answerQuestion(id, answer);

@@ -186,7 +186,9 @@ export interface SettingsHandlerDeps {
 }
 
 /** The bridge's settings operations. */
-export function settingsHandlers(deps: SettingsHandlerDeps): Partial<Handlers> {
+export function settingsHandlers(
+  deps: SettingsHandlerDeps,
+): Pick<Handlers, 'getSettings' | 'saveSettings'> {
   return {
     getSettings: () => deps.settings.publicSettings(),
     async saveSettings(_ctx, update) {

@@ -246,6 +246,6 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
 }
 
 /** The widget's `runTool` operation. */
-export function toolHandlers(dispatcher: ToolDispatcher): Partial<Handlers> {
+export function toolHandlers(dispatcher: ToolDispatcher): Pick<Handlers, 'runTool'> {
   return { runTool: (_ctx, name, args, lessonId) => dispatcher.runTool(name, args, lessonId) };
 }

@@ -5,10 +5,10 @@ import { NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE } from './account';
 import type { Auth } from './auth';
 import { modelClientFactory } from './backend/modelClient';
 import type { VoiceTokens } from './backend/voiceToken';
-import { brainHandlers, createBrain } from './brain';
+import { brainHandlers, createBrain, type BrainOps } from './brain';
 import type { BridgeHost, Handlers } from './bridge/bridgeHost';
 import type { AppConfig } from './config';
-import { voiceHandlers } from './deepgram';
+import { voiceHandlers, type VoiceOps } from './deepgram';
 import type { Log } from './log';
 import type { Ocr } from './ocr';
 import type { Overlay } from './overlay';
@@ -71,7 +71,9 @@ const unavailable = (sentence: string) => () => {
   throw new Error(sentence);
 };
 
-export function tutorHandlers(deps: TutorWiringDeps): Partial<Handlers> {
+export function tutorHandlers(
+  deps: TutorWiringDeps,
+): Pick<Handlers, BrainOps | VoiceOps | 'runTool' | 'cancelLesson'> {
   const { auth, settings, voiceTokens, overlay, ocr, screen, clock, log } = deps;
   const claude = modelClientFactory({
     backendUrl: deps.config.backendUrl,

@@ -2,6 +2,8 @@
 // Both transports, the page-side bridge object and the core's registration derive from it.
 
 import { bytes, flag, list, num, numberOrText, raw, record, text, type Coercer } from './coerce';
+import type { DashboardData, TopicEventView } from './progressTypes';
+import type { AnswerResult, QuizReply, QuizRequest } from './quizTypes';
 import type { Result } from './result';
 import type {
   BoardCommand,
@@ -107,6 +109,11 @@ const exchangeEntry: Coercer<SaveExchangeEntry> = (value) => {
 const dragPhase: Coercer<'start' | 'move' | 'end' | ''> = (value) =>
   value === 'start' || value === 'move' || value === 'end' ? value : '';
 
+const quizRequest: Coercer<QuizRequest> = (value) => {
+  const r = record(value);
+  return { topics: r.topics, count: r.count, difficulty: r.difficulty };
+};
+
 const topicIds: Coercer<string[]> = (value) =>
   list(value).filter((v): v is string => typeof v === 'string');
 
@@ -131,15 +138,15 @@ export const OPERATIONS = {
   deleteChat: plain<ChatSummary[]>()(['widget'], text),
   // Progress, quizzes, phone and memory
   openProgress: tell(['widget', 'quiz']),
-  getProgress: plain<Record<string, unknown>>()(['progress', 'quiz'], text),
-  getTopicEvents: plain<Record<string, unknown>[]>()(['progress'], text, text),
+  getProgress: plain<DashboardData>()(['progress', 'quiz'], text),
+  getTopicEvents: plain<TopicEventView[]>()(['progress'], text, text),
   saveStudyPlan: plain<null>()(['progress'], topicIds, topicIds),
   skipOnboarding: plain<null>()(['progress']),
   deleteProgressEvent: plain<null>()(['progress'], text),
   openQuiz: tell(['widget', 'progress']),
-  createQuiz: result<Record<string, unknown>>()(['quiz'], raw),
-  answerQuiz: result<Record<string, unknown>>()(['quiz'], text, numberOrText),
-  skipQuiz: result<Record<string, unknown>>()(['quiz'], text),
+  createQuiz: result<QuizReply>()(['quiz'], quizRequest),
+  answerQuiz: result<AnswerResult>()(['quiz'], text, numberOrText),
+  skipQuiz: result<AnswerResult>()(['quiz'], text),
   setQuizFocus: tell(['quiz'], text),
   askAboutQuiz: tell(['quiz'], text),
   askBrisel: tell(['progress'], text),

@@ -16,7 +16,10 @@ export function accountHandlers({
   auth,
   accounts,
   publicSettings,
-}: AccountHandlerDeps): Partial<Handlers> {
+}: AccountHandlerDeps): Pick<
+  Handlers,
+  'logIn' | 'signUp' | 'checkAccess' | 'changePassword' | 'logOut'
+> {
   return {
     logIn: async (_ctx, email, password) => {
       await auth.logIn(email, password);

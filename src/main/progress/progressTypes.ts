@@ -1,6 +1,6 @@
 // The progress record's shapes and the checks that let a record in from a file or a download.
 
-import type { ProgressKind } from '../../shared/topics';
+import type { ProgressEvent, StudyPlan } from '../../shared/progressTypes';
 import { isProgressKind, isTopicId, validTopicIds } from '../../shared/topics';
 import { isRecordTime } from '../records/recordTime';
 import { headOf, wellFormed } from '../records/storedText';
@@ -9,42 +9,15 @@ export const MAX_EVENTS = 5000;
 export const MAX_EVENT_NOTE_CHARS = 200;
 export const DAY_MS = 86_400_000;
 
-export interface ProgressEvent {
-  id: string;
-  topic: string;
-  kind: ProgressKind;
-  source: string;
-  at: string;
-  chatId?: string;
-  note?: string;
-}
-
-export interface StudyPlan {
-  onboarded: boolean;
-  studying: string[];
-  feelsWeak: string[];
-}
+export type {
+  KindCounts,
+  ProgressEvent,
+  StudyPlan,
+  TopicSummary,
+} from '../../shared/progressTypes';
 
 export interface ProgressRecord extends StudyPlan {
   events: ProgressEvent[];
-}
-
-export interface KindCounts {
-  asked: number;
-  confused: number;
-  mistake: number;
-  correct: number;
-}
-
-export interface TopicSummary {
-  topic: string;
-  status: 'weak' | 'strong' | 'unknown';
-  score: number;
-  counts: KindCounts;
-  studying: boolean;
-  feelsWeak: boolean;
-  lastAt?: string;
-  lastMistake?: string;
 }
 
 export function emptyRecord(): ProgressRecord {

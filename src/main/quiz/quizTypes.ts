@@ -1,5 +1,6 @@
-// Quiz questions as the core keeps them and as the quiz window sees them.
+// Quiz questions as the core keeps them, and the view of one the quiz window gets.
 
+import type { AnswerResult, QuestionView, SolutionStep } from '../../shared/quizTypes';
 import type { CheckedQuestion } from '../quizCheck';
 
 export interface TopicLabelled {
@@ -7,17 +8,7 @@ export interface TopicLabelled {
   name: string;
 }
 
-export interface SolutionStep {
-  latex: string;
-  note: string;
-}
-
-export interface AnswerResult {
-  correct: boolean;
-  skipped: boolean;
-  answerLatex: string;
-  solution: SolutionStep[];
-}
+export type { AnswerResult, QuestionView, SolutionStep } from '../../shared/quizTypes';
 
 export interface QuizQuestion extends CheckedQuestion {
   id: string;
@@ -29,17 +20,6 @@ export interface QuizQuestion extends CheckedQuestion {
   solution: SolutionStep[];
   verified: boolean;
   result?: AnswerResult & { typed: string };
-}
-
-export interface QuestionView {
-  id: string;
-  topic: string;
-  prompt: string;
-  latex: string;
-  kind: string;
-  variables: string[];
-  choices: string[];
-  verified: boolean;
 }
 
 export function viewOf(q: QuizQuestion): QuestionView {

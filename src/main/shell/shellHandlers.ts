@@ -2,7 +2,6 @@
 // drag and resize, and questions sent to the tutor from other windows.
 
 import type { Handlers } from '../bridge/bridgeHost';
-import type { Log } from '../log';
 import type { SideRole } from './windowTable';
 import type { WidgetWindow } from './widgetWindow';
 
@@ -14,10 +13,20 @@ export interface ShellHandlerDeps {
   switchChat(id: string | undefined): void;
   askTutor(text: string): void;
   widget: Pick<WidgetWindow, 'showInactive' | 'resize' | 'drag'>;
-  log: Log;
 }
 
-export function shellHandlers(deps: ShellHandlerDeps): Partial<Handlers> {
+export type ShellOps =
+  | 'openSettings'
+  | 'openProgress'
+  | 'openQuiz'
+  | 'openPhone'
+  | 'newChat'
+  | 'continueChat'
+  | 'askBrisel'
+  | 'resizeWidget'
+  | 'dragWidget';
+
+export function shellHandlers(deps: ShellHandlerDeps): Pick<Handlers, ShellOps> {
   const { widget } = deps;
   return {
     openSettings: () => deps.openWindow('settings'),
@@ -32,16 +41,6 @@ export function shellHandlers(deps: ShellHandlerDeps): Partial<Handlers> {
     askBrisel: (_ctx, text) => {
       const question = text.trim().slice(0, ASK_BRISEL_LIMIT);
       if (question) deps.askTutor(question);
-    },
-    // Without a chat store there are no chats, and a save fails as a save does: logged,
-    // answered with the active chat (none).
-    listChats: () => [],
-    getChat: () => null,
-    getActiveChat: () => null,
-    deleteChat: () => [],
-    saveExchange: () => {
-      deps.log('Could not save the chat.', new Error('Chats are not stored in this version.'));
-      return null;
     },
     resizeWidget: (_ctx, width, height) => widget.resize(width, height),
     dragWidget: (_ctx, phase, dx, dy) => widget.drag(phase, dx, dy),

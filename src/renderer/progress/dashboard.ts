@@ -4,7 +4,6 @@ import type { Bridge } from '../../shared/ipc';
 import { failureOf } from '../shared/failure';
 import { byId } from './dom';
 import { renderOverview, type ProgressData } from './overview';
-import type { TopicEvent } from './topicRow';
 import { buildTopicsPage, type TopicsPage } from './topicsPage';
 
 const DAY_MS = 86_400_000;
@@ -98,7 +97,7 @@ export function createDashboard(deps: DashboardDeps) {
         toggle: (t) => (open.has(t) ? open.delete(t) : open.add(t)),
         loadEvents: async (t) => {
           const list = await bridge.getTopicEvents(t, range);
-          return (Array.isArray(list) ? list : []) as unknown as TopicEvent[];
+          return Array.isArray(list) ? list : [];
         },
         openChat: (id) => bridge.continueChat(id),
         rangeStart: () => rangeStartOf(range, Date.now()),

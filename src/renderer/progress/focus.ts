@@ -1,24 +1,10 @@
 // What the dashboard says about topics: the focus pick, counts in words, coverage.
 
+import type { KindCounts, TopicSummary } from '../../shared/progressTypes';
 import { topicName } from '../../shared/topics';
 
-export interface Counts {
-  asked: number;
-  confused: number;
-  mistake: number;
-  correct: number;
-}
-
-export interface Summary {
-  topic: string;
-  status: 'weak' | 'strong' | 'unknown';
-  score: number;
-  counts: Counts;
-  studying: boolean;
-  feelsWeak: boolean;
-  lastAt?: string;
-  lastMistake?: string;
-}
+export type Counts = KindCounts;
+export type Summary = TopicSummary;
 
 export const total = (c: Counts) => c.asked + c.confused + c.mistake + c.correct;
 

@@ -1,19 +1,13 @@
 // The overview page: focus card, coverage ring, totals, the getting-started banner, panels.
 
+import type { DashboardData } from '../../shared/progressTypes';
 import { topicName } from '../../shared/topics';
 import { button, h } from './dom';
 import { coverageOf, focusOf, total, totals, type Summary } from './focus';
-import { perDayPlot, type DayCounts } from './plots';
+import { perDayPlot } from './plots';
 import { topicRow, type RowDeps } from './topicRow';
 
-export interface ProgressData {
-  onboarded: boolean;
-  studying: string[];
-  feelsWeak: string[];
-  course: string;
-  summaries: Summary[];
-  perDay: DayCounts[];
-}
+export type ProgressData = DashboardData;
 
 export interface OverviewElements {
   focus: HTMLElement;

@@ -1,5 +1,6 @@
 // Two small plots, drawn as SVG: a topic's score over the range, and events per day by kind.
 
+import type { DayCounts } from '../../shared/progressTypes';
 import type { Counts } from './focus';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -13,9 +14,7 @@ export interface PlotEvent {
   at: string;
 }
 
-export interface DayCounts extends Counts {
-  day: string;
-}
+export type { DayCounts } from '../../shared/progressTypes';
 
 /** The score as the summaries compute it, at `points` times from `start` to `now`. */
 export function scoreSeries(

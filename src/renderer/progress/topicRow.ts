@@ -3,6 +3,7 @@
 import { topicById } from '../../shared/topics';
 import { button, h } from './dom';
 import { scorePlot } from './plots';
+import type { TopicEventView } from '../../shared/progressTypes';
 import { countWords, countsLine, shortCourse, total, type Counts, type Summary } from './focus';
 
 export const EVENT_PAGE = 200;
@@ -15,15 +16,7 @@ const KIND_LABELS: Record<string, string> = {
 };
 const BAR_ORDER: Array<keyof Counts> = ['mistake', 'confused', 'correct', 'asked'];
 
-export interface TopicEvent {
-  id: string;
-  kind: string;
-  source?: string;
-  at: string;
-  chatId?: string;
-  note?: string;
-  chatTitle?: string;
-}
+export type TopicEvent = TopicEventView;
 
 export interface RowDeps {
   isOpen(topic: string): boolean;

@@ -1,28 +1,15 @@
 // The quiz window: setup, writing, one question at a time with its feedback, and the score.
 
 import type { Bridge } from '../../shared/ipc';
+import type { AnswerResult, QuestionView } from '../../shared/quizTypes';
 import { normalizeExpression, parseExpression, printTex } from '../../shared/mathExpr';
 import { topicName } from '../../shared/topics';
 import { typeset } from '../shared/tex';
 import { createSetupModel, progressLite } from './setupModel';
 import { renderSetup } from './setupPage';
 
-interface View {
-  id: string;
-  topic: string;
-  prompt: string;
-  latex: string;
-  kind: string;
-  variables: string[];
-  choices: string[];
-  verified: boolean;
-}
-interface Result {
-  correct: boolean;
-  skipped: boolean;
-  answerLatex: string;
-  solution: Array<{ latex: string; note: string }>;
-}
+type View = QuestionView;
+type Result = AnswerResult;
 
 const PAGES = ['setup', 'writing', 'question', 'score'] as const;
 
@@ -85,7 +72,7 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
       $('setup-message').textContent = r.error;
       return;
     }
-    questions = (r.value as { questions?: View[] }).questions ?? [];
+    questions = r.value.questions ?? [];
     results = questions.map(() => undefined);
     index = 0;
     showQuestion();
@@ -175,7 +162,7 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
       busy = false;
     });
     if (!r.ok) return void ($('q-message').textContent = r.error);
-    results[index] = r.value as unknown as Result;
+    results[index] = r.value;
     feedback(results[index]!);
   }
 
