@@ -138,11 +138,11 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
       if (kind !== 'number' || check.from === null || check.to === null) return 'bad';
       const f = treeEvaluator(parse(check.expression), variable);
       const integral = integrate(f, check.from, check.to);
-      // A diverging integral has no number for a key; an approximate value can neither confirm
-      // nor contradict one.
-      if (integral.error === Infinity || integral.singularAt !== undefined) return 'bad';
-      if (integral.approximate) return 'unchecked';
-      return ok(close(integral.value, key(), 1e-5));
+      // A diverging or undefined integral has no number for a key; one whose value could not be
+      // pinned down (no finite error estimate) can neither confirm nor refute it.
+      if (integral.singularAt !== undefined || integral.undefinedPart) return 'bad';
+      if (integral.error === Infinity) return 'unchecked';
+      return withinEstimate(integral.value, integral.error, key(), 1e-5);
     }
     case 'limit': {
       if (kind !== 'number' || check.at === null) return 'bad';
@@ -171,17 +171,18 @@ function limitVerdict(sides: OneSided, key: number): KeyVerdict {
   }
   if (!kinds.every((k) => k === 'finite')) return 'bad';
   if (!close(sides.left, sides.right, 1e-4)) return 'bad';
-  let verdict: KeyVerdict = 'ok';
-  for (const [value, error] of [
-    [sides.left, sides.leftError],
-    [sides.right, sides.rightError],
-  ] as const) {
-    const tolerance = 1e-4 * Math.max(1, Math.abs(value), Math.abs(key));
-    if (!(Math.abs(value - key) <= tolerance + error)) return 'bad';
-    // A side known only to within more than the tolerance can neither confirm nor refute.
-    if (error > tolerance) verdict = 'unchecked';
-  }
-  return verdict;
+  const left = withinEstimate(sides.left, sides.leftError, key, 1e-4);
+  const right = withinEstimate(sides.right, sides.rightError, key, 1e-4);
+  if (left === 'bad' || right === 'bad') return 'bad';
+  return left === 'ok' && right === 'ok' ? 'ok' : 'unchecked';
+}
+
+// A key against a value known to ±error: outside the band it is wrong; inside, it is confirmed
+// only when the error is within the tolerance.
+function withinEstimate(value: number, error: number, key: number, tolerance: number): KeyVerdict {
+  const allowed = tolerance * Math.max(1, Math.abs(value), Math.abs(key));
+  if (!(Math.abs(value - key) <= allowed + error)) return 'bad';
+  return error <= allowed ? 'ok' : 'unchecked';
 }
 
 /** The names in a tree that are neither allowed nor the engine's own, each once, in order. */

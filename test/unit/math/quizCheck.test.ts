@@ -195,12 +195,37 @@ describe('verifyKey', () => {
     ],
     [question({ answer: 'x', check: { operation: 'evaluate', expression: 'x' } }), 'bad'],
     [question({ answer: 'x', check: { operation: 'series' } }), 'unchecked'],
-    // Recomputations that are only approximate can neither confirm nor refute the key.
+    // An approximate recomputation refutes a key outside its error band and confirms one only
+    // when the band is within the tolerance.
     [
       question({
         kind: 'number',
         answer: '0.3785',
         check: { operation: 'integrate', expression: 'x*sin(1/x)', from: 0, to: 1 },
+      }),
+      'bad',
+    ],
+    [
+      question({
+        kind: 'number',
+        answer: '0.37853',
+        check: { operation: 'integrate', expression: 'x*sin(1/x)', from: 0, to: 1 },
+      }),
+      'ok',
+    ],
+    [
+      question({
+        kind: 'number',
+        answer: '0.50407',
+        check: { operation: 'integrate', expression: 'sin(1/x)', from: 0, to: 1 },
+      }),
+      'unchecked',
+    ],
+    [
+      question({
+        kind: 'number',
+        answer: '100',
+        check: { operation: 'integrate', expression: '1/x^0.99', from: 0, to: 1 },
       }),
       'unchecked',
     ],
