@@ -345,7 +345,11 @@ export async function startApp(
   });
   const capture = createCapture({
     displays: platform.displays,
-    grab: (display, scale) => platform.grab(display, scale),
+    // The board is left out of the grab but its photo is drawn in: where it lies now.
+    grab: async (display, scale) => {
+      await phone.photo.refreshPlacement();
+      return platform.grab(display, scale);
+    },
     log,
   });
   const screen = createScreenState(platform.displays);

@@ -11,6 +11,8 @@ import type { PhotoOutcome } from './phoneLink/server';
 export const PHONE_CLOSE_MS = 2500;
 /** A hung board must not hold every question for its full command time-out. */
 export const PHOTO_BOX_WAIT_MS = 1000;
+/** How long a screen grab waits to learn where the photo now lies before it goes ahead. */
+export const GRAB_PLACE_WAIT_MS = 250;
 export const PHOTO_NOT_SHOWN = 'The photo could not be shown.';
 
 export interface PhonePhotoDeps {
@@ -38,6 +40,9 @@ export interface PhonePhoto {
    * so the phone is told the truth (the board's own time-out bounds the wait). */
   handlePhonePhoto(bytes: Uint8Array): Promise<PhotoOutcome>;
   withPhoto(capture: ScreenCapture): Promise<ScreenCapture>;
+  /** Asks the board where the photo lies now (moved, folded or closed since), so that the next
+   *  screen grab draws it there; gives up after `GRAB_PLACE_WAIT_MS`. */
+  refreshPlacement(): Promise<void>;
   /** For tests and quit: the photo work still queued. */
   idle(): Promise<void>;
 }
@@ -77,9 +82,9 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
     if (deps.isPhoneWindowOpen()) deps.pushStatus('photo', 'phone');
   }
 
-  function photoBox(): Promise<BoardReply | undefined> {
+  function photoBox(waitMs = PHOTO_BOX_WAIT_MS): Promise<BoardReply | undefined> {
     return new Promise((resolve) => {
-      const timer = clock.setTimeout(() => resolve(undefined), PHOTO_BOX_WAIT_MS);
+      const timer = clock.setTimeout(() => resolve(undefined), waitMs);
       deps.runOverlayCommand({ tool: 'photo_box', args: {} }).then(
         (reply) => {
           clock.clearTimeout(timer);
@@ -91,6 +96,34 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
         },
       );
     });
+  }
+
+  // Where the board now shows the photo, told on to `photoPlaced`. "unknown": the board did not
+  // answer, and what was known stays.
+  async function placement(
+    photo: { id: string; dataUrl: string },
+    waitMs: number,
+  ): Promise<GridCorners | 'minimized' | 'none' | 'unknown'> {
+    const reply = await photoBox(waitMs);
+    if (!reply?.ok) return 'unknown';
+    if (reply.message === 'minimized') {
+      deps.photoPlaced?.(undefined);
+      return 'minimized';
+    }
+    // The board answers `{ id, x0, y0, x1, y1 }`; a box of another photo is not this one's.
+    let shownId: unknown;
+    try {
+      shownId = reply.message ? (JSON.parse(reply.message) as { id?: unknown }).id : undefined;
+    } catch {
+      shownId = null;
+    }
+    const box = reply.message ? parseBox(reply.message) : undefined;
+    if (!box || shownId === null || (shownId !== undefined && shownId !== photo.id)) {
+      deps.photoPlaced?.(undefined);
+      return 'none';
+    }
+    deps.photoPlaced?.({ dataUrl: photo.dataUrl, box });
+    return box;
   }
 
   return {
@@ -127,32 +160,21 @@ export function createPhonePhoto(deps: PhonePhotoDeps): PhonePhoto {
     async withPhoto(capture) {
       const photo = latest;
       if (!photo) return capture;
-      const reply = await photoBox();
-      if (!reply?.ok || !reply.message) {
-        if (reply?.ok) deps.photoPlaced?.(undefined);
-        return capture;
-      }
+      const place = await placement(photo, PHOTO_BOX_WAIT_MS);
+      if (place === 'unknown' || place === 'none') return capture;
       const quizQuestion = deps.quizQuestion() || undefined;
-      if (reply.message === 'minimized') deps.photoPlaced?.(undefined);
-      if (reply.message === 'minimized')
-        return {
-          ...capture,
-          photo: { dataUrl: photo.dataUrl, ...(quizQuestion ? { quizQuestion } : {}) },
-        };
-      // The board answers `{ id, x0, y0, x1, y1 }`; a box of another photo is not this one's.
-      let shownId: unknown;
-      try {
-        shownId = (JSON.parse(reply.message) as { id?: unknown }).id;
-      } catch {
-        return capture;
-      }
-      const box = parseBox(reply.message);
-      if (!box || (shownId !== undefined && shownId !== photo.id)) return capture;
-      deps.photoPlaced?.({ dataUrl: photo.dataUrl, box });
       return {
         ...capture,
-        photo: { dataUrl: photo.dataUrl, box, ...(quizQuestion ? { quizQuestion } : {}) },
+        photo: {
+          dataUrl: photo.dataUrl,
+          ...(place === 'minimized' ? {} : { box: place }),
+          ...(quizQuestion ? { quizQuestion } : {}),
+        },
       };
+    },
+
+    async refreshPlacement() {
+      if (latest) await placement(latest, GRAB_PLACE_WAIT_MS);
     },
 
     idle: () => queue,

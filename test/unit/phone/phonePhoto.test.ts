@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../fakes/fakeClock';
-import { createPhonePhoto, type PhonePhotoDeps } from '../../../src/main/phonePhoto';
+import {
+  GRAB_PLACE_WAIT_MS,
+  createPhonePhoto,
+  type PhonePhotoDeps,
+} from '../../../src/main/phonePhoto';
 import type { BoardCommand, BoardReply, ScreenCapture } from '../../../src/shared/records';
 
 const SHOT: ScreenCapture = { dataUrl: 'data:image/jpeg;base64,AAAA', width: 1280, height: 720 };
@@ -102,6 +106,31 @@ describe('the phone photo', () => {
     expect((await h.photo.withPhoto(SHOT)).photo).toEqual({
       dataUrl: 'data:image/jpeg;base64,AQ==',
     });
+  });
+
+  it('tells the grab where the photo lies now before each screen grab, and when it is gone', async () => {
+    const placed: unknown[] = [];
+    const h = harness({ photoPlaced: (p) => void placed.push(p && p.box) });
+    await h.photo.handlePhonePhoto(Buffer.from([1]));
+    await h.photo.idle();
+    placed.length = 0;
+    await h.photo.refreshPlacement();
+    expect(placed).toEqual([{ x0: 100, y0: 120, x1: 500, y1: 880 }]);
+    for (const message of [
+      '',
+      'minimized',
+      JSON.stringify({ x0: 1, y0: 1, x1: 2, y1: 2, id: 'p9' }),
+    ]) {
+      h.setBoard(async () => ({ ok: true, message }));
+      await h.photo.refreshPlacement();
+    }
+    expect(placed.slice(1)).toEqual([undefined, undefined, undefined]);
+    // A hung board holds the grab for a quarter of a second, and what was known stays.
+    h.setBoard(() => new Promise(() => {}));
+    const refreshed = h.photo.refreshPlacement();
+    h.clock.advance(GRAB_PLACE_WAIT_MS);
+    await refreshed;
+    expect(placed).toHaveLength(4);
   });
 
   it('gives up on a hung board after a second instead of holding the question', async () => {
