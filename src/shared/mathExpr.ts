@@ -30,19 +30,21 @@ export interface CompiledExpression {
 
 const DEFINITION_PREFIX = /^\s*(?:y|[A-Za-z]\s*\(\s*[A-Za-z]\s*\))\s*=\s*/;
 const TRAILING_EQUALS_ZERO = /\s*=\s*0\s*$/;
+const NON_ASCII = /[^\x00-\x7f]/;
+const LN_CALL = /(?<![A-Za-z0-9_])ln\s*\(/g;
 
 /** Forgives the notation people and models write: "y =", Unicode signs, π, √, ln, ², ³. */
 export function normalizeExpression(source: string): string {
-  return source
-    .trim()
-    .replace(DEFINITION_PREFIX, '')
-    .replace(TRAILING_EQUALS_ZERO, '')
+  const plain = source.trim().replace(DEFINITION_PREFIX, '').replace(TRAILING_EQUALS_ZERO, '');
+  // Plain ASCII holds none of the signs below; only "ln" can still need replacing.
+  if (!NON_ASCII.test(plain)) return plain.includes('ln') ? plain.replace(LN_CALL, 'log(') : plain;
+  return plain
     .replace(/[\u2212\u2013]/g, '-')
     .replace(/[\u00d7\u00b7]/g, '*')
     .replace(/\u00f7/g, '/')
     .replace(/\u03c0/g, 'pi')
     .replace(/\u221a\s*\(/g, 'sqrt(')
-    .replace(/(?<![A-Za-z0-9_])ln\s*\(/g, 'log(')
+    .replace(LN_CALL, 'log(')
     .replace(/\u00b2/g, '^2')
     .replace(/\u00b3/g, '^3');
 }
