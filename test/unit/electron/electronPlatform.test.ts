@@ -501,6 +501,16 @@ describe('the screen grab', () => {
       expect(t.boardWin.isVisible()).toBe(false);
     });
 
+    it('shows the board again when the grab fails', async () => {
+      const t = desk(boardSpec());
+      t.whileGrabbing(() => {
+        throw new Error('capture refused');
+      });
+      await expect(t.platform.grab(small, 1)).rejects.toThrow('capture refused');
+      expect(t.seen).toEqual([false]);
+      expect(t.boardNative.visible).toBe(true);
+    });
+
     it('shows the board again once the last of two overlapping grabs is done', async () => {
       const t = desk(boardSpec());
       const both = Promise.all([t.platform.grab(small, 1), t.platform.grab(small, 1)]);
