@@ -5,6 +5,7 @@ import type {
   MessageStreamParams,
   Tool,
 } from '@anthropic-ai/sdk/resources/messages/messages';
+import { CONVERSATION_REFUSED_MESSAGE, isSendableConversation } from './backend/conversationCheck';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { BrainStepReply, ContentBlock } from '../shared/records';
 import type { ModelClient } from './backend/modelClient';
@@ -201,6 +202,7 @@ export function createBrain(deps: BrainDeps): Brain {
   ): Promise<BrainStepReply> {
     const refusal = deps.loginRefusal();
     if (refusal) throw new Error(refusal);
+    if (!isSendableConversation(messages)) throw new Error(CONVERSATION_REFUSED_MESSAGE);
     deps.warmVoice?.();
     void deps.ensureVoiceToken?.().catch(() => undefined);
 
