@@ -20,6 +20,7 @@ export default {
     'src/main/sync/uploader.ts',
     'src/main/sync/downloader.ts',
     'src/main/sync/applyPage.ts',
+    'src/main/records/storedText.ts',
   ],
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: '.tmp/mutation/index.html' },

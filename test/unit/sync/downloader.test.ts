@@ -4,6 +4,7 @@ import { createDownloader, type DownloaderDeps } from '../../../src/main/sync/do
 import type { PageQuery } from '../../../src/main/sync/syncTable';
 import { readState } from '../../../src/main/sync/syncState';
 import { serviceTime } from '../../fakes/fakeSyncTable';
+import { MapStore } from '../../fakes/mapStore';
 import { makeParts, theirs, type Parts } from './syncParts';
 
 let p: Parts;
@@ -138,13 +139,15 @@ describe('downloader', () => {
   it('reads past rows of one stamp that differ only in kind or in stamp', async () => {
     const d = downloader({ timings: { ...p.timings, PAGE: 1 } });
     p.stores.set('note', p.chats);
-    p.table.write([theirs('x', 1), { ...theirs('x', 2), kind: 'note' }, theirs('y', 3)]);
+    const note = (id: string, data: number) => ({ ...theirs(id, data), kind: 'note' as const });
+    // One stamp: chat x, note x, note y in download order.
+    p.table.write([theirs('x', 1), note('x', 2), note('y', 3)]);
     let updated = false;
     p.table.beforeRead = (q) => {
       if (q.cursor?.id !== 'y' || updated) return;
       updated = true;
       p.clock.advance(5);
-      p.table.write([theirs('y', 4)]);
+      p.table.write([note('y', 4)]);
       p.clock.advance(5);
       p.table.write([theirs('z', 5)]);
     };
@@ -205,6 +208,19 @@ describe('downloader', () => {
     expect(p.clock.nextAt()).toBeUndefined();
     await d.download();
     expect(p.table.reads).toHaveLength(1);
+  });
+
+  it('ends quietly when the run ends while a page is being written', async () => {
+    const notes = new MapStore();
+    p.stores.set('note', notes);
+    p.table.write([theirs('c1', 1), { ...theirs('n1', 2), kind: 'note' as const }]);
+    const apply = p.chats.apply.bind(p.chats);
+    p.chats.apply = async (items, skip) => {
+      void p.session.end();
+      return apply(items, skip);
+    };
+    await expect(downloader().download()).resolves.toBeUndefined();
+    expect(notes.items.size).toBe(0);
   });
 
   it('joins the download already running instead of starting a second', async () => {

@@ -118,6 +118,14 @@ describe('uploader', () => {
     expect(p.logs).toEqual(['Replaced characters the service refused in chat item bad.']);
   });
 
+  it('does not mend a row refused for anything but its value', async () => {
+    p.table.refuse = (r) => (r.id === 'bad' ? '23514' : false);
+    edit('bad', { text: '\u0000' });
+    await p.advance(2000);
+    expect(p.logs).toHaveLength(1);
+    expect(p.logs[0]).toMatch(/refused chat item bad; it waits/);
+  });
+
   it('parks a mended row the service still refuses', async () => {
     p.table.refuse = (r) => (r.id === 'bad' ? '22P05' : false);
     edit('bad', { text: '\u0000' });
