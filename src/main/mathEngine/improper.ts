@@ -116,16 +116,18 @@ function singularity(
     const room = side < 0 ? c - a : b - c;
     if (!(room > 0)) continue;
     const values: number[] = [];
+    const steps: number[] = [];
     const mass: number[] = [];
     let h = Math.min(room, (b - a) / 8);
     let smallest = h;
     for (let k = 0; k < MAX_STEPS && h >= resolution; k++, h /= 2) {
       const y = f(c + side * h);
       values.push(y);
+      steps.push(h);
       mass.push(h * Math.abs(y));
       smallest = h;
     }
-    if (classifySequence(values).kind !== 'infinite') continue;
+    if (classifySequence(values, steps).kind !== 'infinite') continue;
     const tail = mass.slice(Math.floor(mass.length / 2));
     const first = tail[0]!;
     const last = tail[tail.length - 1]!;

@@ -126,6 +126,7 @@ function classify(
   budget: Budget,
 ): SideClass & { approximate: boolean } {
   const values: number[] = [];
+  const steps: number[] = [];
   let noisyInARow = 0;
   // Steps shrink by about half, jittered so that a period of the function cannot line up
   // with them (sin(pi/x) is 0 at every x = 2^-k).
@@ -143,12 +144,13 @@ function classify(
     }
     noisyInARow = 0;
     values.push(s.value);
+    steps.push(s.h);
   }
   // A sequence cut short by the budget, or hidden by noise from the start, tells nothing.
   if (budget.spent() || (values.length === 0 && noisyInARow > 0)) {
     return { kind: 'unknown', value: Number.NaN, error: Infinity, approximate: true };
   }
-  const found = classifySequence(values);
+  const found = classifySequence(values, steps);
   return { ...found, approximate: found.kind !== 'infinite' };
 }
 

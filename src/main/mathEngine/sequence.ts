@@ -15,8 +15,16 @@ export interface SideClass {
 const MIN_TAIL = 12;
 /** A growing tail's later increments keep at least this share of its earlier ones. */
 const STEADY_GROWTH = 0.5;
+/** Later increments this much larger than earlier ones: growth that speeds up. */
+const ACCELERATING = 1.5;
+/** Later increments this close to earlier ones: |y| grows like log(1/h). */
+const LOGARITHMIC = 0.97;
 /** A settling tail's later spread is at most this share of its earlier one. */
 const SHRINKING = 0.5;
+/** An oscillating tail's later spread keeps at least this share of its earlier one. */
+const STEADY_SPREAD = 0.8;
+/** A slowly growing |y| is unbounded when 1/|y| extrapolates to below this share of its last. */
+const RECIPROCAL_ZERO = 0.05;
 /** An oscillating tail turns back at least this share of its steps. */
 const TURNS = 0.2;
 
@@ -24,10 +32,11 @@ const TURNS = 0.2;
  * Classifies the values at steps shrinking geometrically (largest step first; not-a-number
  * where there was no usable real value), judging by the later half of the sequence.
  */
-export function classifySequence(values: readonly number[]): SideClass {
+export function classifySequence(values: readonly number[], steps: readonly number[]): SideClass {
   const finite = values.filter((y) => !Number.isNaN(y));
   if (finite.length === 0) return { kind: 'undefined', value: Number.NaN, error: Infinity };
-  const tail = values.slice(Math.floor(values.length / 2));
+  const start = Math.floor(values.length / 2);
+  const tail = values.slice(start);
   if (tail.some(Number.isNaN)) {
     const kind = tail.every(Number.isNaN) ? 'undefined' : 'unknown';
     return { kind, value: Number.NaN, error: Infinity };
@@ -39,7 +48,7 @@ export function classifySequence(values: readonly number[]): SideClass {
     const sign = Math.sign(infinite);
     return tail.every((y) => Math.sign(y) === sign) ? infinity(sign) : unknown();
   }
-  const growth = unbounded(tail);
+  const growth = unbounded(tail, steps.slice(start));
   if (growth !== 0) return infinity(growth);
   const half = Math.floor(tail.length / 2);
   const early = spread(tail.slice(0, half));
@@ -49,25 +58,53 @@ export function classifySequence(values: readonly number[]): SideClass {
   if (late <= SHRINKING * early && late <= 1e-3 * Math.max(1, Math.abs(centre))) {
     return { kind: 'finite', value: centre, error: late };
   }
-  if (late >= SHRINKING * early && turns(tail) >= TURNS * (tail.length - 2)) {
+  if (late >= STEADY_SPREAD * early && turns(tail) >= TURNS * (tail.length - 2)) {
     return { kind: 'oscillating', value: Number.NaN, error: Infinity };
   }
   return unknown();
 }
 
-// The sign of a tail growing without bound, or 0: one sign throughout, |y| increasing at every
-// step, the increments not dying away (they shrink geometrically when the values converge), and
-// 1/y shrinking by a third over the tail.
-function unbounded(tail: readonly number[]): number {
+// The sign of a tail growing without bound, or 0. The tail, in three windows, keeps one sign and
+// each window lies wholly beyond the one before in size (a bounded wiggle may ride on the growth:
+// sin(1/x) − log(x)). Growth that speeds up cannot converge (a pole); growth that slows down is
+// unbounded only when 1/|y|, as a function of 1/log(1/h), extrapolates to 0 (log h does, while
+// 1 − h^0.01 tends to 1 however steadily it grows).
+function unbounded(tail: readonly number[], steps: readonly number[]): number {
   const sign = Math.sign(tail[0]!);
   if (sign === 0 || tail.some((y) => Math.sign(y) !== sign)) return 0;
-  const size = tail.map(Math.abs);
-  for (let k = 1; k < size.length; k++) if (!(size[k]! > size[k - 1]!)) return 0;
-  const quarter = Math.max(2, Math.floor(size.length / 4));
-  const first = size[quarter]! - size[0]!;
-  const latest = size[size.length - 1]! - size[size.length - 1 - quarter]!;
-  if (latest < STEADY_GROWTH * first) return 0;
-  return size[size.length - 1]! >= 1.5 * size[0]! ? sign : 0;
+  const third = Math.floor(tail.length / 3);
+  const windows = [0, 1, 2].map((w) => {
+    const from = w * third;
+    const to = w === 2 ? tail.length : from + third;
+    const size = tail.slice(from, to).map(Math.abs);
+    const s = steps.slice(from, to).map((h) => 1 / Math.log2(1 / h));
+    return {
+      low: Math.min(...size),
+      high: Math.max(...size),
+      mean: size.reduce((a, b) => a + b, 0) / size.length,
+      s: s.reduce((a, b) => a + b, 0) / s.length,
+    };
+  });
+  const [w1, w2, w3] = windows as [(typeof windows)[0], (typeof windows)[0], (typeof windows)[0]];
+  if (!(w2.low > w1.high && w3.low > w2.high)) return 0;
+  const d1 = w2.mean - w1.mean;
+  const d2 = w3.mean - w2.mean;
+  // Speeding up, or the constant increments of a logarithm.
+  if (d2 >= ACCELERATING * d1 || d2 >= LOGARITHMIC * d1) return sign;
+  if (d2 < STEADY_GROWTH * d1) return 0;
+  const zero = quadraticAtZero([w1.s, w2.s, w3.s], [1 / w1.mean, 1 / w2.mean, 1 / w3.mean]);
+  return Number.isFinite(zero) && Math.abs(zero) <= RECIPROCAL_ZERO / w3.mean ? sign : 0;
+}
+
+// The value at 0 of the parabola through three points (Lagrange's form).
+function quadraticAtZero(s: readonly number[], g: readonly number[]): number {
+  const [a, b, c] = s as [number, number, number];
+  const [ga, gb, gc] = g as [number, number, number];
+  return (
+    (ga * b * c) / ((a - b) * (a - c)) +
+    (gb * a * c) / ((b - a) * (b - c)) +
+    (gc * a * b) / ((c - a) * (c - b))
+  );
 }
 
 function spread(values: readonly number[]): number {

@@ -44,6 +44,17 @@ describe('limits are classified before they are written', () => {
       0,
       'One-sided values near x=0: left ≈ 0, right = ∞ — the two-sided limit does not exist.',
     ],
+    [
+      'log(x) + 20',
+      0,
+      'One-sided values near x=0: left ≈ NaN, right = −∞ — the two-sided limit may not exist.',
+    ],
+    // Growth without bound under a bounded wiggle is no oscillation.
+    [
+      'sin(1/x) - log(x)',
+      0,
+      'One-sided values near x=0: left ≈ NaN, right = ∞ — the two-sided limit may not exist.',
+    ],
     // Removable singularities whose numerator cancels in double precision.
     [
       '(x^2/2 + cos(x) - 1)/x^4',
@@ -92,11 +103,14 @@ describe('limits are classified before they are written', () => {
     expect(limit(expression, at)).toBe(reply);
   });
 
-  it('refuses, rather than guesses, when the values neither settle nor grow steadily', () => {
-    expect(limit('x^0.01', 0)).toBe(
-      'The limit of x^0.01 at x=0 could not be decided numerically: the values near it neither settle nor grow steadily.',
-    );
-  });
+  it.each(['x^0.01', '1 - x^0.01', 'sin(1/x)/log(x)', '1/log(x)'])(
+    'refuses, rather than guesses, when the values of %s neither settle nor grow steadily',
+    (expression) => {
+      expect(limit(expression, 0)).toBe(
+        `The limit of ${expression} at x=0 could not be decided numerically: the values near it neither settle nor grow steadily.`,
+      );
+    },
+  );
 });
 
 describe('a limit key is graded against the classified limit', () => {
