@@ -65,7 +65,8 @@ export function analyzeCells(
 export function contentCells(rgba: Uint8Array, w: number, h: number): Uint8Array {
   const lum = new Float64Array(w * h);
   for (let i = 0; i < w * h; i++) {
-    lum[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+    lum[i] =
+      0.299 * (rgba[i * 4] ?? 0) + 0.587 * (rgba[i * 4 + 1] ?? 0) + 0.114 * (rgba[i * 4 + 2] ?? 0);
   }
   const content = new Uint8Array(w * h);
   for (let row = 0; row < h; row++) {
@@ -75,7 +76,7 @@ export function contentCells(rgba: Uint8Array, w: number, h: number): Uint8Array
       let n = 0;
       for (let r = Math.max(0, row - 1); r <= Math.min(h - 1, row + 1); r++) {
         for (let c = Math.max(0, col - 1); c <= Math.min(w - 1, col + 1); c++) {
-          const v = lum[r * w + c];
+          const v = lum[r * w + c]!;
           sum += v;
           squares += v * v;
           n++;
@@ -163,15 +164,15 @@ export function largestRectangle(blocked: Uint8Array, w: number, h: number): Cel
   let best: CellRect | undefined;
   let bestScore = -1;
   for (let row = 0; row < h; row++) {
-    for (let col = 0; col < w; col++) heights[col] = blocked[row * w + col] ? 0 : heights[col] + 1;
+    for (let col = 0; col < w; col++) heights[col] = blocked[row * w + col] ? 0 : heights[col]! + 1;
     let size = 0;
     for (let i = 0; i <= w; i++) {
-      const current = i < w ? heights[i] : 0;
+      const current = i < w ? heights[i]! : 0;
       let start = i;
-      while (size > 0 && stackHeight[size - 1] > current) {
+      while (size > 0 && stackHeight[size - 1]! > current) {
         size--;
-        const height = stackHeight[size];
-        start = stackStart[size];
+        const height = stackHeight[size]!;
+        start = stackStart[size]!;
         const width = i - start;
         if (height === 0 || width === 0) continue;
         const score = rectScore(width, height);
@@ -180,7 +181,7 @@ export function largestRectangle(blocked: Uint8Array, w: number, h: number): Cel
           best = { left: start, top: row - height + 1, width, height };
         }
       }
-      if (size === 0 || stackHeight[size - 1] < current) {
+      if (size === 0 || stackHeight[size - 1]! < current) {
         stackHeight[size] = current;
         stackStart[size] = start;
         size++;

@@ -4,7 +4,7 @@
 // create units, or build huge ranges and matrices that abort the whole process.
 
 import { all, create } from 'mathjs';
-import type { MathJsInstance, MathNode } from 'mathjs';
+import type { FactoryFunctionMap, MathJsInstance, MathNode } from 'mathjs';
 
 export type { MathNode } from 'mathjs';
 
@@ -111,10 +111,16 @@ const ALLOWED_OPERATORS: ReadonlySet<string> = new Set([
 
 let instance: MathJsInstance | undefined;
 
+/** The library's full set of functions; its typings list the bundles by name, so it is checked. */
+export function allFactories(): FactoryFunctionMap {
+  if (!all) throw new Error('The maths library has no full bundle.');
+  return all;
+}
+
 /** The engine instance of this window or core, made on first use. */
 export function mathEngine(): MathJsInstance {
   if (!instance) {
-    const math = create(all, { number: 'number', predictable: false });
+    const math = create(allFactories(), { number: 'number', predictable: false });
     // Unknown names must stay unknown: without this, "t" or "a" would evaluate to a unit.
     const unitClass = (math as unknown as { Unit?: { isValuelessUnit: (name: string) => boolean } })
       .Unit;

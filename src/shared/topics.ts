@@ -15,8 +15,7 @@ const SV = 'Single-variable calculus';
 const MV = 'Multivariable calculus';
 const DE = 'Differential equations';
 
-/** The catalogue, in catalogue order. */
-export const TOPICS: readonly Topic[] = [
+const ROWS: readonly (readonly [course: TopicCourse, id: string, name: string])[] = [
   [SV, 'sv.limits', 'Limits'],
   [SV, 'sv.lhopital', "L'Hôpital's rule"],
   [SV, 'sv.continuity', 'Continuity'],
@@ -72,7 +71,12 @@ export const TOPICS: readonly Topic[] = [
   [DE, 'de.laplace', 'Laplace transforms'],
   [DE, 'de.systems', 'Systems of differential equations'],
   [DE, 'de.series_solutions', 'Series solutions'],
-].map(([course, id, name]) => Object.freeze({ id, name, course: course as TopicCourse }));
+];
+
+/** The catalogue, in catalogue order. */
+export const TOPICS: readonly Topic[] = ROWS.map(([course, id, name]) =>
+  Object.freeze({ id, name, course }),
+);
 
 /** Every topic id, in catalogue order: the allowed values wherever a model names a topic. */
 export const TOPIC_IDS: readonly string[] = TOPICS.map((topic) => topic.id);

@@ -3,8 +3,9 @@
 // (x^2/2 + cos(x) - 1)/x^4 is exactly 0 in doubles at x = 1e-5), and the two copies' difference
 // tells how many digits are left.
 
-import { all, create } from 'mathjs';
+import { create } from 'mathjs';
 import type { BigNumber, MathJsInstance, MathNode } from 'mathjs';
+import { allFactories } from '../../shared/mathExprEngine';
 
 const HIGH_DIGITS = 64;
 const LOW_DIGITS = 40;
@@ -27,7 +28,7 @@ const engines = new Map<number, MathJsInstance>();
 function engine(digits: number): MathJsInstance {
   let math = engines.get(digits);
   if (!math) {
-    math = create(all, { number: 'BigNumber', precision: digits, predictable: false });
+    math = create(allFactories(), { number: 'BigNumber', precision: digits, predictable: false });
     const unitClass = (math as unknown as { Unit?: { isValuelessUnit: (name: string) => boolean } })
       .Unit;
     if (unitClass) unitClass.isValuelessUnit = () => false;
