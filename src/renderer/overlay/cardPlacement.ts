@@ -72,7 +72,7 @@ export function contentRatio(input: PlacementInput, rect: RectPx): number {
 
 /** The best place and scale for a card: little content under it, no overlap, near the top left. */
 export function placeInEmptySpace(input: PlacementInput): Spot {
-  let best: Spot = { x: EDGE, y: EDGE, scale: CARD_SCALES[CARD_SCALES.length - 1] };
+  let best: Spot = { x: EDGE, y: EDGE, scale: Math.min(...CARD_SCALES) };
   let bestScore = Infinity;
   for (const scale of CARD_SCALES) {
     const cw = input.cardW * scale;

@@ -81,7 +81,7 @@ export function createCueList({ clock, log }: CueListDeps): CueList {
       if (done) last = entries.length - 1;
       else
         for (let i = entries.length - 1; i >= 0; i--)
-          if (isHeard(entries[i])) {
+          if (isHeard(entries[i]!)) {
             last = i;
             break;
           }

@@ -63,13 +63,14 @@ export function pieceToSvg(piece: PathPiece): string {
 /** Uniform Catmull–Rom spline through the points, as cubic Bézier segments. */
 export function smooth(points: readonly PointPx[]): PathPiece {
   const n = points.length;
-  if (n < 2) return { start: points[0] ?? { x: 0, y: 0 }, segments: [] };
+  const first = points[0];
+  if (n < 2 || !first) return { start: first ?? { x: 0, y: 0 }, segments: [] };
   const segments: Segment[] = [];
   for (let i = 0; i < n - 1; i++) {
-    const p0 = points[i - 1] ?? points[i];
-    const p1 = points[i];
-    const p2 = points[i + 1];
-    const p3 = points[i + 2] ?? points[i + 1];
+    const p1 = points[i]!;
+    const p2 = points[i + 1]!;
+    const p0 = points[i - 1] ?? p1;
+    const p3 = points[i + 2] ?? p2;
     segments.push({
       kind: 'C',
       c1: { x: p1.x + (p2.x - p0.x) / 6, y: p1.y + (p2.y - p0.y) / 6 },
@@ -77,7 +78,7 @@ export function smooth(points: readonly PointPx[]): PathPiece {
       to: { x: p2.x, y: p2.y },
     });
   }
-  return { start: { x: points[0].x, y: points[0].y }, segments };
+  return { start: { x: first.x, y: first.y }, segments };
 }
 
 /** The point of a segment (starting at `from`) for parameter u in [0, 1]. */
@@ -116,7 +117,7 @@ export function samplePiece(piece: PathPiece, perSegment = 24): PointPx[] {
 export function pieceLength(piece: PathPiece): number {
   const pts = samplePiece(piece);
   let total = 0;
-  for (let i = 1; i < pts.length; i++) total += distance(pts[i - 1], pts[i]);
+  for (let i = 1; i < pts.length; i++) total += distance(pts[i - 1]!, pts[i]!);
   return total;
 }
 

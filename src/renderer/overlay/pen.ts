@@ -132,8 +132,8 @@ export function createPen(deps: PenDeps): Pen {
     const q = queue;
     q.jobs.push(job);
     const drawings = q.jobs.filter((j) => j.drawing);
-    if (drawings.length > MAX_QUEUED_DRAWINGS) {
-      const oldest = drawings[0];
+    const oldest = drawings.length > MAX_QUEUED_DRAWINGS ? drawings[0] : undefined;
+    if (oldest) {
       q.jobs.splice(q.jobs.indexOf(oldest), 1);
       if (oldest.drawing) removeDrawing(oldest.drawing);
     }
@@ -241,9 +241,9 @@ export function createPen(deps: PenDeps): Pen {
         const strokes = drawing.strokes;
         let i = 0;
         const next = (): void => {
-          while (i < strokes.length && strokes[i].isRemoved()) i++;
+          while (i < strokes.length && strokes[i]!.isRemoved()) i++;
           if (i < strokes.length) {
-            trace(strokes[i++], next);
+            trace(strokes[i++]!, next);
             return;
           }
           for (const note of drawing.notes) if (!note.isRemoved()) note.show();

@@ -27,7 +27,7 @@ export function parseScreenMap(value: unknown): ScreenMap | undefined {
     let row = 0;
     for (let x = 0; x < w; x++) {
       if (cells.charCodeAt(y * w + x) === 49) row++;
-      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1] + row;
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1]! + row;
     }
   }
   return { w, h, sums };
@@ -52,6 +52,6 @@ export function contentUnder(
   const y1 = Math.min(map.h, Math.ceil(box.b / ch));
   if (!(x1 > x0) || !(y1 > y0)) return 0;
   const W = map.w + 1;
-  const s = map.sums;
-  return s[y1 * W + x1] - s[y0 * W + x1] - s[y1 * W + x0] + s[y0 * W + x0];
+  const at = (i: number): number => map.sums[i] ?? 0;
+  return at(y1 * W + x1) - at(y0 * W + x1) - at(y1 * W + x0) + at(y0 * W + x0);
 }

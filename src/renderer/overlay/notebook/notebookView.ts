@@ -86,7 +86,7 @@ export function createNotebookView(
       const numbers = lineNumbers(nb.items);
       let before: HTMLLIElement | null = null;
       for (let i = nb.items.length - 1; i >= 0; i--) {
-        const item = nb.items[i];
+        const item = nb.items[i]!;
         let entry = built.get(item.id);
         const withProblem = item.kind === 'heading' ? item.withProblem === true : undefined;
         if (entry && entry.withProblem !== withProblem) {
