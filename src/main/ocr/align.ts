@@ -16,18 +16,18 @@ export function alignEnds(pattern: string, text: string): { cost: Int32Array; st
     nextCost[0] = i;
     nextStart[0] = 0;
     for (let j = 1; j <= n; j++) {
-      const diag = cost[j - 1] + (p === text.charCodeAt(j - 1) ? 0 : 1);
-      const up = cost[j] + 1;
-      const left = nextCost[j - 1] + 1;
+      const diag = cost[j - 1]! + (p === text.charCodeAt(j - 1) ? 0 : 1);
+      const up = cost[j]! + 1;
+      const left = nextCost[j - 1]! + 1;
       if (diag <= up && diag <= left) {
         nextCost[j] = diag;
-        nextStart[j] = start[j - 1];
+        nextStart[j] = start[j - 1]!;
       } else if (up <= left) {
         nextCost[j] = up;
-        nextStart[j] = start[j];
+        nextStart[j] = start[j]!;
       } else {
         nextCost[j] = left;
-        nextStart[j] = nextStart[j - 1];
+        nextStart[j] = nextStart[j - 1]!;
       }
     }
     [cost, nextCost] = [nextCost, cost];

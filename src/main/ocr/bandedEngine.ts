@@ -50,7 +50,7 @@ export function rowChanges(image: GreyImage): Float64Array {
     const row = y * width;
     let sum = 0;
     for (let x = 0; x < width; x += 2) {
-      const jump = Math.abs(data[row + x] - data[row - width + x]);
+      const jump = Math.abs(data[row + x]! - data[row - width + x]!);
       if (jump > NOISE) sum += jump;
     }
     change[y] = sum;
@@ -70,7 +70,7 @@ export function inkOfRows(change: Float64Array): Float64Array {
   for (let y = 0; y < height; y++) {
     let most = 0;
     const to = Math.min(height - 1, y + reach);
-    for (let r = Math.max(0, y - reach); r <= to; r++) most = Math.max(most, change[r]);
+    for (let r = Math.max(0, y - reach); r <= to; r++) most = Math.max(most, change[r]!);
     ink[y] = most;
   }
   return ink;
@@ -78,16 +78,16 @@ export function inkOfRows(change: Float64Array): Float64Array {
 
 /** The band's rows narrowed to the columns and rows with ink, plus a margin; none when blank. */
 export function cropToInk(image: GreyImage, top: number, bottom: number): Crop | undefined {
-  const { width, data } = image;
+  const { width, height, data } = image;
   let left = width;
   let right = -1;
   let first = -1;
   let last = -1;
-  for (let y = top; y < bottom; y++) {
+  for (let y = Math.max(0, top); y < Math.min(bottom, height); y++) {
     const row = y * width;
     let inked = false;
     for (let x = 2; x < width; x += 2) {
-      if (Math.abs(data[row + x] - data[row + x - 2]) <= NOISE) continue;
+      if (Math.abs(data[row + x]! - data[row + x - 2]!) <= NOISE) continue;
       inked = true;
       if (x < left) left = x;
       if (x > right) right = x;
@@ -171,7 +171,7 @@ export async function recogniseInBands(
     mergeByBox(
       readings.map((reading, r) => {
         const done = reading.parts.flatMap(({ band, crop }, i) => {
-          const result = results[r][i];
+          const result = results[r]![i];
           return result && remaining[bands.indexOf(band)] === 0
             ? [{ band, left: crop.left, top: crop.top, scale: reading.scale, result }]
             : [];
@@ -181,7 +181,7 @@ export async function recogniseInBands(
     );
   const unread = (): PixelRows[] =>
     bands
-      .filter((_, b) => remaining[b] > 0)
+      .filter((_, b) => remaining[b]! > 0)
       .map((band) => ({ top: band.coreTop, bottom: band.coreBottom }));
   // Rows wanted first: the question's region, then what finders ask for while this runs.
   const wanted: PixelRows[] = firstRows ? [firstRows] : [];
@@ -205,12 +205,13 @@ export async function recogniseInBands(
     ordered.map(async ({ reading, r, i, band, crop }) => {
       const tag = {};
       tags.set(tag, band);
-      results[r][i] = await deps.pool.run(
+      results[r]![i] = await deps.pool.run(
         async (own) => deps.recognise(await reading.pgm(crop), { signal: own }),
         { signal, first: isFirst(band), tag },
       );
+      // Every job's band is one of the parts' bands.
       const b = bands.indexOf(band);
-      if (--remaining[b] === 0 && !signal?.aborted) {
+      if (--remaining[b]! === 0 && !signal?.aborted) {
         options.onPartial?.({ result: merged(), unread: unread() });
       }
     }),

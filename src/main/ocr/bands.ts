@@ -30,38 +30,45 @@ export function planBands(
   blankInk = 0,
 ): Band[] {
   const height = rowInk.length;
+  const ink = (row: number): number => rowInk[row] ?? 0;
   let total = 0;
-  for (let y = 0; y < height; y++) total += rowInk[y];
+  for (let y = 0; y < height; y++) total += ink(y);
   const n = Math.max(1, Math.min(Math.floor(count), height));
   const cuts = [0];
+  let lastCut = 0;
   let sum = 0;
   let y = 0;
   for (let i = 1; i < n; i++) {
     const share = (i * total) / n;
-    while (y < height && sum + rowInk[y] <= share) sum += rowInk[y++];
-    const from = Math.max(cuts[cuts.length - 1] + 1, Math.round(y - searchPx));
+    while (y < height && sum + ink(y) <= share) sum += ink(y++);
+    const from = Math.max(lastCut + 1, Math.round(y - searchPx));
     const to = Math.min(height - 1, Math.round(y + searchPx));
     if (from > to) continue;
     let best = Math.min(Math.max(y, from), to);
     for (let c = from; c <= to; c++) {
       const closer = Math.abs(c - y) < Math.abs(best - y);
-      if (rowInk[c] < rowInk[best] || (rowInk[c] === rowInk[best] && closer)) best = c;
+      if (ink(c) < ink(best) || (ink(c) === ink(best) && closer)) best = c;
     }
-    if (best > cuts[cuts.length - 1]) cuts.push(best);
+    if (best > lastCut) {
+      cuts.push(best);
+      lastCut = best;
+    }
   }
   cuts.push(height);
   const overlapAt = (cut: number): number =>
-    cut > 0 && cut < height && rowInk[cut] <= blankInk ? BLANK_CUT_OVERLAP_PX : overlapPx;
+    cut > 0 && cut < height && ink(cut) <= blankInk ? BLANK_CUT_OVERLAP_PX : overlapPx;
   const bands: Band[] = [];
-  for (let i = 0; i + 1 < cuts.length; i++) {
+  for (let i = 1; i < cuts.length; i++) {
+    const coreTop = cuts[i - 1]!;
+    const coreBottom = cuts[i]!;
     const band = {
-      coreTop: cuts[i],
-      coreBottom: cuts[i + 1],
-      top: Math.max(0, cuts[i] - overlapAt(cuts[i])),
-      bottom: Math.min(height, cuts[i + 1] + overlapAt(cuts[i + 1])),
+      coreTop,
+      coreBottom,
+      top: Math.max(0, coreTop - overlapAt(coreTop)),
+      bottom: Math.min(height, coreBottom + overlapAt(coreBottom)),
     };
     let inked = false;
-    for (let r = band.coreTop; r < band.coreBottom && !inked; r++) inked = rowInk[r] > blankInk;
+    for (let r = coreTop; r < coreBottom && !inked; r++) inked = ink(r) > blankInk;
     if (inked) bands.push(band);
   }
   return bands;

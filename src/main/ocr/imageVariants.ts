@@ -32,8 +32,8 @@ export function lightGround(image: GreyImage): LightGround {
     const brow = ((y / BLOCK_PX) | 0) * bw;
     for (let x = 0; x < width; x++) {
       const b = brow + ((x / BLOCK_PX) | 0);
-      sums[b] += data[row + x];
-      counts[b]++;
+      sums[b]! += data[row + x]!;
+      counts[b]!++;
     }
   }
   const dark = new Uint8Array(bw * bh);
@@ -48,8 +48,8 @@ export function lightGround(image: GreyImage): LightGround {
           const x = bx + dx;
           const y = by + dy;
           if (x < 0 || y < 0 || x >= bw || y >= bh) continue;
-          sum += sums[y * bw + x];
-          count += counts[y * bw + x];
+          sum += sums[y * bw + x]!;
+          count += counts[y * bw + x]!;
         }
       }
       if (sum / count < DARK_GROUND) {
@@ -71,7 +71,7 @@ export function lightGround(image: GreyImage): LightGround {
     const row = y * width;
     const brow = ((y / BLOCK_PX) | 0) * bw;
     for (let x = 0; x < width; x++) {
-      const v = data[row + x];
+      const v = data[row + x]!;
       out[row + x] = dark[brow + ((x / BLOCK_PX) | 0)] ? 255 - v : v;
     }
   }
@@ -94,7 +94,7 @@ export function typicalLineHeight(change: ArrayLike<number>, top: number, bottom
   let start = -1;
   let lastInked = -1;
   for (let y = top; y <= bottom; y++) {
-    const inked = y < bottom && change[y] > 0;
+    const inked = y < bottom && (change[y] ?? 0) > 0;
     if (inked) {
       if (start < 0) start = y;
       lastInked = y;
@@ -105,7 +105,7 @@ export function typicalLineHeight(change: ArrayLike<number>, top: number, bottom
   }
   if (runs.length === 0) return 0;
   runs.sort((a, b) => a - b);
-  return runs[runs.length >> 1];
+  return runs[runs.length >> 1] ?? 0;
 }
 
 /** The crop enlarged `factor` times, with the platform's good resampling. */

@@ -88,9 +88,9 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
     // Each token meets each word of the row at most once however many starts try it.
     const scores = targetTokens.map(() => new Float64Array(row.length).fill(-1));
     const score = (t: number, k: number): number => {
-      const known = scores[t][k];
+      const known = scores[t]![k]!;
       if (known >= 0) return known;
-      return (scores[t][k] = tokenScore(targetTokens[t], row[k].norm));
+      return (scores[t]![k] = tokenScore(targetTokens[t]!, row[k]!.norm));
     };
     let norms: string[] | undefined;
     for (let start = 0; start < row.length; start++) {
@@ -104,20 +104,21 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
           const s = score(t, k);
           if (s > 0) {
             sum += s;
-            words.push(row[k]);
+            words.push(row[k]!);
             matchedAt[t] = k;
             position = k + 1;
             break;
           }
         }
       }
-      if (words.length === 0 || words[0] !== row[start]) continue;
+      const first = words[0];
+      if (!first || first !== row[start]) continue;
       const total = sum / targetTokens.length;
-      if (total < WORD_MATCH_MIN || covered(ctx, words[0])) continue;
+      if (total < WORD_MATCH_MIN || covered(ctx, first)) continue;
       if (!numbersAgree(target.raw, rawText(words))) continue;
       norms ??= row.map((w) => w.norm);
       if (!skipsAreHonest(targetTokens, matchedAt, norms, target.markup)) continue;
-      chooser.offer({ score: total, words, distance: distance(ctx, words[0]) });
+      chooser.offer({ score: total, words, distance: distance(ctx, first) });
     }
   }
   return chooser.best;
@@ -167,21 +168,26 @@ function alignInRows(
     const wordOf = new Int32Array(n);
     const lengthBefore = new Int32Array(row.length + 1);
     for (let k = 0, at = 0; k < row.length; k++) {
-      wordOf.fill(k, at, at + row[k].norm.length);
-      at += row[k].norm.length;
+      const length = row[k]!.norm.length;
+      wordOf.fill(k, at, at + length);
+      at += length;
       lengthBefore[k + 1] = at;
     }
     const { cost, start } = alignEnds(pattern, text);
     for (let j = 1; j <= n; j++) {
-      const score = 1 - cost[j] / m;
-      if (score < CHAR_MATCH_MIN || start[j] >= j) continue;
-      const first = wordOf[start[j]];
-      const last = wordOf[j - 1];
-      if (lengthBefore[last + 1] - lengthBefore[first] > 1.8 * m + 4) continue;
-      if (covered(ctx, row[first])) continue;
+      const from = start[j]!;
+      const score = 1 - cost[j]! / m;
+      if (score < CHAR_MATCH_MIN || from >= j) continue;
+      // Both ends lie in the row's text, so each has a word.
+      const first = wordOf[from]!;
+      const last = wordOf[j - 1]!;
+      const firstWord = row[first];
+      if (!firstWord) continue;
+      if (lengthBefore[last + 1]! - lengthBefore[first]! > 1.8 * m + 4) continue;
+      if (covered(ctx, firstWord)) continue;
       const words = row.slice(first, last + 1);
       if (!accept(words)) continue;
-      chooser.offer({ score, words, distance: distance(ctx, row[first]) });
+      chooser.offer({ score, words, distance: distance(ctx, firstWord) });
     }
   }
   return chooser.best;

@@ -19,7 +19,7 @@ const LATEX_COMMAND = /\\([a-zA-Z]+)/g;
 
 /** The normalised LaTeX command names of a target: \frac is markup, not a word on the screen. */
 export function commandNames(target: string): Set<string> {
-  return new Set([...target.matchAll(LATEX_COMMAND)].map((m) => normalize(m[1])));
+  return new Set([...target.matchAll(LATEX_COMMAND)].map(([, name = '']) => normalize(name)));
 }
 
 /** A word a reader would name the place by: not a stop word, not markup, three or more letters. */
@@ -57,7 +57,7 @@ export function numbersIn(text: string): Shown[] {
   for (const m of plain.matchAll(NUMBER)) {
     const run = m[0];
     const at = m.index ?? 0;
-    if (LETTER.test(run[0])) {
+    if (LETTER.test(run.charAt(0))) {
       if (NUMBER_WORDS.has(run)) out.push({ value: run, attached: false });
       continue;
     }
@@ -98,17 +98,17 @@ export function skipsAreHonest(
   markup: ReadonlySet<string>,
 ): boolean {
   for (let t = 0; t < tokens.length; t++) {
-    if (matchedAt[t] >= 0 || !isDistinctive(tokens[t], markup)) continue;
+    if ((matchedAt[t] ?? -1) >= 0 || !isDistinctive(tokens[t]!, markup)) continue;
     let before = -1;
-    for (let p = t - 1; p >= 0 && before < 0; p--) before = matchedAt[p];
+    for (let p = t - 1; p >= 0 && before < 0; p--) before = matchedAt[p] ?? -1;
     let after = -1;
-    for (let q = t + 1; q < tokens.length && after < 0; q++) after = matchedAt[q];
+    for (let q = t + 1; q < tokens.length && after < 0; q++) after = matchedAt[q] ?? -1;
     if (before < 0 || after < 0) {
       if (tokens.length <= SHORT_TARGET_TOKENS) return false;
       continue;
     }
     for (let k = before + 1; k < after; k++) {
-      if (isDistinctive(rowNorms[k])) return false;
+      if (isDistinctive(rowNorms[k] ?? '')) return false;
     }
   }
   return true;
@@ -128,7 +128,7 @@ export function tokensShow(
     const allowed = Math.floor(token.length / 4);
     const { cost } = alignEnds(token, coveredText);
     let best = Infinity;
-    for (let j = 1; j < cost.length; j++) best = Math.min(best, cost[j]);
+    for (let j = 1; j < cost.length; j++) best = Math.min(best, cost[j]!);
     if (best > allowed) return false;
   }
   return true;

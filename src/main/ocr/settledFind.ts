@@ -38,10 +38,10 @@ export function matchIsSettled(
 ): boolean {
   if (view.unread.length === 0) return true;
   const result = view.result;
-  if (!result || !candidate || candidate.words.length === 0) return false;
+  const first = candidate?.words[0];
+  if (!result || !candidate || !first) return false;
   if (candidate.score < SURE_SCORE - SCORE_EPSILON) return false;
   const toGrid = (px: number): number => pixelToGrid(imagePx(px), imagePx(result.height));
-  const first = candidate.words[0];
   const from = Number.isFinite(nearY) ? (nearY as number) : 0;
   const own = Math.abs(toGrid(first.y + first.h / 2) - from);
   const top = Math.min(...candidate.words.map((w) => w.y));

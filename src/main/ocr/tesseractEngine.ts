@@ -36,11 +36,11 @@ export function parseTesseractTsv(tsv: string): OcrResult {
   const lineIndex = new Map<string, number>();
   const words: OcrWord[] = [];
   for (let i = 1; i < lines.length; i++) {
-    const cells = lines[i].split('\t');
+    const cells = lines[i]!.split('\t');
     if (cells.length < COLUMNS.length) continue;
     const n = cells.slice(0, 11).map(Number);
     if (!n.every(Number.isFinite)) continue;
-    const [level, page, block, par, line, , left, top, w, h, conf] = n;
+    const [level, page, block, par, line, , left = 0, top = 0, w = 0, h = 0, conf = -1] = n;
     if (level === PAGE_LEVEL && width === 0) {
       width = w;
       height = h;

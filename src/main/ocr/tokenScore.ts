@@ -12,12 +12,12 @@ export function editDistance(a: string, b: string): number {
     next[0] = i;
     const ca = a.charCodeAt(i - 1);
     for (let j = 1; j <= b.length; j++) {
-      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
-      next[j] = Math.min(sub, prev[j] + 1, next[j - 1] + 1);
+      const sub = prev[j - 1]! + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      next[j] = Math.min(sub, prev[j]! + 1, next[j - 1]! + 1);
     }
     [prev, next] = [next, prev];
   }
-  return prev[b.length];
+  return prev[b.length]!;
 }
 
 /** 1 for equal words, 0.8 when one contains the other, else 0.9 × similarity when close. */
