@@ -30,7 +30,7 @@ export interface CompiledExpression {
 
 const DEFINITION_PREFIX = /^\s*(?:y|[A-Za-z]\s*\(\s*[A-Za-z]\s*\))\s*=\s*/;
 const TRAILING_EQUALS_ZERO = /\s*=\s*0\s*$/;
-const NON_ASCII = /[^\x00-\x7f]/;
+const NON_ASCII = /[\u0080-\uffff]/;
 const LN_CALL = /(?<![A-Za-z0-9_])ln\s*\(/g;
 
 /** Forgives the notation people and models write: "y =", Unicode signs, π, √, ln, ², ³. */
