@@ -14,7 +14,8 @@ import {
 } from './accountService/accountService';
 import { startBackendService, type BackendService } from './backendService';
 import { practicePlanner } from './backendService/practice/practicePlanner';
-import { practiceTutor } from './backendService/practice/practiceTutor';
+import { createPracticeTutor } from './backendService/practice/practiceTutor';
+import { createRegionReader } from './backendService/practice/regionReader';
 import { quizWriterReply } from './backendService/quizWriter';
 import { startVoiceService, type VoiceService, type VoiceServiceOptions } from './voiceService';
 
@@ -49,9 +50,15 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const accounts = await startAccountService(options.accounts ?? {});
   const voice = await startVoiceService(options.voice);
   const practiceKey = randomBytes(18).toString('base64url');
+  // A selected question is read as the app reads the screen.
+  const regions = createRegionReader();
   const backend = await startBackendService({
     verifyToken: async (key) => key === practiceKey,
-    sources: { tutor: practiceTutor, planner: practicePlanner, writer: quizWriterReply },
+    sources: {
+      tutor: createPracticeTutor({ readRegion: regions.read }),
+      planner: practicePlanner,
+      writer: quizWriterReply,
+    },
   });
   const { anthropic, deepgram } = options.keys ?? {};
   const upstreams = {
@@ -94,7 +101,7 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
     },
     close: async () => {
       await server.close();
-      await Promise.all([accounts.close(), backend.close(), voice.close()]);
+      await Promise.all([accounts.close(), backend.close(), voice.close(), regions.stop()]);
     },
   };
 }

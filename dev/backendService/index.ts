@@ -158,8 +158,8 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
   const sockets = new Set<Socket>();
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
 
-  function nextReply(request: RecordedRequest): ScriptedReply {
-    const reply = scripts.reply(request);
+  async function nextReply(request: RecordedRequest): Promise<ScriptedReply> {
+    const reply = await scripts.reply(request);
     return reply.json ? resolveJson(reply, outputSchemaOf(request.body)) : reply;
   }
 
@@ -236,7 +236,7 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     const schema = outputSchemaOf(body);
     const refusal = schema ? schemaRefusal(schema, 'output_config.format.schema') : undefined;
     if (refusal) return apiError(res, 400, 'invalid_request_error', refusal);
-    const reply = nextReply(recorded);
+    const reply = await nextReply(recorded);
     if (reply.hang) return; // never answered; closed with the server
     if (reply.httpError?.html) {
       res.writeHead(reply.httpError.status, { 'Content-Type': 'text/html' });

@@ -6,7 +6,8 @@
 //
 //   const scripts = createScriptRegistry(defaults?)
 //   scripts.register(kind, source)   The kind's default source, a ScriptFn
-//                                    `(request, index) => ScriptedReply | undefined`; index counts
+//                                    `(request, index) => ScriptedReply | undefined` (or a promise
+//                                    of one, for sources that read images); index counts
 //                                    the earlier requests of that kind from 0, and undefined falls
 //                                    through to the built-in answer. Returns the undo.
 //   scripts.setScript(kind, script)  A test's script for the kind: a list answered in order, or a
@@ -25,7 +26,7 @@ export const SCRIPT_KINDS: readonly ScriptKind[] = ['tutor', 'planner', 'writer'
 export interface ScriptRegistry {
   register(kind: ScriptKind, source: ScriptFn): () => void;
   setScript(kind: ScriptKind, script: Script): void;
-  reply(request: RecordedRequest): ScriptedReply;
+  reply(request: RecordedRequest): Promise<ScriptedReply>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -67,19 +68,19 @@ export function createScriptRegistry(
     setScript(kind, script) {
       scripts[kind] = { script, cursor: 0 };
     },
-    reply(request) {
+    async reply(request) {
       const kind = kindOf(request.body);
       const index = counts[kind]++;
       const test = scripts[kind];
       if (test) {
         if (typeof test.script === 'function') {
-          const r = test.script(request, index);
+          const r = await test.script(request, index);
           if (r) return r;
         } else if (test.cursor < test.script.length) {
           return test.script[test.cursor++]!;
         }
       }
-      return registered[kind]?.(request, index) ?? builtIns[kind](request, index)!;
+      return (await registered[kind]?.(request, index)) ?? (await builtIns[kind](request, index))!;
     },
   };
 }

@@ -84,7 +84,11 @@ export interface RecordedRequest {
   sent?: { event: string; delta: string; at: number }[];
 }
 
-export type ScriptFn = (request: RecordedRequest, index: number) => ScriptedReply | undefined;
+export type SyncScriptFn = (request: RecordedRequest, index: number) => ScriptedReply | undefined;
+/** A source that must read something first (an image) answers with a promise. */
+export type ScriptFn =
+  | SyncScriptFn
+  | ((request: RecordedRequest, index: number) => Promise<ScriptedReply | undefined>);
 export type Script = ScriptedReply[] | ScriptFn;
 
 type Msg = { role?: unknown; content?: unknown };

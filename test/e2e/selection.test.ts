@@ -180,3 +180,34 @@ it('a board reload in mid-drag ends selecting from the core', async () => {
   await stack.page.keyboard.press('Escape');
   await expectReleased(again);
 }, 60_000);
+
+it.each([
+  ['Explain', '.sel-explain', 'Question five asks for a sketch'],
+  ['Solve it', '.sel-solve', 'Let me walk you through question 5'],
+])(
+  '“%s” on a boxed question 5 is answered about question 5 by the practice tutor',
+  async (_button, selector, opening) => {
+    stack.services.backend.setScript([]);
+    if (await widget.locator('#card').isVisible()) await widget.click('#minimize-button');
+    const board = await startSelecting();
+    const { mouse } = stack.page;
+    await mouse.move(FROM.x, FROM.y);
+    await mouse.down();
+    await mouse.move(TO.x, TO.y, { steps: 5 });
+    await mouse.up();
+    const button = board.locator(selector);
+    await button.waitFor();
+    const box = (await button.boundingBox())!;
+    await mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+    await expect.poll(() => boardBox().getAttribute('class')).not.toContain('click-through');
+    await mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => widget.locator('#thread').textContent(), { timeout: 30_000 })
+      .toContain(opening);
+    expect(await widget.locator('#thread').textContent()).not.toContain('question 4');
+    await expect
+      .poll(() => widget.locator('body').getAttribute('data-status'), { timeout: 60_000 })
+      .toBe('idle');
+  },
+  120_000,
+);

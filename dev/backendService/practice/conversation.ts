@@ -21,6 +21,8 @@ export interface PracticeRequest {
   tools: ReadonlySet<string>;
   /** A phone photo of the student's working goes with the question; `box` when it is on screen. */
   photo?: { box?: { x0: number; y0: number; x1: number; y1: number } };
+  /** The student selected part of the screen; `closeUp` is its image's Base64 data. */
+  selection?: { closeUp?: string };
 }
 
 type Block = Record<string, unknown>;
@@ -83,7 +85,20 @@ export function readPracticeRequest(body: Record<string, unknown> | undefined): 
       ? []
       : offered.map((t) => t.name).filter((n): n is string => typeof n === 'string'),
   );
-  return { question, step, results, tools, photo: photoOf(texts) };
+  const selection = asked < 0 ? undefined : selectionOf(blocks(messages[asked]!));
+  return { question, step, results, tools, photo: photoOf(texts), selection };
+}
+
+const SELECTED = /\bI selected the part from x \d+ to \d+ and y \d+ to \d+/;
+const CLOSE_UP = /^Close-up of the part I selected/;
+
+/** The selection a question's blocks carry: the caption, then the close-up after its label. */
+function selectionOf(content: readonly Block[]): PracticeRequest['selection'] {
+  if (!content.some((b) => typeof b.text === 'string' && SELECTED.test(b.text))) return undefined;
+  const label = content.findIndex((b) => typeof b.text === 'string' && CLOSE_UP.test(b.text));
+  const image = label < 0 ? undefined : content[label + 1];
+  const source = isRecord(image?.source) ? image.source : undefined;
+  return typeof source?.data === 'string' ? { closeUp: source.data } : {};
 }
 
 const PHOTO_SHOWN =

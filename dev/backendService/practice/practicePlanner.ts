@@ -5,7 +5,7 @@
 
 import { graphing, marking, planReply, speech, statedImageSize, writing } from '../plans';
 import type { ScriptBeat } from '../plans';
-import { lastQuestion, type ScriptFn } from '../script';
+import { lastQuestion, type SyncScriptFn } from '../script';
 import { questionNumber } from './practiceTutor';
 import { QUESTION_TURNS, SHEET_QUESTIONS } from './turns';
 
@@ -121,7 +121,7 @@ const LESSONS: Record<number, { title: string; beats: ScriptBeat[] }> = {
   },
 };
 
-export const practicePlanner: ScriptFn = (request) => {
+export const practicePlanner: SyncScriptFn = (request) => {
   const text = lastQuestion(request.body);
   const at = text.indexOf('The student asks:');
   const asked = at < 0 ? '' : text.slice(at);

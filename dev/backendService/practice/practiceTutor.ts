@@ -1,9 +1,11 @@
 // The practice tutor: the default source of tutor turns when no real model is behind the
-// backend. It picks a recorded turn by the question's words and plays its steps; a step that
-// follows tool results continues the same turn. Anything it has no turn for gets an honest
-// short reply that says how to use real keys. A development stand-in, never the model itself.
+// backend. It picks a recorded turn by the question the student selected on screen (its text
+// read by the app's own recognition), else by the question number or a phrase only one
+// question has, and plays its steps; a step that follows tool results continues the same turn.
+// Anything it has no turn for gets an honest short reply that says how to use real keys. A
+// development stand-in, never the model itself.
 
-import type { ScriptBlock, ScriptFn, ScriptedReply } from '../script';
+import type { RecordedRequest, ScriptBlock, ScriptedReply } from '../script';
 import { readPracticeRequest, type PracticeRequest } from './conversation';
 import {
   CLEAR_TURN,
@@ -19,60 +21,31 @@ import {
   rememberTurn,
   teachTurn,
   UNKNOWN_REPLY,
+  UNKNOWN_SELECTION_REPLY,
   workingTurn,
   type PracticeTurn,
 } from './turns';
+import { NAMED, questionByPhrase, questionInRegion, questionNumber } from './sheetMatch';
 
-const NUMBERS: Record<string, number> = {
-  one: 1,
-  two: 2,
-  three: 3,
-  four: 4,
-  five: 5,
-  six: 6,
-  first: 1,
-  second: 2,
-  third: 3,
-  fourth: 4,
-  fifth: 5,
-  sixth: 6,
-};
-const NUMBER = `(\\d+|${Object.keys(NUMBERS).join('|')})`;
-const NAMED = new RegExp(
-  `\\b(?:question|problem|exercise|number|part|q|no\\.?)\\s*#?\\s*${NUMBER}\\b`,
-);
-const ORDINAL = new RegExp(
-  `\\b(first|second|third|fourth|fifth|sixth)\\s+(?:question|problem|one)\\b`,
-);
+export { questionNumber } from './sheetMatch';
 
-/** The sheet question a text names ("question 2", "the second problem"), if any. */
-export function questionNumber(text: string): number | undefined {
-  const m = NAMED.exec(text) ?? ORDINAL.exec(text);
-  if (!m) return undefined;
-  return NUMBERS[m[1]!] ?? Number(m[1]);
-}
-
-// Specific words before general ones: "differentiate … chain rule" is question 3, while a bare
-// "derivative" is question 1.
-const BY_WORDS = [...QUESTION_TURNS].sort((a, b) =>
-  a.question === 1 ? 1 : b.question === 1 ? -1 : 0,
-);
-
+/**
+ * The turn for a question. `boxed` is the sheet question the student selected on screen: the
+ * question is then about that one, whatever it names.
+ */
 export function chooseTurn(
   question: string,
   photo?: PracticeRequest['photo'],
+  boxed?: number,
 ): PracticeTurn | undefined {
   const q = question.toLowerCase();
   if (!q.trim()) return undefined;
   if (REMEMBER_TURN.words!.test(q)) return rememberTurn(question);
   if (CLEAR_TURN.words!.test(q) && /board|screen|marks|drawing|that|it/.test(q)) return CLEAR_TURN;
-  const n = questionNumber(q);
+  const n = boxed ?? questionNumber(q) ?? questionByPhrase(q);
   // Working on a named question goes to that question's own turn.
   if (n === undefined && WORKING_WORDS.test(q)) return workingTurn(photo);
-  const turn =
-    n !== undefined
-      ? QUESTION_TURNS.find((t) => t.question === n)
-      : BY_WORDS.find((t) => t.words?.test(q));
+  const turn = n === undefined ? undefined : QUESTION_TURNS.find((t) => t.question === n);
   if (turn && TEACH_WORDS.test(q)) return teachTurn(turn.question!, question);
   const given = /(?:^|[^\w.])(-?\d+(?:\.\d+)?)(?![\w.])/.exec(q.replace(NAMED, ' '));
   if (turn && given && CHECK_WORDS.test(q))
@@ -101,10 +74,48 @@ function play(turn: PracticeTurn, r: PracticeRequest): ScriptedReply {
   return { content, delayMs: 10 };
 }
 
-export const practiceTutor: ScriptFn = (request) => {
-  if (!Array.isArray(request.body?.messages)) return undefined;
-  const r = readPracticeRequest(request.body);
-  const turn = chooseTurn(r.question, r.photo);
-  if (turn) return play(turn, r);
-  return say(r.step === 0 ? UNKNOWN_REPLY : DONE_REPLY);
-};
+/** Reads the text of an image of part of the screen (the app's own recognition). */
+export type RegionReader = (image: Uint8Array) => Promise<string>;
+
+export interface PracticeTutorDeps {
+  /** None: a selection cannot be read, and gets the honest reply. */
+  readRegion?: RegionReader;
+}
+
+const MAX_READINGS = 20;
+
+export type AsyncScriptFn = (
+  request: RecordedRequest,
+  index: number,
+) => Promise<ScriptedReply | undefined>;
+
+export function createPracticeTutor(deps: PracticeTutorDeps = {}): AsyncScriptFn {
+  // Every step of one question carries the same close-up: it is read once.
+  const readings = new Map<string, Promise<number | undefined>>();
+  function boxedQuestion(closeUp: string | undefined): Promise<number | undefined> {
+    if (!closeUp || !deps.readRegion) return Promise.resolve(undefined);
+    let reading = readings.get(closeUp);
+    if (!reading) {
+      reading = deps
+        .readRegion(Buffer.from(closeUp, 'base64'))
+        .then(questionInRegion, () => undefined);
+      if (readings.size >= MAX_READINGS) readings.delete(readings.keys().next().value!);
+      readings.set(closeUp, reading);
+    }
+    return reading;
+  }
+
+  return async (request) => {
+    if (!Array.isArray(request.body?.messages)) return undefined;
+    const r = readPracticeRequest(request.body);
+    const boxed = r.selection ? await boxedQuestion(r.selection.closeUp) : undefined;
+    if (r.selection && boxed === undefined)
+      return say(r.step === 0 ? UNKNOWN_SELECTION_REPLY : DONE_REPLY);
+    const turn = chooseTurn(r.question, r.photo, boxed);
+    if (turn) return play(turn, r);
+    return say(r.step === 0 ? UNKNOWN_REPLY : DONE_REPLY);
+  };
+}
+
+/** The practice tutor without recognition: a selection gets the honest reply. */
+export const practiceTutor: AsyncScriptFn = createPracticeTutor();

@@ -22,7 +22,7 @@ export interface PracticeTurn {
   id: string;
   /** The sheet's question number this turn answers. */
   question?: number;
-  /** Words of a question that lead here when it names no number. */
+  /** Words of a request that lead here (the sheet's questions go by sheetMatch instead). */
   words?: RegExp;
   /** Topic ids logged (silently) with the turn's last step. */
   topics?: string[];
@@ -90,7 +90,6 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'product-rule',
     topics: ['sv.diff_rules'],
     question: 1,
-    words: /product rule|x cubed|x\^3|x³|derivative/,
     steps: twoSteps(
       {
         text: 'Question one wants the derivative of x cubed times sine x, and it tells you to use the product rule.',
@@ -122,7 +121,6 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'definite-integral',
     topics: ['sv.ftc', 'sv.riemann_sums'],
     question: 2,
-    words: /integral|integrate|antiderivative|area/,
     steps: twoSteps(
       {
         text: 'Question two asks you to evaluate a definite integral. The function is two x plus one, and the bounds are zero and three.',
@@ -149,7 +147,6 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'chain-rule',
     topics: ['sv.chain_rule'],
     question: 3,
-    words: /chain rule|g\(x\)|g of x|differentiate/,
     steps: twoSteps(
       {
         text: 'Question three is a chain rule question: an outer power of four, and an inner function.',
@@ -170,7 +167,6 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'limit',
     topics: ['sv.limits'],
     question: 4,
-    words: /limit|approach/,
     steps: twoSteps(
       {
         text: 'Question four asks for a limit, as x approaches zero.',
@@ -191,7 +187,6 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'parabola',
     topics: ['sv.curve_sketching'],
     question: 5,
-    words: /graph|sketch|plot|vertex|roots|parabola/,
     steps: [
       () => ({
         text: 'Question five asks for a sketch, with the vertex and the roots marked.',
@@ -237,7 +232,6 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'rate',
     topics: ['sv.related_rates'],
     question: 6,
-    words: /tank|drain|volume|litre|liter|how fast|rate/,
     steps: twoSteps(
       {
         text: 'Question six is about a rate: how fast the volume changes with time.',
@@ -268,7 +262,7 @@ export const SHEET_QUESTIONS: Readonly<Record<number, string>> = {
 
 /** Words that ask for a whole lesson rather than a pointer. */
 export const TEACH_WORDS =
-  /\b(teach|walk me through|step by step|full solution|whole solution|solve it)\b/;
+  /\b(teach|walk me through|step by step|full solution|whole solution)\b|(?<!\b(?:don['’]?t|do not|not) )\bsolve it\b/;
 
 /** A full worked lesson on one question, through the lesson planner. */
 export function teachTurn(question: number, asked: string): PracticeTurn {
@@ -407,6 +401,10 @@ export function workingTurn(photo: { box?: PhotoBox } | undefined): PracticeTurn
 /** The honest reply to anything without a recorded turn. */
 export const UNKNOWN_REPLY =
   'I am the practice tutor, so I only have answers ready for the six questions on the sample problem sheet. Try asking how to start question two. To ask about anything else, start Brisel with your own keys, as the README explains under With your own keys.';
+
+/** The honest reply to a selection that is not one of the sheet's questions. */
+export const UNKNOWN_SELECTION_REPLY =
+  'I am the practice tutor, so I only have answers ready for the six questions on the sample problem sheet, and the part you selected is not one of them. Select one whole question of the sheet, or ask about it by its number. To ask about anything else, start Brisel with your own keys, as the README explains under With your own keys.';
 
 export const DONE_REPLY = 'That is all I have for this question.';
 

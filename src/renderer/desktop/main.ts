@@ -289,6 +289,8 @@ function pointerListener(frame?: HTMLIFrameElement) {
   let queued = false;
   let last = { x: 0, y: 0 };
   return (ev: MouseEvent) => {
+    // The forwarder's own replayed moves land here too: only the real pointer counts.
+    if (!ev.isTrusted) return;
     const offset = frame ? frame.getBoundingClientRect() : { left: 0, top: 0 };
     pointer.forward(ev.clientX + offset.left, ev.clientY + offset.top);
     last = { x: ev.clientX + offset.left + origin.x, y: ev.clientY + offset.top + origin.y };

@@ -8,6 +8,7 @@ export interface FramedWindow {
 
 export function createPointerForwarder(frames: () => Iterable<[number, FramedWindow]>) {
   const hovered = new Map<number, Element>();
+  let forwarding = false;
 
   function chain(el: Element | null): Element[] {
     const out: Element[] = [];
@@ -16,6 +17,17 @@ export function createPointerForwarder(frames: () => Iterable<[number, FramedWin
   }
 
   function forward(pageX: number, pageY: number): void {
+    // A listener that answers a replayed move by forwarding again must not start a loop.
+    if (forwarding) return;
+    forwarding = true;
+    try {
+      forwardNow(pageX, pageY);
+    } finally {
+      forwarding = false;
+    }
+  }
+
+  function forwardNow(pageX: number, pageY: number): void {
     for (const [id, entry] of frames()) {
       if (!entry.box.classList.contains('click-through') || entry.box.style.display === 'none')
         continue;

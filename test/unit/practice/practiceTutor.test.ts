@@ -3,18 +3,24 @@ import Ajv, { type ValidateFunction } from 'ajv';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, ScriptBlock } from '../../../dev/backendService/script';
-import { chooseTurn, practiceTutor } from '../../../dev/backendService/practice/practiceTutor';
+import {
+  chooseTurn,
+  createPracticeTutor,
+  practiceTutor,
+} from '../../../dev/backendService/practice/practiceTutor';
 import {
   CLEAR_TURN,
   QUESTION_TURNS,
   checkTurn,
   UNKNOWN_REPLY,
+  UNKNOWN_SELECTION_REPLY,
   progressCall,
   rememberTurn,
   teachTurn,
   workingTurn,
 } from '../../../dev/backendService/practice/turns';
 import { CHECK_WORKING } from '../../../src/renderer/widget/homeView';
+import { ASK } from '../../../src/main/selection';
 import { screenshotBlocks } from '../../../src/renderer/widget/voice/conversation';
 import { TOOLS as TOOLS_CATALOGUE } from '../../../src/shared/tools';
 import { PRACTICE_MARKER } from '../../../dev/voiceService/practiceTranscripts';
@@ -32,7 +38,15 @@ const TOOLS = [
 ].map((name) => ({ name }));
 
 type Msg = { role: 'user' | 'assistant'; content: unknown };
-const ask = (messages: Msg[], extra: Record<string, unknown> = {}): ScriptBlock[] => {
+const REQUEST: RecordedRequest = {
+  method: 'POST',
+  path: '/v1/messages',
+  token: 'k',
+  headers: {},
+  body: {},
+  at: 0,
+};
+const ask = async (messages: Msg[], extra: Record<string, unknown> = {}): Promise<ScriptBlock[]> => {
   const request: RecordedRequest = {
     method: 'POST',
     path: '/v1/messages',
@@ -41,7 +55,7 @@ const ask = (messages: Msg[], extra: Record<string, unknown> = {}): ScriptBlock[
     body: { messages, tools: TOOLS, ...extra },
     at: 0,
   };
-  return practiceTutor(request, 0)!.content!;
+  return (await practiceTutor(request, 0))!.content!;
 };
 const question = (text: string): Msg => ({
   role: 'user',
@@ -79,12 +93,23 @@ describe('choosing a turn', () => {
     ['Can you check the derivative in question 1?', 'product-rule'],
     ['How do I integrate 2x + 1?', 'definite-integral'],
     ['How do I differentiate this with the chain rule?', 'chain-rule'],
-    ['what is the derivative here', 'product-rule'],
+    ['what is the derivative here', undefined],
+    ['What is the derivative of tan x?', undefined],
+    ['How do I approach it?', undefined],
+    ['What is the limit of 1/x as x approaches zero?', undefined],
+    ['Can you sketch the graph of sin x?', undefined],
+    ['What is the rate of change of x squared?', undefined],
+    [ASK.explain, undefined],
+    [ASK.solve, undefined],
+    ['Explain question 12', undefined],
+    ['What is the limit of sin(x)/x?', 'limit'],
+    ['where is the vertex of x^2 - 4x + 3', 'parabola'],
     ['Q5 please', 'parabola'],
     ['how fast is the tank draining', 'rate'],
     ['Please clear the board', 'clear'],
     ['Teach me question 3 step by step', 'teach-3'],
-    ['Can you walk me through the integral?', 'teach-2'],
+    ['Can you walk me through the definite integral?', 'teach-2'],
+    ['Can you walk me through the integral?', undefined],
     ['Remember that my exam is on 14 May', 'remember'],
     ['I got 12 for question 2, is that right?', 'check-2'],
     ['For question 4 I get 0, is it right?', 'check-4'],
@@ -95,37 +120,118 @@ describe('choosing a turn', () => {
     ['hello', 'hello'],
     ['What is the capital of France?', undefined],
     ['Explain question 9', undefined],
-  ])('%s → %s', (text, id) => {
+  ])('%s → %s', async (text, id) => {
     expect(chooseTurn(text)?.id).toBe(id);
   });
 
-  it('answers what it has no turn for honestly, saying how to use real keys', () => {
-    const reply = spoken(ask([question('Prove the Riemann hypothesis.')]));
+  it.each([
+    [ASK.explain, 5, 'parabola'],
+    [ASK.solve, 5, 'teach-5'],
+    [ASK.explain, 2, 'definite-integral'],
+    ['How do I start question 2?', 5, 'parabola'],
+    ['I got 12, is that right?', 2, 'check-2'],
+  ])('%s about the selected question %i → %s', (text, boxed, id) => {
+    expect(chooseTurn(text, undefined, boxed)?.id).toBe(id);
+  });
+
+  it('answers what it has no turn for honestly, saying how to use real keys', async () => {
+    const reply = spoken(await ask([question('Prove the Riemann hypothesis.')]));
     expect(reply).toBe(UNKNOWN_REPLY);
     expect(reply).toContain('own keys');
   });
 });
 
+describe('a selected question', () => {
+  const JPEG = 'data:image/jpeg;base64,';
+  const selected = (regionText: string, text: string): Msg => ({
+    role: 'user',
+    content: [
+      ...screenshotBlocks({
+        dataUrl: `${JPEG}AAAA`,
+        width: 1920,
+        height: 1080,
+        selection: {
+          dataUrl: JPEG + Buffer.from(regionText).toString('base64'),
+          box: { x0: 160, y0: 370, x1: 720, y1: 410 },
+        },
+      }),
+      { type: 'text', text },
+    ],
+  });
+  const tutorReading = () => {
+    const read: string[] = [];
+    const tutor = createPracticeTutor({
+      readRegion: async (image) => {
+        read.push(Buffer.from(image).toString());
+        return Buffer.from(image).toString();
+      },
+    });
+    const askIt = async (messages: Msg[]) =>
+      (await tutor({ ...REQUEST, body: { messages, tools: TOOLS } }, 0))!.content!;
+    return { read, askIt };
+  };
+
+  it.each([
+    ['1. Find the derivative of f(x) = x3 sin(x) using the product rule.', 'Question one'],
+    ['2. Evaluate the definite integral of 2x + 1 from x = 0 to x = 3.', 'Question two'],
+    ['3. Use the chain rule to differentiate g(x) = (3x? + 5)*.', 'Question three'],
+    ['4. Find the limit of sin(x)/x as x approaches zero.', 'Question four'],
+    ['5. Sketch the graph of y = x? − 4x + 3 and mark its vertex and roots.', 'Question five'],
+    ['6. A tank drains so that its volume is V(t) = 200 − 8t litres.', 'Question six'],
+    ['5. Sketch the graph of\ny=x2-4x+3 and mark its vertex', 'Question five'],
+  ])('“Explain” on a region reading %j answers about it', async (region, opening) => {
+    const { askIt } = tutorReading();
+    const reply = spoken(await askIt([selected(region, ASK.explain)]));
+    expect(reply.startsWith(opening)).toBe(true);
+  });
+
+  it('reads the close-up once for all the steps of the question', async () => {
+    const { read, askIt } = tutorReading();
+    const asked = selected('5. Sketch the graph of y = x? − 4x + 3', ASK.explain);
+    const first = await askIt([asked]);
+    const second = await askIt([
+      asked,
+      ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked.')),
+    ]);
+    expect(calls(second).map((c) => c.name)).toEqual(['draw_graph']);
+    expect(read).toHaveLength(1);
+  });
+
+  it.each([
+    ['a region of something else', 'Prove that every bounded sequence has a limit.'],
+    ['a region without text', ''],
+  ])('%s gets the honest reply, whatever the question names', async (_what, region) => {
+    const { askIt } = tutorReading();
+    const reply = spoken(await askIt([selected(region, 'How do I start question 2?')]));
+    expect(reply).toBe(UNKNOWN_SELECTION_REPLY);
+  });
+
+  it('without recognition, a selection gets the honest reply', async () => {
+    const reply = spoken(await ask([selected('2. Evaluate the definite integral', ASK.solve)]));
+    expect(reply).toBe(UNKNOWN_SELECTION_REPLY);
+  });
+});
+
 describe('a recorded turn', () => {
-  it('records no progress for a question the quiz has recorded already', () => {
+  it('records no progress for a question the quiz has recorded already', async () => {
     const asked =
       'How do I start question 2? This is from a quiz that already recorded my result, so do not call log_progress.';
-    const first = ask([question(asked)]);
+    const first = await ask([question(asked)]);
     const history = [
       question(asked),
       ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked 3 shapes.')),
     ];
-    expect(calls(ask(history)).map((c) => c.name)).toEqual([]);
+    expect(calls(await ask(history)).map((c) => c.name)).toEqual([]);
   });
 
-  it('marks the question, checks with compute, and explains with the result in the next step', () => {
-    const first = ask([question('How do I start question 2?')]);
+  it('marks the question, checks with compute, and explains with the result in the next step', async () => {
+    const first = await ask([question('How do I start question 2?')]);
     expect(calls(first).map((c) => c.name)).toEqual(['annotate_screen', 'compute']);
     const history = [
       question('How do I start question 2?'),
       ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked 3 shapes.')),
     ];
-    const second = ask(history);
+    const second = await ask(history);
     // The explanation, with the silent progress record of the question.
     expect(calls(second).map((c) => c.name)).toEqual(['log_progress']);
     expect(calls(second)[0]!.input).toEqual({
@@ -134,7 +240,7 @@ describe('a recorded turn', () => {
     });
     expect(spoken(second)).toContain('The maths engine agrees: the integral is 12.');
     // A failed check and unplaced marks are said as such.
-    const failed = ask([
+    const failed = await ask([
       question('How do I start question 2?'),
       ...answered(first, (n) =>
         n === 'compute' ? 'Error: The maths engine failed.' : 'Nothing drawn. Not found on screen.',
@@ -143,18 +249,18 @@ describe('a recorded turn', () => {
     expect(spoken(failed)).toContain('could not confirm');
     expect(spoken(failed)).toContain('left them unmarked');
     // After the progress record the answer is over, with nothing more to say.
-    expect(ask([...history, ...answered(second, () => 'Logged asked.')])).toEqual([]);
+    expect(await ask([...history, ...answered(second, () => 'Logged asked.')])).toEqual([]);
   });
 
-  it('says the whole answer without tools when the step may not call any', () => {
-    const reply = ask([question('How do I start question 2?')], { tool_choice: { type: 'none' } });
+  it('says the whole answer without tools when the step may not call any', async () => {
+    const reply = await ask([question('How do I start question 2?')], { tool_choice: { type: 'none' } });
     expect(calls(reply)).toEqual([]);
     expect(spoken(reply)).toContain('nine plus three');
   });
 
   it.each(QUESTION_TURNS.map((t) => [t.id, t] as const))(
     '%s: marks name words printed on the sample sheet, cues are spoken, and compute agrees',
-    (_id, turn) => {
+    async (_id, turn) => {
       const sheet = readFileSync(join(ROOT, 'dev/screens/problem-sheet.html'), 'utf8')
         .replace(/<[^>]+>/g, ' ')
         .replace(/\s+/g, ' ');
@@ -182,16 +288,16 @@ describe('checking the student’s own answer', () => {
   it.each([
     [12, 'check', 'correct', 'Yes, that is right'],
     [11, 'cross', 'mistake', 'Not quite: you have 11, but the answer is 12'],
-  ])('%i for question 2: a %s, logged as %s', (given, mark, kind, sentence) => {
+  ])('%i for question 2: a %s, logged as %s', async (given, mark, kind, sentence) => {
     const asked = `I got ${given} for question 2, is that right?`;
-    const first = ask([question(asked)]);
+    const first = await ask([question(asked)]);
     const shapes = calls(first)[0]!.input as { shapes: Array<{ type: string }> };
     expect(shapes.shapes[0]!.type).toBe(mark);
     const history = [
       question(asked),
       ...answered(first, (n, input) => (n === 'compute' ? compute(input) : 'Marked.')),
     ];
-    const second = ask(history);
+    const second = await ask(history);
     expect(spoken(second)).toContain(sentence);
     expect(spoken(second)).toContain('The maths engine agrees.');
     expect(calls(second)[0]!.input).toMatchObject({ kind, topics: ['sv.ftc', 'sv.riemann_sums'] });
@@ -213,34 +319,34 @@ describe('checking the student’s working', () => {
     ],
   });
 
-  it('on the sample sheet says there is no working yet and how to get one checked', () => {
-    const reply = ask([question(CHECK_WORKING)]);
+  it('on the sample sheet says there is no working yet and how to get one checked', async () => {
+    const reply = await ask([question(CHECK_WORKING)]);
     expect(calls(reply)).toEqual([]);
     expect(spoken(reply)).toContain('no working under them yet');
     expect(spoken(reply)).toContain('I got 12 for question 2');
   });
 
-  it('marks the photo on screen, then asks for the answer it can check', () => {
+  it('marks the photo on screen, then asks for the answer it can check', async () => {
     const box = { x0: 600, y0: 100, x1: 900, y1: 500 };
-    const first = ask([withPhoto(box)]);
+    const first = await ask([withPhoto(box)]);
     expect(calls(first).map((c) => c.input)).toEqual([
       { shapes: [{ type: 'box', cue: 'your photo', x: 600, y: 100, width: 300, height: 400 }] },
     ]);
-    const second = ask([withPhoto(box), ...answered(first, () => 'Marked 1 shape.')]);
+    const second = await ask([withPhoto(box), ...answered(first, () => 'Marked 1 shape.')]);
     expect(calls(second)).toEqual([]);
     expect(spoken(second)).toContain('cannot read handwriting');
     expect(spoken(second)).toContain('I got 12 for question 2');
   });
 
-  it('with the photo minimized asks for the answer without marking', () => {
-    const reply = ask([withPhoto()]);
+  it('with the photo minimized asks for the answer without marking', async () => {
+    const reply = await ask([withPhoto()]);
     expect(calls(reply)).toEqual([]);
     expect(spoken(reply)).toContain('cannot read handwriting');
   });
 });
 
 describe('recorded tool calls', () => {
-  it('match the tool catalogue’s parameter schemas at every step', () => {
+  it('match the tool catalogue’s parameter schemas at every step', async () => {
     const ajv = new Ajv({ strict: false });
     const checkers = new Map<string, ValidateFunction>(
       TOOLS_CATALOGUE.map((t) => [t.name, ajv.compile(t.parameters)]),
