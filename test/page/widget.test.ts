@@ -61,6 +61,8 @@ function installFake(init: {
   settings: unknown;
   chat: unknown;
   answers: Record<string, unknown>;
+  /** Events the core pushes while it works on an operation, before its reply. */
+  pushes?: Record<string, [string, unknown[]]>;
 }): void {
   const listeners = new Map<string, Set<(...p: unknown[]) => void>>();
   const fake = {
@@ -129,6 +131,8 @@ function installFake(init: {
         }
         return (...args: unknown[]) => {
           fake.calls.push({ op: name, args: JSON.parse(JSON.stringify(args ?? [])) });
+          const push = init.pushes?.[name];
+          if (push) fake.emit(push[0], ...push[1]);
           const answer = answers[name];
           return answer ? Promise.resolve(answer(...args)) : undefined;
         };
@@ -201,6 +205,7 @@ describe('the widget page', () => {
       query?: string;
       /** Fixed answers of operations, over the usual ones. */
       answers?: Record<string, unknown>;
+      pushes?: Record<string, [string, unknown[]]>;
     } = {},
   ): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 440, height: 620 } });
@@ -209,6 +214,7 @@ describe('the widget page', () => {
       settings: opts.settings ?? SETTINGS,
       chat: opts.chat ?? null,
       answers: opts.answers ?? {},
+      pushes: opts.pushes,
     });
     await page.goto(base + (opts.query ?? ''));
     await page.waitForFunction(() =>
@@ -801,6 +807,56 @@ describe('the widget page', () => {
     expect(await page.isVisible('#chat-empty')).toBe(true);
     expect(await page.locator('.chat-row').count()).toBe(2);
     expect(await calls(page, 'deleteChat')).toEqual([['c1']]);
+    await page.close();
+  });
+
+  it('the tray’s New chat closes an open chat list and shows the text box', async () => {
+    const page = await open({ answers: { listChats: CHATS } });
+    await emit(page, 'onShowChats');
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(2);
+    await emit(page, 'onChatChanged', null);
+    expect(await chatListShown(page)).toBe(false);
+    expect(await page.isVisible('#composer')).toBe(true);
+    expect(await page.textContent('#hint')).toBe('New chat. Brisel starts fresh.');
+    expect(await page.getAttribute('#chats-button', 'aria-pressed')).toBe('false');
+    await page.close();
+  });
+
+  it('deleting the chat shown in the thread from the list leaves the list open', async () => {
+    const shown = {
+      id: 'c1',
+      title: 'Chain rule',
+      createdAt: '',
+      updatedAt: '',
+      turns: [
+        { role: 'student', text: 'What is the chain rule?', at: '2027-01-02T10:00:00.000Z' },
+        { role: 'tutor', text: 'Outer times inner.', at: '2027-01-02T10:00:01.000Z' },
+      ],
+    };
+    const page = await open({
+      chat: shown,
+      answers: { listChats: CHATS, deleteChat: [CHATS[1]] },
+      pushes: { deleteChat: ['onChatChanged', [null]] },
+    });
+    await emit(page, 'onShowChats');
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(2);
+    await page.click('.chat-row[data-id="c1"] .chat-delete');
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(1);
+    expect(await chatListShown(page)).toBe(true);
+    expect(await page.locator('.thread p').count()).toBe(0);
+    await page.close();
+  });
+
+  it('Home closes the chat list and shows the home view, also while the chat is empty', async () => {
+    const page = await open({ answers: { listChats: CHATS } });
+    await emit(page, 'onShowChats');
+    await expect.poll(() => page.locator('.chat-row').count()).toBe(2);
+    await page.click('#home-button');
+    expect(await chatListShown(page)).toBe(false);
+    expect(await page.isVisible('#home')).toBe(true);
+    expect(await page.isVisible('#composer')).toBe(true);
+    // Nothing to start afresh: no new chat is asked for.
+    expect(await calls(page, 'newChat')).toEqual([]);
     await page.close();
   });
 

@@ -57,6 +57,8 @@ export interface ChatListElements {
 
 export interface ChatList {
   isOpen(): boolean;
+  /** A delete of the chat shown in the thread is waiting for its reply. */
+  deletingShown(): boolean;
   show(open: boolean): void;
   toggle(): void;
   render(): void;
@@ -74,9 +76,11 @@ export function createChatList(
   /** A failure of the last delete or listing: the list stays and says so. */
   let failed = '';
   let asked = 0;
+  let deleting: number | undefined;
   const deleteAllowed = createDeleteGuard(deps.clock);
 
   const take = (mine: number) => (list: unknown) => {
+    if (deleting === mine) deleting = undefined;
     if (mine !== asked) return;
     failed = failureOf(list) ?? '';
     if (!failed) summaries = Array.isArray(list) ? (list as ChatSummary[]) : [];
@@ -103,13 +107,17 @@ export function createChatList(
   function remove(id: string): void {
     if (!deleteAllowed()) return;
     const mine = ++asked;
-    void bridge.deleteChat(id).then(take(mine), () => undefined);
+    if (id === state.chat?.id) deleting = mine;
+    void bridge.deleteChat(id).then(take(mine), () => {
+      if (deleting === mine) deleting = undefined;
+    });
   }
 
   el.search.addEventListener('input', () => view.render());
 
   const view: ChatList = {
     isOpen: () => open,
+    deletingShown: () => deleting !== undefined,
     show(next) {
       open = next;
       for (const b of el.buttons) b.setAttribute('aria-pressed', String(next));

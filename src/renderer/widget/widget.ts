@@ -123,15 +123,29 @@ export function createWidget(deps: WidgetDeps): Widget {
   const toggleChatList = () => chatList.toggle();
   // Opening an open list again fetches it afresh and brings the card back if it was minimised.
   const openChatList = () => chatList.show(true);
-  // A continued chat closes the list; a deleted one (none) leaves it open, re-rendered.
+  // A continued chat or a new one closes the list; the shown chat deleted from it (none while
+  // its delete is out) leaves it open, re-rendered.
+  const listStays = (next: unknown) => chatList.isOpen() && !next && chatList.deletingShown();
   const chatShown = (next: unknown) => {
-    if (next && chatList.isOpen()) chatList.show(false);
-    else if (chatList.isOpen()) chatList.render();
+    if (listStays(next)) chatList.render();
+    else if (chatList.isOpen()) chatList.show(false);
+  };
+  const closeChatList = () => {
+    if (chatList.isOpen()) chatList.show(false);
   };
 
   return {
     async start() {
-      wireWidget(ctx, { asking, exchange, connection, toggleChatList, openChatList, chatShown });
+      wireWidget(ctx, {
+        asking,
+        exchange,
+        connection,
+        toggleChatList,
+        openChatList,
+        closeChatList,
+        listStays,
+        chatShown,
+      });
       const [s, active] = await Promise.all([bridge.getSettings(), bridge.getActiveChat()]);
       state.settings = isSettings(s) ? s : undefined;
       state.chat = shownChatOf(isChat(active) ? active : null);

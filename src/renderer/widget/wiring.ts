@@ -16,6 +16,9 @@ export interface WiringDeps {
   connection: Connection;
   toggleChatList(): void;
   openChatList(): void;
+  closeChatList?(): void;
+  /** Whether a chat change leaves the open chat list as it is (its shown chat was deleted). */
+  listStays?(chat: unknown): boolean;
   /** After the thread shows a chat pushed by the core (or none). */
   chatShown?(chat: unknown): void;
 }
@@ -98,7 +101,11 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     thread.scrollToEnd(true);
   });
   el.homeButton.addEventListener('click', () => {
-    if ((state.chat?.turns.length ?? 0) > 0 || state.pending) asking.startNewChat();
+    deps.closeChatList?.();
+    if ((state.chat?.turns.length ?? 0) > 0 || state.pending) return asking.startNewChat();
+    // Already a fresh chat: bring its home view into sight.
+    showBubble(true);
+    exchange.renderThread();
   });
   el.chatsButton.addEventListener('click', toggleChatList);
   el.minimizeButton.addEventListener('click', () => {
@@ -136,9 +143,11 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     exchange.drop();
     state.chat = shownChatOf(next);
     exchange.renderThread();
+    const stays = deps.listStays?.(next) ?? false;
+    deps.chatShown?.(next);
+    if (stays) return;
     setHint(chatHint(state.chat ? state.chat.title : undefined));
     showBubble(true);
-    deps.chatShown?.(next);
   });
   // The tray's "Chats…" opens the list; it never closes an open one.
   bridge.onShowChats(() => openChatList());
