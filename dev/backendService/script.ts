@@ -87,8 +87,7 @@ export interface RecordedRequest {
 export type SyncScriptFn = (request: RecordedRequest, index: number) => ScriptedReply | undefined;
 /** A source that must read something first (an image) answers with a promise. */
 export type ScriptFn =
-  | SyncScriptFn
-  | ((request: RecordedRequest, index: number) => Promise<ScriptedReply | undefined>);
+  SyncScriptFn | ((request: RecordedRequest, index: number) => Promise<ScriptedReply | undefined>);
 export type Script = ScriptedReply[] | ScriptFn;
 
 type Msg = { role?: unknown; content?: unknown };

@@ -56,11 +56,7 @@ export const SHEET_PHRASES: Readonly<Record<number, readonly RegExp[]>> = {
     /vertex and (?:the )?roots/,
     /sketch the graph of y/,
   ],
-  6: [
-    /\btank\b/,
-    new RegExp(`200\\s*${MINUS}\\s*8\\s*\\*?\\s*t\\b`),
-    /how fast is it draining/,
-  ],
+  6: [/\btank\b/, new RegExp(`200\\s*${MINUS}\\s*8\\s*\\*?\\s*t\\b`), /how fast is it draining/],
 };
 
 const lower = (text: string) => text.toLowerCase().replace(/\s+/g, ' ');

@@ -46,7 +46,10 @@ const REQUEST: RecordedRequest = {
   body: {},
   at: 0,
 };
-const ask = async (messages: Msg[], extra: Record<string, unknown> = {}): Promise<ScriptBlock[]> => {
+const ask = async (
+  messages: Msg[],
+  extra: Record<string, unknown> = {},
+): Promise<ScriptBlock[]> => {
   const request: RecordedRequest = {
     method: 'POST',
     path: '/v1/messages',
@@ -253,7 +256,9 @@ describe('a recorded turn', () => {
   });
 
   it('says the whole answer without tools when the step may not call any', async () => {
-    const reply = await ask([question('How do I start question 2?')], { tool_choice: { type: 'none' } });
+    const reply = await ask([question('How do I start question 2?')], {
+      tool_choice: { type: 'none' },
+    });
     expect(calls(reply)).toEqual([]);
     expect(spoken(reply)).toContain('nine plus three');
   });
