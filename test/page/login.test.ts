@@ -225,6 +225,24 @@ describe('the login window', () => {
     expect(await visible('#email-hint')).toBe(false);
   });
 
+  it.each(['log-in', 'sign-up'])(
+    'says why a password that is too short keeps the button disabled (%s)',
+    async (mode) => {
+      await open();
+      if (mode === 'sign-up') await page.click('#mode-switch');
+      await page.fill('#email', 'ada@example.com');
+      await page.fill('#password', 'abc');
+      expect(await page.locator('#submit').isDisabled()).toBe(true);
+      expect(await visible('#password-hint')).toBe(true);
+      expect(await text('#password-hint')).toBe('The password needs at least 6 characters.');
+      expect(await page.getAttribute('#password-hint', 'class')).toContain('problem');
+      await page.fill('#password', 'abcdef');
+      expect(await page.locator('#submit').isDisabled()).toBe(false);
+      expect(await visible('#password-hint')).toBe(mode === 'sign-up');
+      if (mode === 'sign-up') expect(await text('#password-hint')).toBe('At least 6 characters.');
+    },
+  );
+
   it('fits the sign-up form, with its hints, inside the window below its title bar', async () => {
     // 560 px tall, less a title bar of up to 30 px.
     await page?.close();

@@ -11,6 +11,8 @@ import {
   CONFIRM_EMAIL,
   EMAIL_INCOMPLETE,
   MODE_TEXTS,
+  PASSWORD_HINT,
+  PASSWORD_SHORT,
   STILL_WAITING,
   loggedInAs,
   statusTexts,
@@ -57,9 +59,9 @@ function setMode(next: Mode): void {
   formSubtitle.textContent = t.subtitle;
   submit.textContent = t.submit;
   modeSwitch.textContent = t.switchTo;
-  passwordHint.hidden = !t.passwordHint;
   password.autocomplete = t.passwordAutocomplete;
   say(formMessage, '');
+  updateSubmit();
 }
 
 function updateSubmit(): void {
@@ -68,6 +70,11 @@ function updateSubmit(): void {
   const incomplete = email.value !== '' && !email.validity.valid;
   emailHint.textContent = incomplete ? EMAIL_INCOMPLETE : '';
   emailHint.hidden = !incomplete;
+  // The same for a password shorter than the form takes, in either mode.
+  const short = password.value !== '' && password.value.length < password.minLength;
+  passwordHint.textContent = short ? PASSWORD_SHORT : PASSWORD_HINT;
+  passwordHint.classList.toggle('problem', short);
+  passwordHint.hidden = !short && !MODE_TEXTS[mode].passwordHint;
 }
 
 function render(record: PublicSettings): void {

@@ -57,6 +57,9 @@ export const OTHER_STATUS = {
 
 /** Why the submit button stays disabled while the e-mail field holds no whole address. */
 export const EMAIL_INCOMPLETE = 'Enter a whole email address, like name@example.com.';
+/** Why the submit button stays disabled while the password is too short. */
+export const PASSWORD_SHORT = 'The password needs at least 6 characters.';
+export const PASSWORD_HINT = 'At least 6 characters.';
 export const CONFIRM_EMAIL = 'Check your email and click the link, then log in here.';
 export const CHECKING = 'Checking…';
 export const STILL_WAITING = 'Still waiting for approval.';
