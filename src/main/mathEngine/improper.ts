@@ -7,6 +7,7 @@
 import { createBudget } from './budget';
 import type { Budget } from './budget';
 import type { Estimate, RealFunction } from './estimate';
+import { fmtWithin } from './fmt';
 import { adaptiveIntegral, exact } from './integrate';
 import { classifySequence } from './sequence';
 
@@ -46,10 +47,14 @@ export function integrate(
   if (undefinedPart) return { ...estimate, undefinedPart: true };
   let undecided = false;
   let missing = 0;
-  for (const c of candidates(f, pieces, a, b)) {
+  for (const { at: c, width } of candidates(f, pieces, a, b)) {
     const verdict = singularity(f, c, a, b);
     if (verdict === 'diverges') {
-      return { value: Number.NaN, error: Infinity, approximate: true, singularAt: c };
+      // Written with the digits its place is known to, at least at the interval's scale (a pole
+      // at 0 approached from one side is found at some 1e-160).
+      const known = Math.max(8 * width, 8 * Math.abs(c) * Number.EPSILON, 1e-13 * (b - a));
+      const singularAt = Number(fmtWithin(c, known));
+      return { value: Number.NaN, error: Infinity, approximate: true, singularAt };
     }
     if (verdict === 'undecided') undecided = true;
     else missing += verdict.missing;
@@ -70,7 +75,7 @@ function candidates(
   pieces: readonly (readonly [number, number])[],
   a: number,
   b: number,
-): number[] {
+): { at: number; width: number }[] {
   const limit = (b - a) * NARROW;
   const narrow = pieces.filter(([l, r]) => r - l <= limit).sort((p, q) => p[0] - q[0]);
   const groups: (readonly [number, number])[][] = [];
@@ -95,7 +100,7 @@ function candidates(
     })
     .sort((p, q) => p.least - q.least)
     .slice(0, MAX_CANDIDATES)
-    .map((c) => c.at);
+    .map((c) => ({ at: c.at, width: c.least }));
 }
 
 // Whether f is unbounded at c from a side with room and h·|f(c ± h)| stays put there (f of order

@@ -13,6 +13,8 @@ const EPSILON = Number.EPSILON;
 /** A piece keeping this share of its parent's |f| mass, halving after halving, is diverging. */
 const DIVERGENCE_RATIO = 0.98;
 const DIVERGENCE_STREAK = 40;
+/** Where the interval is first cut, as a share of its length (√2 − 1, no simple fraction). */
+const FIRST_CUT = Math.SQRT2 - 1;
 
 // Kronrod nodes on [-1, 1] (odd indices are the Gauss nodes), outermost first, centre last.
 const XGK = [
@@ -71,10 +73,15 @@ export function adaptiveIntegral(
 ): Adaptive {
   const g = budget.metered(f);
   const undefinedPart: Adaptive = { estimate: exact(Number.NaN), pieces: [], undefinedPart: true };
-  const first = piece(g, a, b, 0, undefined);
-  if (!first) return undefinedPart;
+  // Two unequal first pieces: one rule over the whole of a symmetric interval sees the two
+  // halves of an odd integrand cancel node by node (tan(x) on [-2, 2] would look exactly 0).
+  const cut = a + (b - a) * FIRST_CUT;
+  const first = piece(g, a, cut, 0, undefined);
+  const second = piece(g, cut, b, 0, undefined);
+  if (!first || !second) return undefinedPart;
   const pieces = new MaxHeap();
   pieces.push(first);
+  pieces.push(second);
   const done = (estimate: Estimate): Adaptive => ({
     estimate,
     pieces: pieces.spans(),

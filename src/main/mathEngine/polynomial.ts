@@ -103,8 +103,39 @@ function trim(c: number[]): number[] {
 
 /** The distinct real roots in [lo, hi], ascending, each with its multiplicity. */
 export function polynomialRoots(c: readonly number[], lo: number, hi: number): RealRoot[] {
-  const roots = c.length <= 4 ? formulaRoots(c) : splitRoots(c, lo, hi);
-  return roots.filter((r) => r.x >= lo && r.x <= hi).sort((p, q) => p.x - q.x);
+  // A root at 0 is read off the coefficients exactly: x^m divides p.
+  let zeros = 0;
+  while (zeros < c.length - 1 && c[zeros] === 0) zeros += 1;
+  const rest = c.slice(zeros);
+  const roots =
+    rest.length < 2 ? [] : rest.length <= 4 ? formulaRoots(rest) : splitRoots(rest, lo, hi);
+  if (zeros > 0) roots.push({ x: 0, multiplicity: zeros });
+  const inside = roots.filter((r) => r.x >= lo && r.x <= hi).sort((p, q) => p.x - q.x);
+  return clusters(c, inside);
+}
+
+// Roots so close that p is zero to rounding all the way between them are one multiple root
+// (rounding scatters the bisections around a root of high multiplicity): the member of
+// highest multiplicity stands for the cluster.
+function clusters(c: readonly number[], roots: readonly RealRoot[]): RealRoot[] {
+  const out: RealRoot[] = [];
+  for (const r of roots) {
+    const last = out[out.length - 1];
+    if (last && flatBetween(c, last.x, r.x)) {
+      if (r.multiplicity > last.multiplicity) out[out.length - 1] = r;
+      continue;
+    }
+    out.push(r);
+  }
+  return out;
+}
+
+function flatBetween(c: readonly number[], a: number, b: number): boolean {
+  if (b - a > 1e-2 * Math.max(1, Math.abs(a), Math.abs(b))) return false;
+  return [0.25, 0.5, 0.75].every((t) => {
+    const x = a + t * (b - a);
+    return Math.abs(value(c, x)) <= 1e-9 * scale(c, x);
+  });
 }
 
 // The engine's closed forms give each distinct root once; the degree minus their number is
@@ -146,7 +177,9 @@ function polish(c: readonly number[], x: number): number {
 
 function splitRoots(c: readonly number[], lo: number, hi: number): RealRoot[] {
   if (c.length === 2) return [{ x: -c[0]! / c[1]!, multiplicity: 1 }];
-  const critical = splitRoots(derivative(c), lo, hi).filter((r) => r.x > lo && r.x < hi);
+  const critical = splitRoots(derivative(c), lo, hi)
+    .filter((r) => r.x > lo && r.x < hi)
+    .sort((p, q) => p.x - q.x);
   const roots: RealRoot[] = [];
   const isZero = (x: number): boolean => Math.abs(value(c, x)) <= 1e-12 * scale(c, x);
   for (const r of critical) {

@@ -50,7 +50,7 @@ describe('compute replies', () => {
     ],
     [
       { operation: 'integrate', expression: '1/sqrt(1-x^2)', from: 0, to: 1 },
-      '∫ from 0 to 1 of 1/sqrt(1-x^2) dx ≈ 1.5707963 (numeric; could not reach full accuracy, error estimate ±9.4e-8)',
+      '∫ from 0 to 1 of 1/sqrt(1-x^2) dx ≈ 1.5707963 (numeric; could not reach full accuracy, error estimate ±9.5e-8)',
     ],
     [
       { operation: 'integrate', expression: '1/x', from: -1, to: 1 },

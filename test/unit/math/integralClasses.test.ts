@@ -18,6 +18,10 @@ describe('integrals across a singularity say so instead of integrating around it
     ['1/(x-1)^2', 0, 2, 1],
     ['tan(x)^2', 0, 2, 1.57079632679],
     ['1/x', -1, 1, 0],
+    // Odd integrands on symmetric intervals, whose halves cancel node by node.
+    ['tan(x)', -2, 2, -1.57079632679],
+    ['1/x^3', -1, 1, 0],
+    ['sin(x)/x^2', -1, 1, 0],
     // Poles at an end.
     ['1/x', 0, 1, 0],
     ['1/(x-1)^2', 1, 2, 1],

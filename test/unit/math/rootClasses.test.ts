@@ -15,6 +15,9 @@ describe('solve finds the roots where the function touches zero', () => {
     ['(x-1)^2*(x-2)^2*(x-3)^2*(x-4)', 0, 5, '1 (double), 2 (double), 3 (double), 4'],
     ['(x-pi)^4', 0, 5, '3.14159265359 (multiplicity 4)'],
     ['x^5 - x', -2, 2, '-1, 0, 1'],
+    ['x^4 - 2*x^3 + 2*x - 1', -4, 4, '-1, 1 (triple)'],
+    ['(x+1.5)^5*(x+2)*(x+3)^2', -4, 4, '-3 (double), -2, -1.5 (multiplicity 5)'],
+    ['x^7 - x^6/2', -4, 4, '0 (multiplicity 6), 0.5'],
     ['(x-0.0002)^2', -1, 1, '0.0002 (double)'],
     // Other equations: tangent roots placed by the derivative.
     ['sin(x) - 1', 0, 6, '1.57079632679 (double)'],
