@@ -3,7 +3,8 @@
 // the same steps in jimp, the empty-rectangle search against the brute-force reference,
 // findText on a dense page, and
 // text recognition of the fixture screens in bands against one whole-image run of the same
-// program (time per screen; targets hit, on wrong words and missed).
+// program (time per screen; targets hit, on wrong words and missed), and the generated screen
+// corpus's development and held-out halves with each engine's time per 1080p and 4K screen.
 // Run: npm run bench screen
 //  or: npx esbuild bench/screen.bench.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/s.mjs && node .tmp/s.mjs
 // (the bundle must sit inside the repository so that its packages resolve).
@@ -42,6 +43,7 @@ import {
   scoreScreen,
   tally,
 } from '../test/unit/screen/screenFixtures';
+import { corpusBench } from './screenCorpus';
 import { stats } from './support';
 
 const DISPLAY = { x: 0, y: 0, width: 3840, height: 2160 };
@@ -271,8 +273,23 @@ async function recognition(): Promise<void> {
   }
 }
 
+/** The generated corpus, both halves, read by the host's engine. */
+async function corpus(): Promise<void> {
+  const engine = hostEngine();
+  if (!engine) {
+    console.log('Screen corpus: tesseract is not installed; skipped.');
+    return;
+  }
+  await corpusBench(
+    { tesseract: engine },
+    { finder: (result, target, nearY) => findTextIn(result, target, { nearY }) },
+    { timingRounds: 5 },
+  );
+}
+
 main()
   .then(recognition)
+  .then(corpus)
   .catch((err: unknown) => {
     console.error(err);
     process.exit(1);

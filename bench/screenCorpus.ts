@@ -21,7 +21,10 @@ const resolution = (s: CorpusScreen): string => (s.width >= 3000 ? '4K' : '1080p
 export async function corpusBench(
   engines: Record<string, OcrEngine>,
   finders: Record<string, Finder>,
-  options: { timingRounds: number; seeds?: { development: readonly number[]; heldOut: readonly number[] } },
+  options: {
+    timingRounds: number;
+    seeds?: { development: readonly number[]; heldOut: readonly number[] };
+  },
 ): Promise<void> {
   const seeds = options.seeds ?? { development: DEVELOPMENT_SEEDS, heldOut: HELD_OUT_SEEDS };
   const halves = {
@@ -46,7 +49,9 @@ export async function corpusBench(
         }
         for (const res of ['1080p', '4K']) {
           const part = outcomes.filter((o) => resolution(screenOf(screens, o.seed)) === res);
-          console.log(`  ${engineName} + ${finderName}, ${half} ${res} (${new Set(part.map((o) => o.seed)).size} screens): ${describeTally(tallyCorpus(part))}`);
+          console.log(
+            `  ${engineName} + ${finderName}, ${half} ${res} (${new Set(part.map((o) => o.seed)).size} screens): ${describeTally(tallyCorpus(part))}`,
+          );
         }
         const kinds = [...new Set(outcomes.map((o) => o.kind))];
         console.log(
@@ -58,8 +63,12 @@ export async function corpusBench(
             .join(', ')}`,
         );
         if (process.env.CORPUS_MISSES) {
-          for (const o of outcomes.filter((o) => o.wrong || (o.present && (!o.hit || o.iou < 0.6)))) {
-            console.log(`      ${o.wrong ? 'WRONG' : o.hit ? `iou ${o.iou.toFixed(2)}` : 'missed'} ${o.seed} ${o.kind} [${o.targetKind}] "${o.target}"`);
+          for (const o of outcomes.filter(
+            (o) => o.wrong || (o.present && (!o.hit || o.iou < 0.6)),
+          )) {
+            console.log(
+              `      ${o.wrong ? 'WRONG' : o.hit ? `iou ${o.iou.toFixed(2)}` : 'missed'} ${o.seed} ${o.kind} [${o.targetKind}] "${o.target}"`,
+            );
           }
         }
       }
@@ -100,7 +109,11 @@ async function timeEngines(
       return `${n} median ${s.median.toFixed(0)} ms p95 ${s.p95.toFixed(0)} ms`;
     });
     const base = stats(samples[names[0]!]!).median;
-    const ratios = names.slice(1).map((n) => `${n}/${names[0]} ${(stats(samples[n]!).median / base).toFixed(2)}×`);
-    console.log(`  recognition per ${res} screen (${screens.length} screens × ${rounds} alternating rounds): ${[...parts, ...ratios].join('; ')}`);
+    const ratios = names
+      .slice(1)
+      .map((n) => `${n}/${names[0]} ${(stats(samples[n]!).median / base).toFixed(2)}×`);
+    console.log(
+      `  recognition per ${res} screen (${screens.length} screens × ${rounds} alternating rounds): ${[...parts, ...ratios].join('; ')}`,
+    );
   }
 }

@@ -76,7 +76,16 @@ export async function scoreCorpusScreen(
   }
   for (const text of screen.absent) {
     const found = await find(result, text, 500);
-    out.push({ seed: screen.seed, kind: screen.kind, target: text, targetKind: 'absent', present: false, hit: false, wrong: !!found, iou: 0 });
+    out.push({
+      seed: screen.seed,
+      kind: screen.kind,
+      target: text,
+      targetKind: 'absent',
+      present: false,
+      hit: false,
+      wrong: !!found,
+      iou: 0,
+    });
   }
   return out;
 }

@@ -47,7 +47,11 @@ export interface CorpusScreen {
   png: Buffer;
 }
 
-const SOURCES = ['test/fixtures/corpus/pages.ts', 'test/fixtures/corpus/text.ts', 'test/support/screenCorpus.ts'];
+const SOURCES = [
+  'test/fixtures/corpus/pages.ts',
+  'test/fixtures/corpus/text.ts',
+  'test/support/screenCorpus.ts',
+];
 const CACHE = resolve('.tmp/screen-corpus');
 
 function sourceHash(): string {
@@ -108,7 +112,12 @@ async function renderScreen(browser: Browser, seed: number): Promise<CorpusScree
       h: Math.round(r.height * scale),
     });
     const visible = (r: DOMRect) =>
-      r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.right > 0 &&
+      r.top < innerHeight &&
+      r.left < innerWidth;
     const words: { t: string; x: number; y: number; w: number; h: number; run: number }[] = [];
     let run = 0;
     let lastTop = -1;
@@ -137,7 +146,13 @@ async function renderScreen(browser: Browser, seed: number): Promise<CorpusScree
     const marked = [...document.querySelectorAll('[data-target]')].flatMap((el) => {
       const r = el.getBoundingClientRect();
       return visible(r) && r.bottom <= innerHeight
-        ? [{ text: el.getAttribute('data-target') ?? '', rect: px(r), formula: !!el.querySelector('.katex') }]
+        ? [
+            {
+              text: el.getAttribute('data-target') ?? '',
+              rect: px(r),
+              formula: !!el.querySelector('.katex'),
+            },
+          ]
         : [];
     });
     return { words, marked };
@@ -154,12 +169,15 @@ async function renderScreen(browser: Browser, seed: number): Promise<CorpusScree
   const random = seeded(seed + 7);
   const targets: CorpusTarget[] = [
     ...chooseWordTargets(words, info.height, random),
-    ...dom.marked.map((m) => ({
-      text: m.text,
-      box: ink(m.rect),
-      kind: m.formula ? ('formula' as const) : ('twin' as const),
-      nearYOffset: Math.round((random() - 0.5) * 60),
-    })),
+    // A formula shown twice is named by the place it is at; such pairs are the twins' work.
+    ...dom.marked
+      .filter((m, _, all) => all.filter((o) => o.text === m.text).length === 1)
+      .map((m) => ({
+        text: m.text,
+        box: ink(m.rect),
+        kind: m.formula ? ('formula' as const) : ('twin' as const),
+        nearYOffset: Math.round((random() - 0.5) * 60),
+      })),
   ];
   const lowered = screenText.toLowerCase();
   const absent = NEVER_SHOWN.filter((t) => !lowered.includes(t.toLowerCase())).slice(0, 2);
@@ -184,7 +202,10 @@ function inkBoxer(rgb: Uint8Array, width: number, height: number): (r: Rect) => 
     for (let y = y0; y < y1; y++)
       for (let x = x0; x < x1; x++) {
         const i = at(x, y);
-        const d = Math.abs(rgb[i]! - bg[0]!) + Math.abs(rgb[i + 1]! - bg[1]!) + Math.abs(rgb[i + 2]! - bg[2]!);
+        const d =
+          Math.abs(rgb[i]! - bg[0]!) +
+          Math.abs(rgb[i + 1]! - bg[1]!) +
+          Math.abs(rgb[i + 2]! - bg[2]!);
         if (d < 90) continue;
         l = Math.min(l, x);
         rr = Math.max(rr, x);
@@ -205,7 +226,11 @@ function key(words: readonly CorpusWord[]): string {
 }
 
 /** Runs of 1 to 8 words on one line, never one a nearby same text makes ambiguous. */
-function chooseWordTargets(words: readonly CorpusWord[], height: number, random: () => number): CorpusTarget[] {
+function chooseWordTargets(
+  words: readonly CorpusWord[],
+  height: number,
+  random: () => number,
+): CorpusTarget[] {
   const runs = new Map<number, CorpusWord[]>();
   for (const w of words) runs.set(w.run, [...(runs.get(w.run) ?? []), w]);
   const lines = [...runs.values()];

@@ -19,7 +19,7 @@ import {
   type TargetText,
 } from './match';
 import { commandNames } from './matchGuards';
-import { asciiLetters, delatex, normalize, tokens } from './normalize';
+import { asciiLetters, delatex, normalize, standaloneNumbers, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { rowsOf } from './visualRows';
 
@@ -43,7 +43,12 @@ export function matchTarget(
 ): Candidate | undefined {
   if (!result || result.words.length === 0) return undefined;
   if (text.length > MAX_TARGET_CHARS) return undefined;
-  const target: TargetText = { raw: text, tokens: tokens(text), markup: commandNames(text) };
+  const target: TargetText = {
+    raw: text,
+    tokens: tokens(text),
+    markup: commandNames(text),
+    numbers: standaloneNumbers(text),
+  };
   if (target.tokens.length === 0) return undefined;
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
   const ctx: MatchContext = { result, rows: rowsOf(result), nearY, avoid: options.avoid ?? [] };

@@ -38,7 +38,12 @@ export interface TargetText {
   raw: string;
   tokens: readonly string[];
   markup: ReadonlySet<string>;
+  /** Per token: the digits when it stands alone as a number, which must be on the match. */
+  numbers?: readonly (string | undefined)[];
 }
+
+// A one-word target inside a word of less than half its length is a fragment of another word.
+const FRAGMENT_SHARE = 0.5;
 
 export interface MatchContext {
   result: OcrResult;
@@ -113,6 +118,9 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       }
       const first = words[0];
       if (!first || first !== row[start]) continue;
+      if (target.numbers?.some((digits, t) => digits !== undefined && matchedAt[t] < 0)) continue;
+      const only = targetTokens.length === 1 ? targetTokens[0] : undefined;
+      if (only && first.norm.length < FRAGMENT_SHARE * only.length) continue;
       const total = sum / targetTokens.length;
       if (total < WORD_MATCH_MIN || covered(ctx, first)) continue;
       if (!numbersAgree(target.raw, rawText(words))) continue;
@@ -122,6 +130,15 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
     }
   }
   return chooser.best;
+}
+
+/** Every number standing alone in the target shows on the words, as digits or as letters. */
+function numbersShow(target: TargetText, words: readonly RowWord[]): boolean {
+  return (target.numbers ?? []).every(
+    (digits, t) =>
+      digits === undefined ||
+      words.some((w) => w.t.includes(digits) || w.norm === target.tokens[t]),
+  );
 }
 
 function rawText(words: readonly RowWord[]): string {
@@ -135,7 +152,9 @@ export function charMatch(ctx: MatchContext, target: TargetText): Candidate | un
   return alignInRows(ctx, ctx.rows, pattern, (words) => {
     const covered = words.map((w) => w.norm).join('');
     return (
-      numbersAgree(target.raw, rawText(words)) && tokensShow(target.tokens, covered, target.markup)
+      numbersAgree(target.raw, rawText(words)) &&
+      numbersShow(target, words) &&
+      tokensShow(target.tokens, covered, target.markup)
     );
   });
 }
@@ -148,7 +167,12 @@ export function symbolMatch(ctx: MatchContext, target: TargetText): Candidate | 
   const pattern = symbolForm(target.raw);
   if (pattern.length < SYMBOL_PATTERN_MIN || !/[a-z0-9]/.test(pattern)) return undefined;
   const rows = rowsOf(ctx.result, symbolForm);
-  return alignInRows(ctx, rows, pattern, (words) => numbersAgree(target.raw, rawText(words)));
+  return alignInRows(
+    ctx,
+    rows,
+    pattern,
+    (words) => numbersAgree(target.raw, rawText(words)) && numbersShow(target, words),
+  );
 }
 
 /** The best place of the pattern in any row's joined forms, within the score bar. */

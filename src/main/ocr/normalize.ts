@@ -32,6 +32,25 @@ export function tokens(text: string): string[] {
     .filter((t) => t.length > 0);
 }
 
+/**
+ * Which of a text's tokens stand alone as a number ("Set 11", "0 of 3"), in the order of
+ * `tokens`: such a number is what tells the target from its twins.
+ */
+const STANDALONE_NUMBER = /^[(]?(\d+(?:[.,:]\d+)*)[).,;:%]?$/;
+
+export function standaloneNumbers(text: string): (string | undefined)[] {
+  const digitsOf = (piece: string) => STANDALONE_NUMBER.exec(piece)?.[1];
+  // Exponents and limits come apart from their base only when the markup is stripped.
+  const alone = new Set(text.split(/\s+/).map(digitsOf));
+  return delatex(text)
+    .split(/\s+/)
+    .filter((piece) => normalize(piece).length > 0)
+    .map((piece) => {
+      const digits = digitsOf(piece);
+      return digits !== undefined && alone.has(digits) ? digits : undefined;
+    });
+}
+
 /** How many ASCII letters a text has. */
 export function asciiLetters(text: string): number {
   let n = 0;
