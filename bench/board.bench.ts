@@ -116,7 +116,7 @@ async function main() {
             done({
               fps: (gaps.length * 1000) / t,
               seconds: t / 1000,
-              p95Ms: gaps[Math.floor(gaps.length * 0.95)],
+              p95Ms: gaps[Math.floor(gaps.length * 0.95)] ?? NaN,
             });
           } else if (t > 60_000) done({ fps: NaN, seconds: t / 1000, p95Ms: NaN });
           else requestAnimationFrame(tick);

@@ -158,7 +158,7 @@ function densePage(): OcrResult {
     let x = 20;
     for (let k = 0; k < 20; k++) {
       s = (Math.imul(s, 1103515245) + 12345) | 0;
-      const t = vocabulary[(s >>> 8) % vocabulary.length];
+      const t = vocabulary[(s >>> 8) % vocabulary.length]!;
       words.push({ l: row, t, x, y: 20 + row * 21, w: t.length * 9, h: 16 });
       x += t.length * 9 + 8;
     }
@@ -218,19 +218,20 @@ async function alternate(
   jpeg: Uint8Array,
   rounds: number,
 ): Promise<Record<string, number>> {
-  const samples: Record<string, number[]> = {};
-  for (const name of Object.keys(engines)) {
-    await engines[name](jpeg);
-    samples[name] = [];
-  }
+  const sides = Object.entries(engines).map(([name, engine]) => ({
+    name,
+    engine,
+    samples: [] as number[],
+  }));
+  for (const { engine } of sides) await engine(jpeg);
   for (let round = 0; round < rounds; round++) {
-    for (const [name, engine] of Object.entries(engines)) {
+    for (const { engine, samples } of sides) {
       const started = performance.now();
       await engine(jpeg);
-      samples[name].push(performance.now() - started);
+      samples.push(performance.now() - started);
     }
   }
-  return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, stats(v).median]));
+  return Object.fromEntries(sides.map(({ name, samples }) => [name, stats(samples).median]));
 }
 
 async function recognition(): Promise<void> {
@@ -250,7 +251,6 @@ async function recognition(): Promise<void> {
     bands: createBandedEngine({ recognise: program, pool, variants: false }),
     'bands+variants': createBandedEngine({ recognise: program, pool }),
   };
-  const names = Object.keys(engines);
   console.log(
     `Text recognition per screen (median of 5 alternating rounds; ${pool.size} workers; whole = one run of the program on the whole image; variants = dark grounds made light and small print read again enlarged):`,
   );
@@ -258,18 +258,17 @@ async function recognition(): Promise<void> {
     const jpeg = await sharp(screenPng(screen)).jpeg({ quality: 92 }).toBuffer();
     const ms = await alternate(engines, jpeg, 5);
     const scores: string[] = [];
-    for (const name of names) {
-      const result = await engines[name](jpeg);
+    for (const [name, engine] of Object.entries(engines)) {
+      const result = await engine(jpeg);
       const { hits, wrong, missed, targets } = tally(
         await scoreScreen(screen, (t, y) => findTextIn(result, t, { nearY: y })),
       );
       scores.push(
-        `${name} ${ms[name].toFixed(0)} ms, ${hits}/${targets} hit, ${wrong} wrong, ${missed} missed`,
+        `${name} ${(ms[name] ?? NaN).toFixed(0)} ms, ${hits}/${targets} hit, ${wrong} wrong, ${missed} missed`,
       );
     }
-    console.log(
-      `  ${screen}: ${scores.join('; ')}; whole/bands ${(ms.whole / ms.bands).toFixed(2)}×`,
-    );
+    const { whole = NaN, bands = NaN } = ms;
+    console.log(`  ${screen}: ${scores.join('; ')}; whole/bands ${(whole / bands).toFixed(2)}×`);
   }
 }
 

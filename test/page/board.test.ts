@@ -39,7 +39,7 @@ async function screenMap() {
       let ink = false;
       for (let y = Math.floor(cy * ch); y < Math.floor((cy + 1) * ch) && !ink; y++)
         for (let x = Math.floor(cx * cw); x < Math.floor((cx + 1) * cw); x++)
-          if (data[y * info.width + x] < 170) {
+          if (data[y * info.width + x]! < 170) {
             ink = true;
             break;
           }
@@ -162,8 +162,8 @@ describe('the board page', () => {
     await page.clock.runFor(1600);
     let marks = await shownMarks(frame);
     expect(marks).toHaveLength(1);
-    expect(contains(marks[0].box, wordBox(derivative))).toBe(true);
-    expect(marks[0].box.width).toBeLessThan(derivative.w + 60);
+    expect(contains(marks[0]!.box, wordBox(derivative))).toBe(true);
+    expect(marks[0]!.box.width).toBeLessThan(derivative.w + 60);
     await page.screenshot({ path: join(ARTIFACTS, '2-circle-on-derivative.png') });
 
     // Underline: under the words, as wide as they are.
@@ -244,7 +244,7 @@ describe('the board page', () => {
       true,
       false,
     ]);
-    expect((got.replies[0].reply as { error: string }).error).toBe(
+    expect((got.replies[0]!.reply as { error: string }).error).toBe(
       'Unknown drawing command: explode',
     );
     await page.clock.runFor(20_000);

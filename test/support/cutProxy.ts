@@ -22,7 +22,10 @@ export async function startCutProxy(target: string): Promise<CutProxy> {
   };
   const server = createServer((client) => {
     track(client);
-    if (isCut) return client.destroy();
+    if (isCut) {
+      client.destroy();
+      return;
+    }
     const to = connect(Number(upstream.port), upstream.hostname);
     track(to);
     client.pipe(to);

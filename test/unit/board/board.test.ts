@@ -170,7 +170,7 @@ describe('annotate_screen', () => {
     t.run('annotate_screen', {
       shapes: [{ type: 'box', x: 100, y: 100, text: 'word\n'.repeat(2000) }],
     });
-    const note = t.layer.notes[0];
+    const note = t.layer.notes[0]!;
     expect(note.text.length).toBeLessThanOrEqual(80);
     expect(note.text).not.toContain('\n');
   });

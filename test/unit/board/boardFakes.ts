@@ -94,7 +94,7 @@ export function fakeLayer(): BoardLayer & {
       // One polyline through every piece; the jump between pieces does not count as length.
       const pieces = plan.pieces.map((p) => samplePiece(p, 16));
       const lengths = pieces.map((pts) =>
-        pts.slice(1).reduce((s, p, i) => s + distance(pts[i], p), 0),
+        pts.slice(1).reduce((s, p, i) => s + distance(pts[i]!, p), 0),
       );
       const total = lengths.reduce((s, l) => s + l, 0);
       const s: FakeStroke = {
@@ -108,22 +108,22 @@ export function fakeLayer(): BoardLayer & {
         pointAt(d) {
           let rest = Math.max(0, Math.min(total, d));
           for (let k = 0; k < pieces.length; k++) {
-            const pts = pieces[k];
-            if (rest <= lengths[k] || k === pieces.length - 1) {
+            const pts = pieces[k]!;
+            const length = lengths[k]!;
+            if (rest <= length || k === pieces.length - 1) {
               for (let i = 1; i < pts.length; i++) {
-                const seg = distance(pts[i - 1], pts[i]);
+                const a = pts[i - 1]!;
+                const b = pts[i]!;
+                const seg = distance(a, b);
                 if (rest <= seg || i === pts.length - 1) {
                   const u = seg > 0 ? Math.min(1, rest / seg) : 0;
-                  return {
-                    x: pts[i - 1].x + (pts[i].x - pts[i - 1].x) * u,
-                    y: pts[i - 1].y + (pts[i].y - pts[i - 1].y) * u,
-                  };
+                  return { x: a.x + (b.x - a.x) * u, y: a.y + (b.y - a.y) * u };
                 }
                 rest -= seg;
               }
-              return pts[0];
+              return pts[0] ?? { x: NaN, y: NaN };
             }
-            rest -= lengths[k];
+            rest -= length;
           }
           return { x: NaN, y: NaN };
         },

@@ -130,7 +130,7 @@ describe('board window', () => {
     const reply = t.overlay.runOverlayCommand(annotate);
     await flush();
     expect(t.windows).toHaveLength(1);
-    const w = t.windows[0];
+    const w = t.windows[0]!;
     expect(w.spec).toMatchObject({
       kind: 'overlay',
       role: 'board',
@@ -165,11 +165,11 @@ describe('board window', () => {
     await flush();
     t.overlay.setOverlayDisplay(2);
     t.overlay.clearAnnotations();
-    expect(t.windows[0].getBounds()).toEqual(D1.bounds);
+    expect(t.windows[0]!.getBounds()).toEqual(D1.bounds);
     void t.overlay.runOverlayCommand(annotate);
     await flush();
     expect(t.windows).toHaveLength(1);
-    expect(t.windows[0].getBounds()).toEqual(D2.bounds);
+    expect(t.windows[0]!.getBounds()).toEqual(D2.bounds);
     expect(t.commands().map(([id]) => id)).toEqual([1, 0, 2]);
   });
 
@@ -179,7 +179,7 @@ describe('board window', () => {
     t.moveCursor({ x: 2000, y: 5 });
     void t.overlay.runOverlayCommand(annotate);
     await flush();
-    expect(t.windows[0].spec.bounds).toEqual(D2.bounds);
+    expect(t.windows[0]!.spec.bounds).toEqual(D2.bounds);
   });
 
   it('notifications and speech before the first command create nothing and send nothing', () => {
@@ -213,9 +213,9 @@ describe('board window', () => {
     await flush();
     const h = overlayHandlers(t.overlay);
     h.setOverlayInteractive({} as CallContext, true);
-    expect(t.windows[0].ignoreMouse).toBe(false);
+    expect(t.windows[0]!.ignoreMouse).toBe(false);
     h.setOverlayInteractive({} as CallContext, false);
-    expect(t.windows[0].ignoreMouse).toBe(true);
+    expect(t.windows[0]!.ignoreMouse).toBe(true);
   });
 });
 
@@ -259,7 +259,7 @@ describe('replies, time-out and stale replies', () => {
     await expect(t.overlay.runOverlayCommand(annotate)).rejects.toThrow('ERR_FILE_NOT_FOUND');
     expect(t.windows).toHaveLength(1);
     fail = false;
-    t.windows[0].close();
+    t.windows[0]!.close();
     const again = t.overlay.runOverlayCommand(annotate);
     await flush();
     expect(t.windows).toHaveLength(2);
@@ -272,7 +272,7 @@ describe('replies, time-out and stale replies', () => {
     const t = setup({ load: () => new Promise<void>((r) => (release = r)) });
     const reply = t.overlay.runOverlayCommand(annotate);
     await flush();
-    t.windows[0].close();
+    t.windows[0]!.close();
     release();
     await expect(reply).resolves.toEqual({ ok: false, error: OVERLAY_UNAVAILABLE });
   });
@@ -284,7 +284,7 @@ describe('a board page that goes away mid-command', () => {
     const a = t.overlay.runOverlayCommand(annotate);
     const b = t.overlay.runOverlayCommand(annotate);
     await flush();
-    t.windows[0].close();
+    t.windows[0]!.close();
     await expect(a).resolves.toEqual({ ok: false, error: OVERLAY_RESTARTED });
     await expect(b).resolves.toEqual({ ok: false, error: OVERLAY_RESTARTED });
     expect(t.clock.pending()).toBe(0);

@@ -111,7 +111,7 @@ describe('shape geometry stays on its target', () => {
       () => 0.5,
     );
     // With no tilt (vary = 0), the loop's horizontal reach is the radius times its wobble.
-    const b = strokeBounds(plan!.strokes[0].pieces);
+    const b = strokeBounds(plan!.strokes[0]!.pieces);
     expect((b.l + b.r) / 2).toBeCloseTo(200, -1);
     expect((b.t + b.b) / 2).toBeCloseTo(125, -1);
     expect(b.r - b.l).toBeGreaterThan(2 * 110 * 0.96);
@@ -123,10 +123,10 @@ describe('shape geometry stays on its target', () => {
   it('no two marks look alike', () => {
     const rand = seeded(3);
     const a = pieceToSvg(
-      planShape({ type: 'circle', x: 10, y: 10 }, W, H, rand)!.strokes[0].pieces[0],
+      planShape({ type: 'circle', x: 10, y: 10 }, W, H, rand)!.strokes[0]!.pieces[0]!,
     );
     const b = pieceToSvg(
-      planShape({ type: 'circle', x: 10, y: 10 }, W, H, rand)!.strokes[0].pieces[0],
+      planShape({ type: 'circle', x: 10, y: 10 }, W, H, rand)!.strokes[0]!.pieces[0]!,
     );
     expect(a).not.toBe(b);
   });
@@ -138,10 +138,10 @@ describe('shape geometry stays on its target', () => {
       1080,
       seeded(1),
     );
-    const pts = plan!.strokes[0].pieces.flatMap((p) => samplePiece(p));
+    const pts = plan!.strokes[0]!.pieces.flatMap((p) => samplePiece(p));
     expect(pts.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))).toBe(true);
     const arrow = planShape({ type: 'arrow', x: 2000, y: 2000 }, 1920, 1080, seeded(1));
-    const b = strokeBounds(arrow!.strokes[0].pieces);
+    const b = strokeBounds(arrow!.strokes[0]!.pieces);
     // The head sits on the corner; only its barbs (15 px) may reach past it.
     expect(b.r).toBeLessThanOrEqual(1920 + 16);
     expect(b.b).toBeLessThanOrEqual(1080 + 16);

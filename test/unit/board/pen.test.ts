@@ -73,14 +73,14 @@ describe('the pen', () => {
     t.pen.drawWithPen(d);
     t.clock.advance(FRAME_MS);
     // One frame into the flight, the pen is still next to its start.
-    const first = t.cursor.path[0].at;
+    const first = t.cursor.path[0]!.at;
     expect(Math.hypot(first.x - (W - 60), first.y - (H - 60))).toBeLessThan(6);
-    expect(t.layer.notes[0].shown).toBe(false);
+    expect(t.layer.notes[0]!.shown).toBe(false);
     t.clock.advance(FLY_MAX_MS + 320 + 3 * FRAME_MS);
-    const s = t.layer.strokes[0];
+    const s = t.layer.strokes[0]!;
     expect(s.drawn).toBeCloseTo(s.length());
     expect(t.cursor.at).toEqual({ x: 200, y: 100 });
-    expect(t.layer.notes[0].shown).toBe(true);
+    expect(t.layer.notes[0]!.shown).toBe(true);
     expect(t.pen.state().current).toBe(d);
   });
 
@@ -91,9 +91,9 @@ describe('the pen', () => {
     t.pen.drawWithPen(d);
     // A 0 px flight: 260 ms, then the stroke starts.
     t.clock.advance(FLY_MIN_MS - FRAME_MS);
-    expect(t.layer.strokes[0].drawn).toBe(0);
+    expect(t.layer.strokes[0]!.drawn).toBe(0);
     t.clock.advance(3 * FRAME_MS);
-    expect(t.layer.strokes[0].drawn).toBeGreaterThan(0);
+    expect(t.layer.strokes[0]!.drawn).toBeGreaterThan(0);
   });
 
   it('two drawings back to back: the first is traced fully before the pen leaves, and fades as it leaves', () => {
@@ -105,15 +105,15 @@ describe('the pen', () => {
     let leftAt = -1;
     while (t.clock.now() < 5000) {
       t.clock.advance(FRAME_MS);
-      if (leftAt < 0 && t.cursor.at && t.cursor.at.y > 150 && t.layer.strokes[0].drawn > 0) {
+      if (leftAt < 0 && t.cursor.at && t.cursor.at.y > 150 && t.layer.strokes[0]!.drawn > 0) {
         leftAt = t.clock.now();
-        expect(t.layer.strokes[0].drawn).toBeCloseTo(500);
-        expect(t.layer.strokes[0].opacity).toBeLessThan(1);
+        expect(t.layer.strokes[0]!.drawn).toBeCloseTo(500);
+        expect(t.layer.strokes[0]!.opacity).toBeLessThan(1);
       }
     }
     expect(leftAt).toBeGreaterThan(0);
-    expect(t.layer.strokes[0].removed).toBe(true);
-    expect(t.layer.strokes[1].removed).toBe(false);
+    expect(t.layer.strokes[0]!.removed).toBe(true);
+    expect(t.layer.strokes[1]!.removed).toBe(false);
   });
 
   it('a drawing handed to a disabled pen is removed at once; enabling resumes', () => {
@@ -125,7 +125,7 @@ describe('the pen', () => {
     t.pen.setPenEnabled(true);
     t.pen.drawWithPen(t.drawing({ x: 1, y: 1 }, { x: 50, y: 1 }));
     t.clock.advance(2000);
-    expect(t.layer.strokes[1].drawn).toBeGreaterThan(0);
+    expect(t.layer.strokes[1]!.drawn).toBeGreaterThan(0);
   });
 
   it('1.6 s after the last stroke the pen flies home and fades out; without a home it fades where it is', () => {
@@ -165,7 +165,7 @@ describe('the pen', () => {
     const fresh = t.drawing({ x: 10, y: 800 }, { x: 400, y: 800 });
     t.pen.drawWithPen(fresh);
     t.clock.advance(FLY_MAX_MS + 500);
-    expect(t.layer.strokes[2].drawn).toBeGreaterThan(0);
+    expect(t.layer.strokes[2]!.drawn).toBeGreaterThan(0);
   });
 
   it('hundreds of queued drawings stay bounded: the oldest not yet started are dropped', () => {

@@ -52,9 +52,9 @@ describe('planning bands', () => {
       expect(lines.some(([a, b]) => band.coreTop >= a && band.coreTop < b)).toBe(false);
       expect(band.coreTop - band.top).toBe(BLANK_CUT_OVERLAP_PX);
     }
-    expect(bands[0].coreTop).toBe(0);
-    expect(bands[3].coreBottom).toBe(1000);
-    bands.slice(1).forEach((band, i) => expect(band.coreTop).toBe(bands[i].coreBottom));
+    expect(bands[0]!.coreTop).toBe(0);
+    expect(bands[3]!.coreBottom).toBe(1000);
+    bands.slice(1).forEach((band, i) => expect(band.coreTop).toBe(bands[i]!.coreBottom));
   });
 
   it('overlaps fully where a cut must go through ink, and leaves blank stretches out', () => {
@@ -152,7 +152,7 @@ describe('recognising in bands', () => {
     expect(log.most).toBe(3);
     expect(log.sizes.length).toBe(7);
     expect(Math.max(...log.sizes)).toBeLessThan(1000);
-    expect(result.words[0].x).toBeGreaterThan(0);
+    expect(result.words[0]!.x).toBeGreaterThan(0);
   });
 
   it('starts the bands of the region asked for first', async () => {
@@ -169,7 +169,7 @@ describe('recognising in bands', () => {
     const run = recogniseInBands({ recognise: engine, pool }, image, {
       firstRows: { top: 1900, bottom: 2160 },
     });
-    releases[0]();
+    releases[0]!();
     await busy[0];
     await new Promise((r) => setTimeout(r, 20));
     releases.slice(1).forEach((release) => release());
@@ -305,7 +305,7 @@ describe('reading more of the screen', () => {
     const image = screen(width, 300, [[120, 140]]);
     // A dark bar behind the line.
     for (let y = 100; y < 160; y++) {
-      for (let x = 0; x < width; x++) image.data[y * width + x] = 255 - image.data[y * width + x];
+      for (let x = 0; x < width; x++) image.data[y * width + x] = 255 - image.data[y * width + x]!;
     }
     const seen: number[] = [];
     const engine: OcrEngine = async (pgm) => {

@@ -57,7 +57,7 @@ function setup(overrides: Partial<Deps> = {}) {
       cursor: () => cursor,
       nearestPoint: (p) =>
         connected.find((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width) ??
-        connected[0],
+        connected[0]!,
     },
     grab: async (display, scale) => {
       calls.push(`grab ${display.id} ×${scale}`);

@@ -46,7 +46,7 @@ function slowEngine(clock: FakeClock, started: number[][]): OcrEngine {
       if (dark && start < 0) start = y;
       if (!dark && start >= 0) {
         const level = body.subarray(start * width, y * width).reduce((a, b) => Math.min(a, b), 255);
-        words.push({ l: words.length, t: WORDS[level], x: 30, y: start, w: 200, h: y - start });
+        words.push({ l: words.length, t: WORDS[level]!, x: 30, y: start, w: 200, h: y - start });
         start = -1;
       }
     }
@@ -100,7 +100,7 @@ describe('marks while the screen is still being read', () => {
     expect(started[0]).toContain(0);
     expect(started[1]).toContain(22);
     expect(placed.note).toBe('');
-    const shape = (placed.args.shapes as { y: number }[])[0];
+    const shape = (placed.args.shapes as { y: number }[])[0]!;
     expect(shape.y).toBeCloseTo(gridY(lineTop(22)), 0);
     expect(placedAt! - t0).toBeLessThanOrEqual(2 * BAND_MS + 20);
     expect(wholeAt()! - t0).toBeGreaterThanOrEqual(started.length * BAND_MS);
@@ -130,7 +130,7 @@ describe('marks while the screen is still being read', () => {
       .then((placed) => ((placedAt = clock.now()), placed));
     await runFor(clock, 1000);
     const placed = await placing;
-    expect((placed.args.shapes as { y: number }[])[0].y).toBeCloseTo(gridY(lineTop(0)), 0);
+    expect((placed.args.shapes as { y: number }[])[0]!.y).toBeCloseTo(gridY(lineTop(0)), 0);
     expect(started.length).toBeGreaterThan(2);
     expect(placedAt).toBeGreaterThanOrEqual(wholeAt()!);
   });

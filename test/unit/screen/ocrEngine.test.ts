@@ -21,12 +21,12 @@ describe('the latest recognition', () => {
   it('never lets an older screenshot overwrite a newer one, and finders wait for the newest', async () => {
     const runs = [deferred<OcrResult>(), deferred<OcrResult>()];
     let n = 0;
-    const ocr = createOcr({ engine: () => runs[n++].promise, log: () => {} });
+    const ocr = createOcr({ engine: () => runs[n++]!.promise, log: () => {} });
     ocr.ocrScreenshot(new Uint8Array([1]));
     const early = ocr.findText('old words');
     ocr.ocrScreenshot(new Uint8Array([2]));
-    runs[1].resolve(page([{ l: 0, y: 10, words: ['new', 'words'] }]));
-    runs[0].resolve(page([{ l: 0, y: 10, words: ['old', 'words'] }]));
+    runs[1]!.resolve(page([{ l: 0, y: 10, words: ['new', 'words'] }]));
+    runs[0]!.resolve(page([{ l: 0, y: 10, words: ['old', 'words'] }]));
     expect(await early).toBeUndefined();
     expect(await ocr.findText('new words')).toBeDefined();
     expect(await ocr.screenText()).toBe('new words');
@@ -143,8 +143,8 @@ describe('the Windows engine', () => {
       },
     })!;
     const result = await engine(new Uint8Array([0xff, 0xd8, 1, 2]));
-    expect(result.words[0].t).toBe('hi');
-    const [request] = requests;
+    expect(result.words[0]!.t).toBe('hi');
+    const request = requests[0]!;
     const script = join(temp, 'brisel-ocr.ps1');
     const image = join(temp, 'brisel-ocr-4242.jpg');
     expect(request.command).toBe('powershell.exe');
@@ -178,7 +178,7 @@ describe('the Windows engine', () => {
     const cancel = new AbortController();
     const result = await engine(new Uint8Array([1, 2, 3]), { signal: cancel.signal });
     expect(result.words).toEqual([{ l: 0, t: 'slope', x: 1, y: 2, w: 3, h: 4, c: 91.5 }]);
-    const [request] = requests;
+    const request = requests[0]!;
     expect(request.args).toEqual(['stdin', '-', '--dpi', '96', 'tsv']);
     expect(request.env).toEqual({ PATH: '/bin', OMP_THREAD_LIMIT: '1' });
     expect([...request.input!]).toEqual([1, 2, 3]);

@@ -97,7 +97,7 @@ describe('placeOnText', () => {
       { shapes: [{ type: 'box', target_text: 'b) cos', span: 'line' }] },
       { w, h, cells: cells.join('') },
     );
-    const [box] = args.shapes as { x: number; width: number }[];
+    const box = (args.shapes as { x: number; width: number }[])[0]!;
     // "next" starts at 1000 px = grid 500 = column 160; the mark ends before column 159.
     expect(box.x + box.width).toBeGreaterThan(300);
     expect(((box.x + box.width - 4 + 2) / 1000) * w).toBeLessThanOrEqual(159);

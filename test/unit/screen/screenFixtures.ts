@@ -62,7 +62,7 @@ export function screenPng(name: string): Buffer {
 
 /** The true words of a target as one grid box. */
 export function trueBox(truth: Truth, target: Truth['targets'][number]): GridRect {
-  const words = target.box ? [target.box] : target.words.map((i) => truth.words[i]);
+  const words = target.box ? [target.box] : target.words.map((i) => truth.words[i]!);
   const x0 = Math.min(...words.map((w) => w.x));
   const y0 = Math.min(...words.map((w) => w.y));
   const x1 = Math.max(...words.map((w) => w.x + w.w));
