@@ -45,7 +45,7 @@ export const SAMPLE_POINTS: readonly number[] = [
 /** Sample points where the input must have a real value before any form replaces it. */
 const MIN_DEFINED = 2;
 const SAME = 1e-8;
-/** Time for each proposal, in milliseconds. */
+/** Time for all proposals together, in milliseconds. */
 const PROPOSAL_TIME_MS = 1500;
 
 /**
@@ -54,25 +54,13 @@ const PROPOSAL_TIME_MS = 1500;
  */
 export function simplifyKeepingValue(tree: MathNode): MathNode | undefined {
   const math = mathEngine();
-  const proposals: MathNode[] = [];
-  const full = withTimeLimit(() => math.simplify(tree), PROPOSAL_TIME_MS);
-  if (full === undefined) {
+  // One time limit for all proposals (each limit costs a watchdog thread).
+  let proposals = withTimeLimit(() => propose(tree), PROPOSAL_TIME_MS);
+  if (proposals === undefined) {
     const quick = withTimeLimit(() => math.simplifyCore(math.simplifyConstant(tree)));
     if (quick === undefined) return undefined;
-    proposals.push(quick);
-  } else {
-    proposals.push(full);
-    const rules = [...CALCULUS_RULES, ...(math.simplify as unknown as { rules: unknown[] }).rules];
-    const calculus = withTimeLimit(
-      () => math.simplify(tree, rules as Parameters<typeof math.simplify>[1]),
-      PROPOSAL_TIME_MS,
-    );
-    if (calculus) proposals.push(calculus);
+    proposals = [quick];
   }
-  const expanded = hasCalls(tree) ? undefined : tryWork(() => math.rationalize(tree));
-  if (expanded) proposals.push(expanded);
-  const quotient = exactQuotient(tree);
-  if (quotient) proposals.push(quotient);
   const check = valueCheck(tree);
   let best = tree;
   let bestLength = length(tree);
@@ -86,6 +74,20 @@ export function simplifyKeepingValue(tree: MathNode): MathNode | undefined {
     }
   }
   return best;
+}
+
+function propose(tree: MathNode): MathNode[] {
+  const math = mathEngine();
+  const rules = [...CALCULUS_RULES, ...(math.simplify as unknown as { rules: unknown[] }).rules];
+  const proposals = [
+    math.simplify(tree),
+    math.simplify(tree, rules as Parameters<typeof math.simplify>[1]),
+  ];
+  const expanded = hasCalls(tree) ? undefined : attempt(() => math.rationalize(tree));
+  if (expanded) proposals.push(expanded);
+  const quotient = exactQuotient(tree);
+  if (quotient) proposals.push(quotient);
+  return proposals;
 }
 
 /** Printed length without blanks. */
@@ -144,7 +146,7 @@ function exactQuotient(tree: MathNode): MathNode | undefined {
   if (!p || !q || q.length > p.length) return undefined;
   const quotient = divide(p, q);
   if (!quotient) return undefined;
-  return tryWork(() => mathEngine().parse(polynomialText(quotient, names[0]!)));
+  return attempt(() => mathEngine().parse(polynomialText(quotient, names[0]!)));
 }
 
 function divide(p: readonly number[], q: readonly number[]): number[] | undefined {
@@ -183,9 +185,9 @@ function hasCalls(tree: MathNode): boolean {
   return tree.filter((node) => node.type === 'FunctionNode').length > 0;
 }
 
-function tryWork<T>(work: () => T): T | undefined {
+function attempt<T>(work: () => T): T | undefined {
   try {
-    return withTimeLimit(work, PROPOSAL_TIME_MS);
+    return work();
   } catch {
     return undefined;
   }
