@@ -118,7 +118,8 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       }
       const first = words[0];
       if (!first || first !== row[start]) continue;
-      if (target.numbers?.some((digits, t) => digits !== undefined && matchedAt[t] < 0)) continue;
+      if (target.numbers?.some((digits, t) => digits !== undefined && (matchedAt[t] ?? -1) < 0))
+        continue;
       const only = targetTokens.length === 1 ? targetTokens[0] : undefined;
       if (only && first.norm.length < FRAGMENT_SHARE * only.length) continue;
       const total = sum / targetTokens.length;
