@@ -1,12 +1,14 @@
-// Start-up and memory of the browser host, as `npm start` runs it (stand-ins in the same
-// process): the time from launch to the printed desktop address against a bare Node HTTP server
-// started the same way, the idle RSS, and the core's RSS after 30 questions on a 4K screen
-// against its own idle figure. STARTUP_BEFORE=<another build's dev/start.cjs> adds that build as
-// a third side of the start-up rounds (the figures before a change, in the same run).
-// STARTUP_QUESTIONS sets the number of questions (default 30; 0 skips the memory part).
+// Start-up and memory of the browser host. Two pairs, each timed from launch to the printed
+// desktop address in rounds whose order swaps every time: `npm start` itself (npm, the build
+// check, the host with its stand-ins) against a bare Node HTTP server started by `npm start` in
+// a package of its own, and the host alone (`node dist/dev/start.cjs`) against the bare server
+// started by `node`. Then the idle RSS, and the core's RSS after many questions on a 4K screen
+// against its own idle figure. STARTUP_BEFORE=<another checkout, built> adds its `npm start`
+// and its host as third sides (the figures before a change, in the same run). STARTUP_QUESTIONS
+// sets the number of questions (default 30; 0 skips the memory part).
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../test/support/browserHost';
@@ -14,23 +16,36 @@ import { startStack } from '../test/support/stack';
 import { stats } from './support';
 
 const WARM_UP_ROUNDS = 2;
-const ROUNDS = 10;
+const ROUNDS = 20;
 /** Time after the address for start-up's background work (login, the warm-up) to settle. */
-const SETTLE_MS = 5000;
+const SETTLE_MS = 3000;
 const QUESTIONS = Number(process.env.STARTUP_QUESTIONS ?? 30);
 const ADDRESS = /desktop: http:\/\/\S+/;
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 interface Side {
   name: string;
+  command: string;
   args: string[];
+  cwd: string;
+  /** Whether the idle RSS is read (the host's own process only). */
+  rss: boolean;
 }
 
-const BARE_SERVER = [
-  '-e',
+const BARE_SERVER_JS =
   "require('node:http').createServer((q, s) => s.end()).listen(0, '127.0.0.1', function () {" +
-    " console.log('Brisel Zazu desktop: http://127.0.0.1:' + this.address().port + '/'); });",
-  '--',
-];
+  " console.log('Brisel Zazu desktop: http://127.0.0.1:' + this.address().port + '/'); });";
+
+/** A package whose `npm start` runs the bare server, so npm's own cost is on both sides. */
+function barePackage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zazu-bare-'));
+  writeFileSync(join(dir, 'bare.cjs'), BARE_SERVER_JS);
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare', private: true, scripts: { start: 'node bare.cjs' } }),
+  );
+  return dir;
+}
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -42,8 +57,10 @@ function rssMb(pid: number): number {
 async function launch(side: Side): Promise<{ ms: number; idleMb: number }> {
   const data = mkdtempSync(join(tmpdir(), 'zazu-startup-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [...side.args, '--data', data], {
-    cwd: ROOT,
+  // Its own process group: npm starts a shell, which starts node, which starts the host.
+  const child = spawn(side.command, [...side.args, '--data', data], {
+    cwd: side.cwd,
+    detached: true,
     // As scripts/start.mjs starts the host.
     env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,25 +74,28 @@ async function launch(side: Side): Promise<{ ms: number; idleMb: number }> {
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
     child.on('exit', (code) => reject(new Error(`${side.name} exited with ${code}:\n${out}`)));
   });
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-  const idleMb = rssMb(child.pid!);
+  let idleMb = NaN;
+  if (side.rss) {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    idleMb = rssMb(child.pid!);
+  }
   await new Promise<void>((done) => {
     child.removeAllListeners('exit');
     child.once('exit', () => done());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+    process.kill(-child.pid!, 'SIGTERM');
+    setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, 3000).unref();
   });
   rmSync(data, { recursive: true, force: true });
   return { ms, idleMb };
 }
 
-async function startupRounds(): Promise<void> {
-  const sides: Side[] = [
-    { name: 'app', args: [join(ROOT, 'dist/dev/start.cjs')] },
-    { name: 'bare Node server', args: BARE_SERVER },
-  ];
-  if (process.env.STARTUP_BEFORE)
-    sides.push({ name: 'before', args: [process.env.STARTUP_BEFORE] });
+async function rounds(title: string, sides: Side[], peer: string): Promise<void> {
   const samples = new Map(sides.map((s) => [s.name, { ms: [] as number[], mb: [] as number[] }]));
   for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
     // Alternate which side goes first, so neither always finds the disk cache warmer.
@@ -87,15 +107,53 @@ async function startupRounds(): Promise<void> {
       samples.get(side.name)!.mb.push(idleMb);
     }
   }
-  const bare = stats(samples.get('bare Node server')!.ms);
-  console.log(`start-up to the address, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up:`);
+  const bare = stats(samples.get(peer)!.ms);
+  console.log(
+    `${title}, launch to the printed address, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up:`,
+  );
   for (const side of sides) {
     const t = stats(samples.get(side.name)!.ms);
     const m = stats(samples.get(side.name)!.mb);
+    const rss = side.rss ? `; idle RSS median ${m.median.toFixed(0)} MB` : '';
     console.log(
-      `  ${side.name.padEnd(17)} median ${t.median.toFixed(0)} ms, p95 ${t.p95.toFixed(0)} ms` +
-        ` (${(t.median / bare.median).toFixed(2)}× bare); idle RSS median ${m.median.toFixed(0)} MB`,
+      `  ${side.name.padEnd(30)} median ${t.median.toFixed(0)} ms, p95 ${t.p95.toFixed(0)} ms` +
+        ` (${(t.median / bare.median).toFixed(2)}× the bare server)${rss}`,
     );
+  }
+}
+
+async function startupRounds(): Promise<void> {
+  // `npm start` builds only when a source changed: build once, so every round finds it current.
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('The build failed.');
+  const bareDir = barePackage();
+  const before = process.env.STARTUP_BEFORE;
+  const side = (name: string, command: string, args: string[], cwd: string, rss: boolean) => ({
+    name,
+    command,
+    args,
+    cwd,
+    rss,
+  });
+  try {
+    const npmSides: Side[] = [
+      side('npm start (this app)', NPM, ['start', '--'], ROOT, false),
+      side('npm start (bare server)', NPM, ['start', '--'], bareDir, false),
+    ];
+    if (before) npmSides.push(side('npm start (before)', NPM, ['start', '--'], before, false));
+    await rounds('`npm start`', npmSides, 'npm start (bare server)');
+    const host = (root: string) => [join(root, 'dist/dev/start.cjs')];
+    const hostSides: Side[] = [
+      side('host alone', process.execPath, host(ROOT), ROOT, true),
+      side('bare server', process.execPath, ['-e', BARE_SERVER_JS, '--'], ROOT, true),
+    ];
+    if (before)
+      hostSides.push(side('host alone (before)', process.execPath, host(before), before, true));
+    await rounds('The host alone (node)', hostSides, 'bare server');
+  } finally {
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
 

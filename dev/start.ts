@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   );
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => Promise<void>> = [];
+  let practiceReady: Promise<void> = Promise.resolve();
 
   if (!env.BRISEL_SUPABASE_URL && !env.BRISEL_BACKEND_URL) {
     const questions = env.BRISEL_PRACTICE_QUESTIONS?.split('|').map((q) => q.trim());
@@ -45,10 +46,14 @@ async function main(): Promise<void> {
     Object.assign(env, services.env);
     const { accounts, upstreams } = services;
     const password = env.BRISEL_PRACTICE_PASSWORD || `practice-${randomBytes(4).toString('hex')}`;
-    if (accounts.accounts().some((a) => a.email === PRACTICE_EMAIL))
-      await accounts.setPassword(PRACTICE_EMAIL, password);
-    else await accounts.createAccount(PRACTICE_EMAIL, password, { confirmed: true });
-    accounts.setStatus(PRACTICE_EMAIL, 'approved');
+    // Hashing the password takes a while: the host starts meanwhile (nobody can log in before
+    // its page has loaded).
+    practiceReady = (async () => {
+      if (accounts.accounts().some((a) => a.email === PRACTICE_EMAIL))
+        await accounts.setPassword(PRACTICE_EMAIL, password);
+      else await accounts.createAccount(PRACTICE_EMAIL, password, { confirmed: true });
+      accounts.setStatus(PRACTICE_EMAIL, 'approved');
+    })();
 
     console.log(
       `Stand-ins: accounts ${accounts.url}, backend ${services.server.url} ` +
@@ -65,7 +70,10 @@ async function main(): Promise<void> {
       console.log('  new sign-ups are approved at once (--manual-approval to approve by hand)');
   }
 
-  const host = await runBrowserHost({ root, argv: [...argv, '--data', dataDir], env });
+  const [host] = await Promise.all([
+    runBrowserHost({ root, argv: [...argv, '--data', dataDir], env }),
+    practiceReady,
+  ]);
   if (!host) {
     await Promise.all(closers.map((close) => close()));
     return;

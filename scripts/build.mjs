@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildFingerprint, writeBuildStamp } from './buildInputs.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
@@ -29,6 +30,8 @@ function copyKatex() {
 }
 
 async function main() {
+  // Taken before building, so a file saved during the build leaves the stamp stale.
+  const fingerprint = buildFingerprint(root);
   rmSync(out, { recursive: true, force: true });
   copyKatex();
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
@@ -98,6 +101,7 @@ async function main() {
     }
   }
   await Promise.all(entries);
+  writeBuildStamp(root, fingerprint);
 }
 
 main().catch((err) => {

@@ -1,15 +1,20 @@
-// npm start: builds, then starts Electron when its binary is installed, otherwise the
+// npm start: builds (unless nothing the build reads has changed since the last one), then starts Electron when its binary is installed, otherwise the
 // browser host with the local stand-ins (this is always the case on machines where the
 // Electron download is impossible).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildIsCurrent } from './buildInputs.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const forceBrowser = process.argv.includes('--browser');
 
-const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+if (!buildIsCurrent(root)) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 function electronBinary() {
   const dir = join(root, 'node_modules', 'electron');

@@ -4,7 +4,6 @@
 // copy carries on alone: it counts in its own memory and trusts no cached approval, so it
 // stays safe and never lets a refused token through.
 
-import pg from 'pg';
 import type { Clock, TimerHandle } from '../../src/shared/clock';
 import { Refusal } from './refusal';
 import { localLimiter, type Revoked, type SharedState } from './sharedState';
@@ -29,6 +28,8 @@ export interface PgStateDeps {
 
 export async function createPgState(deps: PgStateDeps): Promise<SharedState> {
   const { clock, log } = deps;
+  // Only a backend with a database loads its client.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: deps.databaseUrl,
     max: deps.poolSize ?? 10,

@@ -1,7 +1,7 @@
 // Structured output as the Messages API gives it: the schemas it refuses, answers written in
 // the schema's property order, checked against it, and streamed in pieces cut anywhere.
 
-import { Ajv } from 'ajv';
+import type { Ajv } from 'ajv';
 import type { JsonReply, ScriptedReply } from './script';
 
 type Schema = Record<string, unknown>;
@@ -102,15 +102,20 @@ export function cutText(text: string, seed = 1, maxPiece = 24): string[] {
   return pieces;
 }
 
-const ajv = new Ajv({ strict: false, allErrors: false });
+let ajv: Promise<Ajv> | undefined;
+/** The schema checker, loaded at the first structured answer rather than with the stand-ins. */
+function checker(): Promise<Ajv> {
+  ajv ??= import('ajv').then((m) => new m.Ajv({ strict: false, allErrors: false }));
+  return ajv;
+}
 
 /** The JSON text of a structured answer, or why it does not fit the schema. */
-export function jsonText(
+export async function jsonText(
   value: unknown,
   schema: Schema | undefined,
-): { text: string } | { error: string } {
+): Promise<{ text: string } | { error: string }> {
   if (schema) {
-    const validate = ajv.compile(schema);
+    const validate = (await checker()).compile(schema);
     if (!validate(value)) {
       const e = validate.errors?.[0];
       return {
@@ -123,9 +128,12 @@ export function jsonText(
 }
 
 /** A scripted structured answer turned into the plain reply that streams it. */
-export function resolveJson(reply: ScriptedReply, schema: Schema | undefined): ScriptedReply {
+export async function resolveJson(
+  reply: ScriptedReply,
+  schema: Schema | undefined,
+): Promise<ScriptedReply> {
   const json = reply.json as JsonReply;
-  const made = jsonText(json.value, schema);
+  const made = await jsonText(json.value, schema);
   if ('error' in made)
     return { httpError: { status: 500, type: 'api_error', message: made.error } };
   const end =

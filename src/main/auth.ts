@@ -1,11 +1,10 @@
 // The account client: password sign-in, sign-up, sign-out, password change, the access token
 // and the read of the account's approval status, over the account service's own client library.
 
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type WebSocketLikeConstructor,
+import type {
+  Session,
+  SupabaseClient,
+  WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -87,6 +86,8 @@ export interface Auth {
 
 export function createAuth(deps: AuthDeps): Auth {
   let client: SupabaseClient | undefined;
+  let started = false;
+  let stopped = false;
   let session: Session | null = null;
   let unsubscribe: (() => void) | undefined;
   let onChange: () => void = () => undefined;
@@ -198,8 +199,12 @@ export function createAuth(deps: AuthDeps): Auth {
 
   return {
     async startAuth(callback) {
-      if (client) throw new Error('The account client is already started.');
+      if (started) throw new Error('The account client is already started.');
+      started = true;
       onChange = callback;
+      // The client library is loaded here, in the background of start-up, not with the core.
+      const { createClient } = await import('@supabase/supabase-js');
+      if (stopped) return;
       const storage = createSessionStore({
         file: join(deps.userDataDir, SESSION_FILE),
         encryption: deps.encryption,
@@ -285,6 +290,7 @@ export function createAuth(deps: AuthDeps): Auth {
     },
     client: () => client,
     stop() {
+      stopped = true;
       unsubscribe?.();
       unsubscribe = undefined;
       void client?.auth.stopAutoRefresh();

@@ -13,7 +13,6 @@ import {
   fitWidth,
   fromGrab,
   isEmpty,
-  limitImageCaches,
   type RawImage,
 } from './capture/image';
 import { analyzeScreen, type ScreenMap } from './emptySpace';
@@ -97,7 +96,6 @@ function within(start: number, length: number, size: number): [number, number] {
 
 export function createCapture(deps: CaptureDeps): Capture {
   const { displays, log } = deps;
-  limitImageCaches();
 
   function displayUnderCursor(): Display {
     return displays.nearestPoint(displays.cursor());

@@ -3,7 +3,6 @@
 
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import QRCode from 'qrcode';
 import type { Clock } from '../shared/clock';
 import type { Log } from './log';
 import { localAddresses as rankAddresses, type InterfaceList } from './phoneLink/addresses';
@@ -44,7 +43,9 @@ export interface PhoneLink {
   localAddresses(): string[];
 }
 
-export function qrCodeOf(url: string): Promise<string> {
+/** The QR library is loaded when a phone link first needs a code, not at start-up. */
+export async function qrCodeOf(url: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(url, {
     margin: 1,
     width: 280,

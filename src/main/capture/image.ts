@@ -1,7 +1,8 @@
 // Image work for capture and analysis, all through sharp: raw RGBA bitmaps in memory, JPEG out.
 
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import type { GrabbedImage } from '../platform/platform';
+import { loadSharp } from '../sharpLib';
 
 /** A decoded bitmap: width × height pixels, 4 bytes each, RGBA. */
 export interface RawImage {
@@ -15,19 +16,6 @@ export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** sharp's default Lanczos kernel stands for the platform's "good" resampling. */
 const GOOD = 'lanczos3' as const;
 
-/** The most image threads: each holds its own working buffers of a whole screenshot. */
-export const MAX_IMAGE_THREADS = 2;
-
-/**
- * sharp keeps decoded inputs and open files for reuse; every capture here is a new image, so the
- * cache only holds memory (hundreds of MB after a burst of 4K captures). Its thread count is
- * the number of cores by default (one on glibc without jemalloc); a capture needs few.
- */
-export function limitImageCaches(): void {
-  sharp.cache(false);
-  sharp.concurrency(Math.min(sharp.concurrency(), MAX_IMAGE_THREADS));
-}
-
 export function isEmpty(image: RawImage): boolean {
   return (
     !(image.widthPx >= 1 && image.heightPx >= 1) ||
@@ -39,20 +27,22 @@ export function fromGrab(grabbed: GrabbedImage): RawImage {
   return { widthPx: grabbed.width, heightPx: grabbed.height, rgba: grabbed.rgba };
 }
 
-function input(image: RawImage): Sharp {
+async function input(image: RawImage): Promise<Sharp> {
+  const sharp = await loadSharp();
   return sharp(image.rgba, {
     raw: { width: image.widthPx, height: image.heightPx, channels: 4 },
   });
 }
 
-async function toRaw(pipeline: Sharp): Promise<RawImage> {
-  const { data, info } = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+async function toRaw(pipeline: Sharp | Promise<Sharp>): Promise<RawImage> {
+  const { data, info } = await (await pipeline)
+    .ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { widthPx: info.width, heightPx: info.height, rgba: data };
 }
 
 /** Resized to exactly the given pixel size. */
-export function resize(image: RawImage, widthPx: number, heightPx: number): Promise<RawImage> {
-  return toRaw(input(image).resize(widthPx, heightPx, { fit: 'fill', kernel: GOOD }));
+export async function resize(image: RawImage, widthPx: number, heightPx: number): Promise<RawImage> {
+  return toRaw((await input(image)).resize(widthPx, heightPx, { fit: 'fill', kernel: GOOD }));
 }
 
 /** Height for a new width, keeping proportion; never below 1. */
@@ -67,15 +57,15 @@ export async function fitWidth(image: RawImage, maxWidthPx: number): Promise<Raw
 }
 
 export async function encodeJpeg(image: RawImage, quality: number): Promise<Buffer> {
-  return input(image).removeAlpha().jpeg({ quality }).toBuffer();
+  return (await input(image)).removeAlpha().jpeg({ quality }).toBuffer();
 }
 
-export function crop(
+export async function crop(
   image: RawImage,
   rect: { leftPx: number; topPx: number; widthPx: number; heightPx: number },
 ): Promise<RawImage> {
   return toRaw(
-    input(image).extract({
+    (await input(image)).extract({
       left: rect.leftPx,
       top: rect.topPx,
       width: rect.widthPx,
@@ -89,6 +79,7 @@ export function crop(
  * width in the same pass so that a large photo is never held at full size.
  */
 export async function decodeFitted(bytes: Uint8Array, maxWidthPx: number): Promise<RawImage> {
+  const sharp = await loadSharp();
   return toRaw(
     sharp(bytes, { failOn: 'error' })
       .rotate()

@@ -1,6 +1,7 @@
 // Screenshots as the recognition works on them: one byte of grey per pixel, row after row.
 
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from '../sharpLib';
 
 /** A decoded greyscale image, one byte per pixel, row after row. */
 export interface GreyImage {
@@ -27,7 +28,8 @@ export async function greyOf(pipeline: Sharp): Promise<GreyImage> {
   };
 }
 
-export function decodeGrey(image: Uint8Array): Promise<GreyImage> {
+export async function decodeGrey(image: Uint8Array): Promise<GreyImage> {
+  const sharp = await loadSharp();
   return greyOf(sharp(image, { failOn: 'error' }));
 }
 

@@ -1,7 +1,7 @@
 // What the engine reads best: dark text on a light ground, with letters 20-30 px tall. Screens
 // have light text on dark editors, bars and coloured buttons, and 12-13 px interface print.
 
-import sharp from 'sharp';
+import { loadSharp } from '../sharpLib';
 import { greyOf, type Crop, type GreyImage } from './greyImage';
 
 const BLOCK_PX = 16;
@@ -109,7 +109,8 @@ export function typicalLineHeight(change: ArrayLike<number>, top: number, bottom
 }
 
 /** The crop enlarged `factor` times, with the platform's good resampling. */
-export function enlarged(image: GreyImage, crop: Crop, factor: number): Promise<GreyImage> {
+export async function enlarged(image: GreyImage, crop: Crop, factor: number): Promise<GreyImage> {
+  const sharp = await loadSharp();
   const width = crop.right - crop.left;
   const height = crop.bottom - crop.top;
   return greyOf(

@@ -1,7 +1,8 @@
 // Looks at an upload's header only, before anything decodes it: sharp would otherwise decode
 // SVG, TIFF, GIF or AVIF whatever the Content-Type said, and a small file can declare a huge image.
 
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { loadSharp } from '../sharpLib';
 
 export const MAX_PHOTO_SIDE_PX = 4096;
 export const MAX_PHOTO_PIXELS = 16_000_000;
@@ -15,6 +16,7 @@ export async function checkPhotoHeader(
   contentType: string,
 ): Promise<PhotoVerdict> {
   let meta: Metadata;
+  const sharp = await loadSharp();
   try {
     // Reading the header decodes no pixels, so the size is checked here rather than by sharp's limit.
     meta = await sharp(bytes, { limitInputPixels: false, failOn: 'none' }).metadata();

@@ -2,7 +2,7 @@
 // and the Messages API parameters.
 
 import type { MessageStreamParams } from '@anthropic-ai/sdk/resources/messages/messages';
-import sharp from 'sharp';
+import { loadSharp } from '../sharpLib';
 import { plannerInstructions } from './instructions';
 import { BEAT_SCHEMA } from './schema';
 import { headOf, tailOf } from '../records/storedText';
@@ -47,6 +47,7 @@ export interface SentImage {
 
 /** The full-size screenshot as the planner gets it: at most 768 px high, proportions kept. */
 export async function plannerImage(jpeg: Uint8Array): Promise<SentImage> {
+  const sharp = await loadSharp();
   const meta = await sharp(jpeg).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;

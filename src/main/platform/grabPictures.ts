@@ -1,7 +1,8 @@
 // Pictures drawn into a screen grab where a window kept out of the grab shows them (the board's
 // phone photo), so that the model and the text finder still see the student's working.
 
-import sharp, { type OverlayOptions } from 'sharp';
+import type { OverlayOptions } from 'sharp';
+import { loadSharp } from '../sharpLib';
 import type { GrabbedImage, GrabPicture } from './platform';
 
 /** Each picture resized to its rectangle (desktop pixels × scale), cut to the image's edges. */
@@ -13,6 +14,7 @@ export async function pictureLayers(
   const maxW = Math.round(size.width * scale);
   const maxH = Math.round(size.height * scale);
   const layers: OverlayOptions[] = [];
+  const sharp = await loadSharp();
   for (const p of pictures) {
     const left = Math.max(0, Math.round(p.rect.x * scale));
     const top = Math.max(0, Math.round(p.rect.y * scale));
@@ -41,6 +43,7 @@ export async function drawPictures(
   const layers = await pictureLayers(pictures, size, scale);
   if (layers.length === 0) return grabbed;
   const raw = { width: grabbed.width, height: grabbed.height, channels: 4 as const };
+  const sharp = await loadSharp();
   const { data, info } = await sharp(Buffer.from(grabbed.rgba), { raw })
     .composite(layers)
     .ensureAlpha()

@@ -3,7 +3,8 @@
 // cannot be read from the core, so a framed window is drawn as its frame and title, and the
 // widget as its button.
 
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from '../../sharpLib';
 import { pictureLayers } from '../grabPictures';
 import type { GrabbedImage, GrabPicture } from '../platform';
 import type { VirtualDisplay } from './virtualDisplays';
@@ -19,6 +20,7 @@ const escapeXml = (s: string) =>
 export async function displayPicture(display: VirtualDisplay, scale: number): Promise<Sharp> {
   const width = Math.max(1, Math.round(display.bounds.width * scale));
   const height = Math.max(1, Math.round(display.bounds.height * scale));
+  const sharp = await loadSharp();
   if (display.image) {
     return sharp(display.image).resize(width, height, { fit: 'fill' }).removeAlpha().ensureAlpha();
   }
@@ -73,6 +75,7 @@ export async function grabDisplay(
     ...(svg ? [{ input: Buffer.from(svg) }] : []),
     ...(await pictureLayers(pictures, display.bounds, scale)),
   ];
+  const sharp = await loadSharp();
   const composed = layers.length
     ? sharp(await picture.png().toBuffer()).composite(layers)
     : picture;
