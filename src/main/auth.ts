@@ -1,11 +1,7 @@
 // The account client: password sign-in, sign-up, sign-out, password change, the access token
 // and the read of the account's approval status, over the account service's own client library.
 
-import type {
-  Session,
-  SupabaseClient,
-  WebSocketLikeConstructor,
-} from '@supabase/supabase-js';
+import type { Session, SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import {

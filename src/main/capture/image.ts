@@ -35,13 +35,21 @@ async function input(image: RawImage): Promise<Sharp> {
 }
 
 async function toRaw(pipeline: Sharp | Promise<Sharp>): Promise<RawImage> {
-  const { data, info } = await (await pipeline)
-    .ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await (
+    await pipeline
+  )
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { widthPx: info.width, heightPx: info.height, rgba: data };
 }
 
 /** Resized to exactly the given pixel size. */
-export async function resize(image: RawImage, widthPx: number, heightPx: number): Promise<RawImage> {
+export async function resize(
+  image: RawImage,
+  widthPx: number,
+  heightPx: number,
+): Promise<RawImage> {
   return toRaw((await input(image)).resize(widthPx, heightPx, { fit: 'fill', kernel: GOOD }));
 }
 
