@@ -41,6 +41,7 @@ import { syncTimingsFromEnv } from './sync/envTimings';
 import { createSupabaseSyncTable } from './sync/supabaseSyncTable';
 import { modelClientFactory } from './backend/modelClient';
 import { loadSdk } from './backend/sdk';
+import { loadSharp } from './sharpLib';
 import { writerCall } from './quiz/writerClient';
 import { scheduleWarmUp } from './warmUp';
 import { startUpdateChecks } from './updater';
@@ -533,8 +534,10 @@ export async function startApp(
   const openProgressEnv = platform.env.BRISEL_OPEN_PROGRESS;
   if (openProgressEnv) openProgress(openProgressEnv === 'welcome');
 
-  // The model SDK and the maths engine load after start-up, not during it.
-  stopOnQuit.push(scheduleWarmUp(clock, log, [() => loadSdk(), () => import('./mathEngine')]));
+  // The model SDK, the maths engine and the image library load after start-up, not during it.
+  stopOnQuit.push(
+    scheduleWarmUp(clock, log, [() => loadSdk(), () => import('./mathEngine'), () => loadSharp()]),
+  );
 
   return {
     bridge,

@@ -1,5 +1,6 @@
-// Start-up does not load what the first minute does not need: the maths engine and the model
-// SDK load only after the desktop's address is out, by the warm-up once the widget has shown.
+// Start-up does not load what the first minute does not need: the maths engine, the model SDK
+// and the image library load only after the desktop's address is out, by the warm-up once the
+// widget has shown; the account client and the QR library when they are first used.
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startHost } from '../support/browserHost';
 
-const HEAVY = ['mathjs', '@anthropic-ai/sdk'];
+const WARMED = ['mathjs', '@anthropic-ai/sdk', 'sharp'];
+const HEAVY = [...WARMED, '@supabase/supabase-js', 'qrcode'];
 
 /** Preloaded into the host: prints one line when a watched package is first loaded. */
 const SPY = `
@@ -20,7 +22,7 @@ Module._load = function (request, ...rest) {
 };
 `;
 
-it('loads the maths engine and the model SDK after start-up, not during it', async () => {
+it('loads the maths engine, the model SDK and the libraries after start-up, not during it', async () => {
   const spy = join(mkdtempSync(join(tmpdir(), 'zazu-spy-')), 'spy.cjs');
   writeFileSync(spy, SPY);
   const host = await startHost({ env: { NODE_OPTIONS: `--require ${spy}` } });
@@ -28,8 +30,8 @@ it('loads the maths engine and the model SDK after start-up, not during it', asy
     const atAddress = host.output();
     expect(atAddress).toMatch(/desktop: http/);
     for (const name of HEAVY) expect(atAddress).not.toContain(`[module loaded] ${name}`);
-    // The warm-up loads both a few seconds later, so the first question does not wait.
-    for (const name of HEAVY) {
+    // The warm-up loads these a few seconds later, so the first question does not wait.
+    for (const name of WARMED) {
       await expect
         .poll(() => host.output(), { timeout: 15_000 })
         .toContain(`[module loaded] ${name}`);
