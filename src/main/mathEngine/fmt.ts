@@ -16,7 +16,10 @@ export function fmtWithin(value: number, error: number): string {
   if (!Number.isFinite(value) || !(error > 0)) return fmt(value);
   if (!Number.isFinite(error)) return String(Number(value.toPrecision(1)));
   const decade = Math.ceil(Math.log10(error));
-  if (Math.abs(value) < 10 ** decade / 2) return '0';
+  if (Math.abs(value) < 10 ** decade / 2) {
+    // 0 only when 0 is within the error: 2000001 ± 1800000 is not 0.
+    return Math.abs(value) <= error ? '0' : fmt(Number(value.toPrecision(1)));
+  }
   const digits = Math.floor(Math.log10(Math.abs(value))) - decade + 1;
   return fmt(Number(value.toPrecision(Math.min(MAX_DIGITS, Math.max(1, digits)))));
 }

@@ -109,12 +109,20 @@ function side(
         noisy ??= estimate;
         continue;
       }
-      return { kind: 'finite', value: estimate.value, error: estimate.error, approximate: false };
+      return converged(estimate);
     }
   }
-  if (noisy) return { kind: 'finite', value: noisy.value, error: noisy.error, approximate: false };
+  if (noisy) return converged(noisy);
   if (!exact) return classify(plain, plain, SMALLEST_STEP * Math.max(1, Math.abs(point)), budget);
   return classify(exact, plain, PRECISE_SMALLEST_STEP * Math.max(1, Math.abs(point)), budget);
+}
+
+// A value below the tolerance in size is 0 to within the tolerance: the extrapolation's own
+// estimate can be too small there (x^2*cos(1/x) settles at -3e-14 with a smaller estimate).
+function converged(estimate: Estimate): SideClass & { approximate: boolean } {
+  const floor = Math.abs(estimate.value) < CONVERGED ? CONVERGED : 0;
+  const error = Math.max(estimate.error, floor);
+  return { kind: 'finite', value: estimate.value, error, approximate: false };
 }
 
 // The side classified from a geometric sequence of steps down to `smallest`; `fallback` gives

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compute, fmt, runCompute } from '../../../src/main/mathEngine';
+import { compute, fmt, fmtWithin, runCompute } from '../../../src/main/mathEngine';
 import { withTimeLimit } from '../../../src/main/mathEngine/timeLimit';
 
 describe('compute replies', () => {
@@ -144,6 +144,18 @@ describe('fmt', () => {
     [2.0000000000001, '2'],
   ])('%d → %s', (value, written) => {
     expect(fmt(value)).toBe(written);
+  });
+});
+
+describe('fmtWithin', () => {
+  it.each([
+    [2000001, 1800000, '2000000'],
+    [1000000, 900000, '1000000'],
+    [3e-12, 1e-11, '0'],
+    [0.1249, 0.011, '0.1'],
+    [1.57079633, 9.5e-8, '1.5707963'],
+  ])('%d ± %d → %s, never a value the error excludes', (value, error, written) => {
+    expect(fmtWithin(value, error)).toBe(written);
   });
 });
 
