@@ -14,7 +14,7 @@ const STYLE = `
 body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f5f6f8;color:#14181f}
 main{max-width:520px;margin:0 auto;padding:24px 18px 40px}
 h1{font-size:22px;margin:0 0 8px}
-h1 span{font-weight:400;color:#6b7280;margin-left:6px}
+h1 span{font-weight:400;color:#5d6474;margin-left:6px}
 p{margin:0 0 18px}
 .big,.alt{display:block;width:100%;border:0;border-radius:14px;padding:18px;font-size:20px;font-weight:600;text-align:center;cursor:pointer}
 .big{background:#2f6fed;color:#fff;margin-bottom:12px}
@@ -25,7 +25,7 @@ input[type=file]{position:absolute;width:1px;height:1px;opacity:0;pointer-events
 #status.err{color:#c62828}
 #thumbs{display:flex;flex-wrap:wrap;gap:8px;margin-bottom:18px}
 #thumbs img{width:72px;height:72px;object-fit:cover;border-radius:8px;background:#dde1e7}
-.foot{color:#6b7280;font-size:14px}
+.foot{color:#5d6474;font-size:14px}
 `;
 
 // ES2017 on purpose: phones keep old browsers for years.
@@ -150,9 +150,9 @@ export function phonePage(): PhonePage {
 <h1>Brisel Zazu<span>phone</span></h1>
 <p>Take a clear photo of your working. It appears on your computer; ask Brisel about it there.</p>
 <button class="big" id="take" type="button">📷 Take photo</button>
-<input id="camera" type="file" accept="image/*" capture="environment">
+<input id="camera" type="file" accept="image/*" capture="environment" aria-label="Take photo" tabindex="-1">
 <button class="alt" id="pick" type="button">Choose from gallery</button>
-<input id="gallery" type="file" accept="image/*">
+<input id="gallery" type="file" accept="image/*" aria-label="Choose from gallery" tabindex="-1">
 <div id="status" role="status"></div>
 <div id="thumbs"></div>
 <p class="foot">Keep this page open to send more.</p>
