@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runBrowserHost } from '../src/main/platform/browser/runBrowserHost';
+import { runningCopyAnswers } from '../src/main/platform/browser/singleInstance';
 import { takeServiceKeys } from './serviceKeys';
 import { startStandIns } from './standIns';
 
@@ -30,6 +31,11 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => Promise<void>> = [];
   let practiceReady: Promise<void> = Promise.resolve();
+  // A second start only wakes the running copy: no stand-ins, addresses or passwords of its own.
+  if (await runningCopyAnswers(join(dataDir, 'instance.lock'))) {
+    console.log('Brisel Zazu is already running; showed its widget.');
+    return;
+  }
 
   if (!env.BRISEL_SUPABASE_URL && !env.BRISEL_BACKEND_URL) {
     const questions = env.BRISEL_PRACTICE_QUESTIONS?.split('|').map((q) => q.trim());

@@ -171,7 +171,19 @@ describe('the shell in the browser host', () => {
     const second = await runSecondCopy(host.dataDir);
     expect(second.code).toBe(0);
     expect(second.output).toContain('already running');
+    // It never listened for a desktop page: it names no address.
+    expect(second.output).not.toContain('Brisel Zazu desktop:');
     await page.locator('.window[data-role="widget"]').waitFor({ state: 'visible' });
     expect(await page.locator('.window[data-role="widget"]').count()).toBe(1);
+  });
+
+  it('a second npm start starts no services of its own and names no address', async () => {
+    await clickTray('Hide widget');
+    await page.locator('.window[data-role="widget"]').waitFor({ state: 'hidden' });
+    const second = await runSecondCopy(host.dataDir, 'start');
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('already running');
+    expect(second.output).not.toMatch(/Stand-ins:|Practice account:|Brisel Zazu desktop:/);
+    await page.locator('.window[data-role="widget"]').waitFor({ state: 'visible' });
   });
 });

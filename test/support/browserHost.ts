@@ -64,12 +64,21 @@ export async function startHost(
   };
 }
 
-/** Runs a second copy against the same data folder and waits for it to end. */
+/**
+ * Runs a second copy against the same data folder and waits for it to end; `start` runs the
+ * development start (stand-ins, then the host) as npm start does.
+ */
 export async function runSecondCopy(
   dataDir: string,
+  entry: 'host' | 'start' = 'host',
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/main/browser.cjs'), '--data', dataDir], {
+  const script = entry === 'host' ? 'dist/main/browser.cjs' : 'dist/dev/start.cjs';
+  const env = { ...process.env };
+  delete env.BRISEL_SUPABASE_URL;
+  delete env.BRISEL_BACKEND_URL;
+  const child = spawn(process.execPath, [join(ROOT, script), '--data', dataDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));

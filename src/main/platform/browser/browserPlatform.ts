@@ -26,7 +26,7 @@ export interface BrowserHostOptions {
   displays: VirtualDisplayConfig[];
   port?: number;
   env?: Record<string, string | undefined>;
-  /** Called with the desktop page's address once the server listens. */
+  /** Called with the desktop page's address once this copy holds the single-instance lock. */
   onListening?(url: string): void;
   /** Ends the process; tests pass their own. */
   exit?(code: number): void;
@@ -262,7 +262,6 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
   });
   const url = desktopAddress(server.port, secret);
   const lockInfo = { pid: process.pid, port: server.port, secret };
-  opts.onListening?.(url);
   // The core runs whether or not a desktop page has connected yet.
   readyResolve();
 
@@ -325,6 +324,8 @@ export async function createBrowserPlatform(opts: BrowserHostOptions): Promise<B
       if (!(await takeLock(lockPath, lockInfo)).held) return false;
       secondInstance = onSecond;
       keepAddress();
+      // Only the copy that stays says where its desktop is.
+      opts.onListening?.(url);
       return true;
     },
     onWillQuit(listener) {

@@ -55,6 +55,12 @@ export async function askHolder(
   }
 }
 
+/** True when a running copy holds the lock and answered (it has shown its widget). */
+export async function runningCopyAnswers(path: string): Promise<boolean> {
+  const holder = await readLock(path);
+  return holder ? askHolder(holder) : false;
+}
+
 /**
  * Takes the lock, or returns the holder's details when another copy answered for it (that
  * copy has then been told of this launch).
