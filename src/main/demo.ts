@@ -73,6 +73,13 @@ export async function runDemo(deps: DemoDeps): Promise<void> {
     log(`[demo] teach_visuals FAILED: ${errorMessage(err)}`);
   }
   await sleep(clock, DEMO_PAUSE_MS);
+  // The recorded lesson starts on a clean sheet, as a question does: a sample notebook that had
+  // to fill the screen would otherwise hide, and refuse, every mark of the lesson.
+  try {
+    await deps.runOverlayCommand({ tool: 'clear_board', args: {} });
+  } catch (err) {
+    log(`[demo] clear_board FAILED: ${errorMessage(err)}`);
+  }
 
   const source = recordedPlanSource(recordedLesson(), clock);
   let run: LessonRun | undefined;

@@ -92,4 +92,10 @@ it('logs every step, shows the notebook, and plays the recorded lesson onto the 
   expect(lesson).toContain('5.');
   await page.waitForTimeout(1500);
   await page.screenshot({ path: join(SHOTS, 'demo-lesson-done.png') });
+  // Every visual of the recorded lesson found its place.
+  const failed = host
+    .output()
+    .split('\n')
+    .filter((l) => l.includes('Lesson visual failed'));
+  expect(failed).toEqual([]);
 }, 240_000);

@@ -868,4 +868,26 @@ describe('the widget page', () => {
     expect(await page.isHidden('#card')).toBe(false);
     await page.close();
   });
+
+  it('demo mode’s sample prompt names no window and leaves the end of the answer in sight', async () => {
+    const page = await open({ query: '?demo=1' });
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#consent')).not.toContain('Calculus notes');
+    expect(await page.textContent('#consent')).toContain('nothing runs in demo mode');
+    const place = await page.evaluate(() => {
+      const thread = document.querySelector('#thread')!.getBoundingClientRect();
+      const paragraphs = document.querySelectorAll('#thread p');
+      const last = paragraphs[paragraphs.length - 1]!.getBoundingClientRect();
+      const consent = document.querySelector('#consent')!.getBoundingClientRect();
+      return {
+        inThread: last.top >= thread.top - 1 && last.bottom <= thread.bottom + 1,
+        aboveConsent: last.bottom <= consent.top + 1,
+      };
+    });
+    expect(place).toEqual({ inThread: true, aboveConsent: true });
+    // Either button closes the sample.
+    await page.click('#consent-allow');
+    expect(await page.isHidden('#consent')).toBe(true);
+    await page.close();
+  });
 });

@@ -123,7 +123,8 @@ const LESSON_LINES = [
 /** The sample lesson's notebook, every line shown at once (no cue). */
 export function sampleLesson(): Record<string, unknown> {
   return {
-    title: 'Problem 6: arc length',
+    // Not numbered: the sheet on screen has its own problem 6.
+    title: 'Sample lesson: arc length',
     problem: 'Find the length of the curve $y=\\int_1^x \\sqrt{t^3-1}\\,dt$ for $1 \\le x \\le 4$.',
     lines: LESSON_LINES.map((latex) => ({ latex, note: '', cue: '' })),
   };

@@ -26,17 +26,21 @@ export const DEMO_CHAT: ShownChat = {
   ],
 };
 
+// A sample of the prompt, naming no window: nothing on the demo's screen would match one.
 export const DEMO_CONSENT = {
-  target: 'Acts in Notes, window “Calculus notes”',
-  text: 'Brisel wants to add a line of text to your notes window “Calculus notes”.',
+  target: 'A sample: nothing runs in demo mode',
+  text: 'Before Brisel acts in another app (adding a line to your notes, say), it asks here first. Allow or Deny closes this sample.',
 };
 
 export function showDemo(view: {
   setStatus(status: WidgetStatus): void;
   showChat(chat: ShownChat): void;
   consent: ConsentBox;
+  /** The thread's end back in sight once the prompt has taken its room. */
+  scrollToEnd(): void;
 }): void {
   view.setStatus('speaking');
   view.showChat({ ...DEMO_CHAT, turns: DEMO_CHAT.turns.map((t) => ({ ...t })) });
   view.consent.showSample(DEMO_CONSENT);
+  view.scrollToEnd();
 }

@@ -164,9 +164,11 @@ export function createWidget(deps: WidgetDeps): Widget {
             exchange.renderThread();
           },
           consent: ctx.consent,
+          scrollToEnd: () => ctx.thread.scrollToEnd(true),
         });
         layout.setHint(idleHint(state.settings));
         layout.showBubble(true);
+        ctx.thread.scrollToEnd(true);
       }
       layout.fit();
     },

@@ -89,10 +89,15 @@ describe('demo mode', () => {
     expect(at('write_math') - at('draw_graph')).toBeGreaterThanOrEqual(3600);
     expect(notebook.at - at('annotate_screen')).toBeGreaterThanOrEqual(5 * 1700);
     expect(notebook.command.args).toMatchObject({
-      title: 'Problem 6: arc length',
+      title: 'Sample lesson: arc length',
       screen_map: { w: 1, h: 1, cells: '0' },
     });
     expect((notebook.command.args.lines as unknown[]).length).toBe(5);
+    // The recorded lesson starts on a cleared board: the sample notebook cannot hide its marks.
+    const order = h.board.map((b) => b.command.tool);
+    const cleared = order.indexOf('clear_board');
+    expect(cleared).toBeGreaterThan(order.indexOf('teach_visuals'));
+    expect(cleared).toBeLessThan(order.indexOf('start_lesson'));
   });
 
   it('plays the recorded lesson with its visuals after their cues and speech at reading pace', async () => {
