@@ -2,8 +2,9 @@
 
 import type { Clock } from '../shared/clock';
 import { isTopicId, topicName } from '../shared/topics';
-import type { Random as CheckRandom } from './quizCheck';
+import type { CheckedQuestion, Random as CheckRandom } from './quizCheck';
 import { newRecordId, type Random } from './records/recordTime';
+import { formatExample } from './quiz/formatExample';
 import { candidateOf, writerQuestions } from './quiz/writerOutput';
 import type { WriterCall } from './quiz/writerClient';
 import { MAX_QUESTIONS, SPARE_QUESTIONS, writerRequestBody } from './quiz/writerRequest';
@@ -149,7 +150,8 @@ export function createQuiz(deps: QuizDeps): Quiz {
         throw err;
       }
       // The checker (and its maths engine) loads at the first quiz, not at start-up.
-      const { verifyKey } = await loadQuizCheck();
+      const { verifyKey, gradeTyped } = await loadQuizCheck();
+      const grade = (q: CheckedQuestion, typed: string) => gradeTyped(q, typed, deps.checkRandom);
       // Only the newest request installs its quiz; a reply after an account switch is dropped.
       if (mine !== latest) throw new Error(QUIZ_MESSAGES.replaced);
       const verified: QuizQuestion[] = [];
@@ -164,7 +166,9 @@ export function createQuiz(deps: QuizDeps): Quiz {
           ...c,
           id: newRecordId('q', deps.clock.now(), 4, random),
           verified: verdict === 'ok',
+          example: '',
         };
+        q.example = formatExample(q, grade);
         (q.verified ? verified : unverified).push(q);
       }
       const kept = [...verified, ...unverified].slice(0, count);

@@ -215,7 +215,8 @@ export function gradeTyped(
       variables.length > 0
         ? `Use ${variables.join(', ')}, with * between letters (x*y, not xy).`
         : 'The answer is a number.';
-    return { feedback: `I don't know “${unknown.join(', ')}” here. ${hint}` };
+    // Not "I don't know": the quiz window has a button of that name.
+    return { feedback: `“${unknown.join(', ')}” can't be used in this answer. ${hint}` };
   }
   const variable = checkVariable(question);
   switch (question.kind) {

@@ -22,6 +22,8 @@ export interface QuestionView {
   variables: string[];
   choices: string[];
   verified: boolean;
+  /** The answer box's format example ("e.g. …"), never the answer; empty when none fits. */
+  example: string;
 }
 
 /** What the quiz window asks for; the core checks each field. */

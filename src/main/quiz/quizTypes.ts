@@ -19,6 +19,8 @@ export interface QuizQuestion extends CheckedQuestion {
   choices: string[];
   solution: SolutionStep[];
   verified: boolean;
+  /** The answer box's format example, checked not to be the answer. */
+  example: string;
   result?: AnswerResult & { typed: string };
 }
 
@@ -32,5 +34,6 @@ export function viewOf(q: QuizQuestion): QuestionView {
     variables: q.variables.slice(),
     choices: q.choices.slice(),
     verified: q.verified,
+    example: q.example,
   };
 }

@@ -19,7 +19,7 @@ const LIMITS = {
 const KINDS = ['number', 'expression', 'antiderivative', 'choice'];
 const OPERATIONS = ['derivative', 'integrate', 'limit', 'evaluate', 'antiderivative', 'none'];
 
-export type Candidate = Omit<QuizQuestion, 'id' | 'verified' | 'result'>;
+export type Candidate = Omit<QuizQuestion, 'id' | 'verified' | 'example' | 'result'>;
 
 const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 const numOrNull = (v: unknown): number | null =>

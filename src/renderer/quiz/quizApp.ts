@@ -13,6 +13,16 @@ type Result = AnswerResult;
 
 const PAGES = ['setup', 'writing', 'question', 'score'] as const;
 
+/** How to type an answer of this question. */
+export function helpLine(q: Pick<View, 'kind' | 'variables'>): string {
+  if (q.kind === 'number')
+    return 'A number: exact like pi/4 or sqrt(2)/2, or a decimal to 3 places.';
+  const names = q.variables.length ? q.variables : ['x'];
+  const use = `Use ${names.join(', ')} as the variable${names.length > 1 ? 's' : ''}`;
+  const optional = q.kind === 'antiderivative' ? ' + C is optional.' : '';
+  return `${use}; * for times, ^ for powers, sqrt(), ln(), e^x, sin().${optional}`;
+}
+
 export function createQuizApp(bridge: Bridge, doc: Document) {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const model = createSetupModel();
@@ -118,11 +128,9 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
         }),
       );
     } else {
-      input.placeholder = q.kind === 'number' ? 'e.g. pi/4, (e-1)/2, 0.785' : 'e.g. 2*x*cos(x^2)';
-      $('q-help').textContent =
-        q.kind === 'number'
-          ? 'A number: exact like pi/4 or sqrt(2)/2, or a decimal to 3 places.'
-          : `Use ${q.variables.length ? q.variables.join(', ') : 'x'}. * for times, ^ for powers, sqrt(), ln(), e^x, sin().${q.kind === 'antiderivative' ? ' + C is optional.' : ''}`;
+      // The core's example was checked not to be the answer; a fixed one could be.
+      input.placeholder = typeof q.example === 'string' ? q.example : '';
+      $('q-help').textContent = helpLine(q);
       input.focus();
     }
   }
@@ -207,7 +215,12 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
     $('score-lines').replaceChildren(
       ...questions.map((q, i) => {
         const li = doc.createElement('li');
-        li.textContent = `${results[i]?.correct ? '✓' : '✗'} ${topicName(q.topic)}: ${q.prompt}`;
+        li.textContent = `${results[i]?.correct ? '✓' : '✗'} ${topicName(q.topic)}: ${q.prompt} `;
+        // Prompts repeat ("Differentiate."): the maths tells the questions apart.
+        const maths = doc.createElement('span');
+        maths.className = 'score-latex';
+        typeset(maths, q.latex);
+        li.append(maths);
         return li;
       }),
     );

@@ -65,9 +65,9 @@ describe('gradeTyped', () => {
     [
       question({ variables: ['x', 'y'], answer: 'x*y' }),
       'xy',
-      "I don't know “xy” here. Use x, y, with * between letters (x*y, not xy).",
+      "“xy” can't be used in this answer. Use x, y, with * between letters (x*y, not xy).",
     ],
-    [number, 'k + q + k', "I don't know “k, q” here. The answer is a number."],
+    [number, 'k + q + k', "“k, q” can't be used in this answer. The answer is a number."],
     [number, 'sqrt(-1)', FEEDBACK.notANumber],
     [question({ answer: 'log(-x)' }), 'log(-x)', FEEDBACK.cannotEvaluate],
     [antiderivative, 'floor(x)', FEEDBACK.cannotDifferentiate],

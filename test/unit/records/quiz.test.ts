@@ -6,6 +6,8 @@ import { modelClientFactory } from '../../../src/main/backend/modelClient';
 import { BUSY_MESSAGE, TROUBLE_MESSAGE, UNAVAILABLE_MESSAGE } from '../../../src/main/brainErrors';
 import { cleanApiMessage, writerCall } from '../../../src/main/quiz/writerClient';
 import { candidateOf } from '../../../src/main/quiz/writerOutput';
+import { formatExample } from '../../../src/main/quiz/formatExample';
+import { gradeTyped, type CheckedQuestion } from '../../../src/main/quizCheck';
 import { writerQuestions } from '../../../dev/backendService/quizWriter';
 import { FakeClock } from '../../fakes/fakeClock';
 import { seeded } from './harness';
@@ -43,6 +45,43 @@ const req = (count: unknown = 5, topics: unknown = ['sv.diff_rules']) => ({
   difficulty: 'practice',
 });
 
+describe('the answer box’s format example', () => {
+  const base = {
+    variables: ['x'],
+    choices: [],
+    correctChoice: -1,
+    check: { operation: 'none', expression: '', variable: 'x', at: null, from: null, to: null },
+  };
+  const grade = (q: CheckedQuestion, typed: string) => gradeTyped(q, typed, seeded(3));
+  it.each([
+    [{ kind: 'expression', answer: '2*x*cos(x^2)' }, 'e.g. 3*x^2 + 1'],
+    [{ kind: 'expression', answer: '3*x^2 + 1' }, 'e.g. 2*x*cos(x^2)'],
+    [{ kind: 'antiderivative', answer: '2*x*cos(x^2) + 7' }, 'e.g. 3*x^2 + 1'],
+    [{ kind: 'expression', answer: '2*t*cos(t^2)', variables: ['t'] }, 'e.g. 3*t^2 + 1'],
+    [{ kind: 'number', answer: 'pi/4', variables: [] }, 'e.g. (e-1)/2, sqrt(2)/2, 3/2'],
+    [{ kind: 'number', answer: '1/2', variables: [] }, 'e.g. pi/4, (e-1)/2, 0.785'],
+    [{ kind: 'choice', answer: '', variables: [] }, ''],
+  ])('%j → %s', (q, example) => {
+    const question = { ...base, ...q } as CheckedQuestion;
+    expect(formatExample(question, grade)).toBe(example);
+  });
+
+  it('is never the key of a written question, whatever the writer sent', async () => {
+    const { quiz } = setup(() => json(writerQuestions('sv.diff_rules', 'de.laplace')));
+    const views = await quiz.createQuiz(req(5), 'Single-variable calculus');
+    const chain = views.find((v) => v.latex.includes('\\sin(x^2)'))!;
+    expect(chain.example).toMatch(/^e\.g\. /);
+    expect(chain.example).not.toContain('2*x*cos(x^2)');
+    // Typed in, the example is marked wrong, as every example of every question.
+    for (const v of views.filter((v) => v.kind !== 'choice')) {
+      const typed = v.example.replace(/^e\.g\. /, '').split(', ')[0]!;
+      const { quiz: again } = setup(() => json(writerQuestions('sv.diff_rules', 'de.laplace')));
+      const [fresh] = (await again.createQuiz(req(5), '')).filter((w) => w.latex === v.latex);
+      expect((await again.answerQuestion(fresh!.id, typed)).correct, v.latex).toBe(false);
+    }
+  });
+});
+
 describe('making a quiz', () => {
   it('keeps five of eight: verified first, the unverifiable one last', async () => {
     const { quiz, bodies } = setup(() =>
@@ -65,6 +104,7 @@ describe('making a quiz', () => {
       'variables',
       'choices',
       'verified',
+      'example',
     ]);
     const message = (bodies[0]!.messages as Array<{ content: string }>)[0]!.content;
     expect(message).toBe(
