@@ -5,7 +5,7 @@
 import { createBudget } from './budget';
 import type { Budget } from './budget';
 import type { RealFunction } from './estimate';
-import { multiplicity, touchingRoot } from './touch';
+import { multiplicity, touchingRoot, zeroToRounding } from './touch';
 
 const SOLVE_STEPS = 4000;
 const BISECTIONS = 100;
@@ -71,9 +71,16 @@ export function solve(
   for (const root of found) {
     if (root.multiplicity === 0) root.multiplicity = multiplicity(g, root.x, step / 4);
   }
-  // Values below 1e-9 that no refinement confirmed are a small function, not a root
-  // (x·exp(−x²) far out).
-  for (let i = found.length - 1; i >= 0; i--) if (found[i]!.near) found.splice(i, 1);
+  // A grid value below 1e-9 is a root only when it is 0 to rounding there (log(x) at the end
+  // 1, sin(x) at pi); otherwise it is a small function (x·exp(−x²) far out), unless a refined
+  // root nearby stands for it.
+  const cell = 2 * Math.abs(step);
+  for (let i = found.length - 1; i >= 0; i--) {
+    const root = found[i]!;
+    if (!root.near) continue;
+    const refined = found.some((r) => !r.near && Math.abs(r.x - root.x) <= cell);
+    if (refined || !zeroToRounding(g, root.x)) found.splice(i, 1);
+  }
   found.sort((p, q) => p.x - q.x);
   const kept: typeof found = [];
   for (const root of found) {

@@ -23,10 +23,7 @@ export function touchingRoot(
 ): TouchingRoot | undefined {
   const exact = derivative && signChange(derivative, lo, hi);
   const x = exact ?? lowest(f, lo, hi);
-  const y = f(x);
-  if (!Number.isFinite(y) || !(Math.abs(y) <= 8 * noise(f, x, y) + 4 * Number.EPSILON)) {
-    return undefined;
-  }
+  if (!zeroToRounding(f, x)) return undefined;
   const shown = exact === undefined ? Number(x.toPrecision(GOLDEN_DIGITS)) : x;
   return { x: shown, multiplicity: multiplicity(f, x, (hi - lo) / 8) };
 }
@@ -78,6 +75,12 @@ function lowest(f: RealFunction, lo: number, hi: number): number {
     }
   }
   return fc <= fd ? c : d;
+}
+
+/** Whether f(x) is 0 to within the rounding noise of f around x. */
+export function zeroToRounding(f: RealFunction, x: number): boolean {
+  const y = f(x);
+  return Number.isFinite(y) && Math.abs(y) <= 8 * noise(f, x, y) + 4 * Number.EPSILON;
 }
 
 // How much f moves within a few dozen units in the last place of x: its rounding noise there.

@@ -28,6 +28,10 @@ describe('solve finds the roots where the function touches zero', () => {
     ['log(x)^2', 0.1, 10, '1 (double)'],
     ['x*exp(-x^2)', -5, 5, '0'],
     ['abs(x - 1)', -3, 3, '1'],
+    // Roots on the ends of the interval.
+    ['log(x)', 0.5, 1, '1'],
+    ['exp(x) - exp(1)', 0, 1, '1'],
+    ['sin(x)', 0, Math.PI, '0, 3.14159265359'],
   ])('%s in [%d, %d]', (expression, from, to, listed) => {
     expect(roots(expression, from, to)).toBe(
       `Real solutions of ${expression} = 0 in [${from}, ${to}]: ${listed}`,
