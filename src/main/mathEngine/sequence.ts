@@ -59,7 +59,8 @@ export function classifySequence(values: readonly number[], steps: readonly numb
     return { kind: 'finite', value: centre, error: late };
   }
   if (late >= STEADY_SPREAD * early && turns(tail) >= TURNS * (tail.length - 2)) {
-    return { kind: 'oscillating', value: Number.NaN, error: Infinity };
+    // A wiggle riding on a drift wider than itself may yet be growth without bound.
+    return drifting(tail) ? unknown() : { kind: 'oscillating', value: Number.NaN, error: Infinity };
   }
   return unknown();
 }
@@ -105,6 +106,19 @@ function quadraticAtZero(s: readonly number[], g: readonly number[]): number {
     (gb * a * c) / ((b - a) * (b - c)) +
     (gc * a * b) / ((c - a) * (c - b))
   );
+}
+
+// The means of the tail's three windows move one way by more than the later window's spread.
+function drifting(tail: readonly number[]): boolean {
+  const third = Math.floor(tail.length / 3);
+  const windows = [tail.slice(0, third), tail.slice(third, 2 * third), tail.slice(2 * third)];
+  const [m1, m2, m3] = windows.map((w) => w.reduce((a, b) => a + b, 0) / w.length) as [
+    number,
+    number,
+    number,
+  ];
+  const monotone = (m2 - m1) * (m3 - m2) > 0;
+  return monotone && Math.abs(m3 - m1) > spread(windows[2]!);
 }
 
 function spread(values: readonly number[]): number {

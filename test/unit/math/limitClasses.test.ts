@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { compute } from '../../../src/main/mathEngine';
 import { verifyKey } from '../../../src/main/quizCheck';
 import type { CheckedQuestion } from '../../../src/main/quizCheck';
+import { classifySequence } from '../../../src/main/mathEngine/sequence';
 
 const limit = (expression: string, at: number): string =>
   compute({ operation: 'limit', expression, at }, { timeMs: Infinity });
@@ -136,5 +137,15 @@ describe('a limit key is graded against the classified limit', () => {
     ['0', 'x^0.01', 0, 'unchecked'],
   ] as const)('key %s for %s at %d is %s', (answer, expression, at, verdict) => {
     expect(verifyKey(key(answer, expression, at))).toBe(verdict);
+  });
+});
+
+describe('a sequence that wiggles while it drifts', () => {
+  it('is not called oscillating', () => {
+    const steps = Array.from({ length: 40 }, (_, k) => 2 ** -(k + 3));
+    const values = steps.map((_, k) => k + 2 * (-1) ** k);
+    expect(classifySequence(values, steps).kind).toBe('unknown');
+    const bounded = steps.map((_, k) => 2 * (-1) ** k + Math.sin(k));
+    expect(classifySequence(bounded, steps).kind).toBe('oscillating');
   });
 });
