@@ -332,3 +332,14 @@ for (const [f, a, b] of [
   const reply = compute({ operation: 'integrate', expression: f, from: a, to: b });
   console.log(`  ${reply}`);
 }
+
+console.log('\nlimits that are not finite: a class, never the value of the nearest sample');
+for (const [f, at] of [
+  ['(x+1)/(x-1)', 1],
+  ['(x-1)^(-2)', 1],
+  ['x^(-1/3)/log(x)', 0],
+  ['cos(1/x)', 0],
+  ['(x^2/2 + cos(x) - 1)/x^4', 0],
+] as const) {
+  console.log(`  ${compute({ operation: 'limit', expression: f, at })}`);
+}
