@@ -63,6 +63,7 @@ export async function allStamps(p: Probe): Promise<Stamps> {
     keys: parts.flatMap((s) => s?.keys ?? []),
     audible: parts.flatMap((s) => s?.audible ?? []),
     marks: parts.flatMap((s) => s?.marks ?? []),
+    flights: parts.flatMap((s) => s?.flights ?? []),
   };
 }
 

@@ -1,7 +1,7 @@
 // What the journey bench stamps inside Chromium, in every frame, on the wall clock with a
 // fraction (performance.timeOrigin + now), so that times compare across pages and processes:
 // the keys, the audio scheduled (its start on the audio clock, moved onto the wall clock), and
-// the first reveal of each board mark.
+// for each board mark the moment the pen sets off towards it and the frame its first ink shows.
 
 import type { Frame, Page } from 'playwright-core';
 
@@ -9,14 +9,16 @@ export interface Stamps {
   keys: { type: string; key: string; at: number }[];
   /** When each scheduled buffer becomes audible, and when it was scheduled. */
   audible: { at: number; calledAt: number }[];
-  /** When each mark's stroke first showed. */
+  /** The frame in which each mark's first ink was painted (a stroke piece of some length shown). */
   marks: number[];
+  /** When the pen set off towards each mark (its stroke group shown, still without ink). */
+  flights: number[];
 }
 
 /** Runs in the page before its own scripts (page.addInitScript). */
 export function installProbe(): void {
   const epoch = () => performance.timeOrigin + performance.now();
-  const stamps: Stamps = { keys: [], audible: [], marks: [] };
+  const stamps: Stamps = { keys: [], audible: [], marks: [], flights: [] };
   (window as unknown as { __journey: Stamps }).__journey = stamps;
   for (const type of ['keydown', 'keyup'] as const)
     addEventListener(type, (e) => stamps.keys.push({ type, key: e.key, at: epoch() }), true);
@@ -31,20 +33,25 @@ export function installProbe(): void {
     stamps.audible.push({ at: now + ahead * 1000, calledAt: now });
     return start.call(this, when, ...rest);
   } as typeof start;
-  // A mark's stroke group is made hidden and turned visible on the pen's first reveal.
-  const seen = new WeakSet<Element>();
+  // A mark's stroke group turns visible when the pen sets off; each piece of the stroke turns
+  // visible once some of its length is drawn. The ink is stamped at the frame that paints it.
+  const isMark = (el: Element | null) =>
+    el?.tagName === 'g' && el.getAttribute('filter') === 'url(#ink-shadow)';
+  const visible = (el: Element) => el.getAttribute('visibility') === 'visible';
+  const flown = new WeakSet<Element>();
+  const inked = new WeakSet<Element>();
   new MutationObserver((records) => {
     const at = epoch();
     for (const r of records) {
       const el = r.target as Element;
-      if (
-        el.tagName === 'g' &&
-        el.getAttribute('filter') === 'url(#ink-shadow)' &&
-        el.getAttribute('visibility') === 'visible' &&
-        !seen.has(el)
-      ) {
-        seen.add(el);
-        stamps.marks.push(at);
+      if (isMark(el) && visible(el) && !flown.has(el)) {
+        flown.add(el);
+        stamps.flights.push(at);
+      }
+      const group = el.parentElement;
+      if (el.tagName === 'path' && group && isMark(group) && visible(el) && !inked.has(group)) {
+        inked.add(group);
+        requestAnimationFrame((frame) => stamps.marks.push(performance.timeOrigin + frame));
       }
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['visibility'] });
@@ -53,6 +60,6 @@ export function installProbe(): void {
 export async function stampsOf(frame: Frame | Page): Promise<Stamps> {
   return frame.evaluate(() => {
     const s = (window as unknown as { __journey?: Stamps }).__journey;
-    return s ?? { keys: [], audible: [], marks: [] };
+    return s ?? { keys: [], audible: [], marks: [], flights: [] };
   });
 }

@@ -1,18 +1,19 @@
 // What a student waits for once the model has called annotate_screen: the tool call's last
-// byte leaving the model stand-in -> the mark's first stroke on the board, through the core
+// byte leaving the model stand-in -> the frame that paints the mark's first ink, through the core
 // (the model client, the step's reply to the widget, the tool run back at the core, the wait for
 // text recognition, the placement on the word) and the board's bridge, in Chromium through the
 // browser host. Two cases per screen, in alternate rounds: the tool call right after the
 // question (the model answers at once, so recognition of the new screenshot is still running)
-// and the tool call 3 s after it (recognition done). The peer is a bare page <-> Node WebSocket
-// round trip measured in the same run.
+// and the tool call 3 s after it (recognition done). The pen's flight to the mark (the pen
+// motion's own wait, up to FLY_MAX_MS) is reported apart from our share (tool call -> the pen
+// sets off). The peer is a bare page <-> Node WebSocket round trip measured in the same run.
 
 import type { ScriptedReply } from '../dev/backendService';
 import { allStamps, openProbe, settled, typeQuestion } from './hostProbe';
 import { openEcho } from './journeyEcho';
 import { stats } from './support';
 
-const ROUNDS = Number(process.env.MARK_ROUNDS) || 10;
+const ROUNDS = Number(process.env.MARK_ROUNDS) || 20;
 const READ_ALREADY_MS = 3000;
 
 const SCREENS = [
@@ -52,7 +53,7 @@ export async function markLatency(): Promise<void> {
     const probe = await openProbe(screen, 'What does this ask?', scale);
     const echo = await openEcho(probe.stack.browser);
     const { backend } = probe.stack.services;
-    const samples: number[][] = [[], []];
+    const samples = [0, 1].map(() => ({ ink: [] as number[], flight: [] as number[] }));
     const rtts: number[] = [];
     try {
       for (let round = -1; round < ROUNDS; round++) {
@@ -64,8 +65,12 @@ export async function markLatency(): Promise<void> {
           );
           const sent = backend.requests[before]!.sent ?? [];
           const toolOut = sent.find((e) => e.event === 'content_block_stop')!.at;
-          const mark = Math.min(...(await allStamps(probe)).marks.filter((m) => m >= start));
-          if (round >= 0) samples[k]!.push(mark - toolOut);
+          const stamps = await allStamps(probe);
+          const ink = Math.min(...stamps.marks.filter((m) => m >= start));
+          const setOff = Math.min(...stamps.flights.filter((m) => m >= start));
+          if (round < 0) continue;
+          samples[k]!.ink.push(ink - toolOut);
+          samples[k]!.flight.push(ink - setOff);
         }
         rtts.push(...(await echo.roundTrips(10)));
       }
@@ -81,10 +86,18 @@ export async function markLatency(): Promise<void> {
       [0, 'tool call at once (recognition running)'],
       [1, `tool call after ${READ_ALREADY_MS / 1000} s (recognition done)`],
     ] as const) {
-      const s = stats(samples[k]!);
-      console.log(
-        `  ${name.padEnd(44)} tool call -> mark's first stroke: median ${s.median.toFixed(0).padStart(5)} ms  p95 ${s.p95.toFixed(0).padStart(5)} ms  ${(s.median / rtt.median).toFixed(0)}× the round trip`,
-      );
+      const { ink, flight } = samples[k]!;
+      console.log(`  ${name}:`);
+      for (const [row, values] of [
+        ["tool call -> mark's first ink", ink],
+        ["  the pen's flight (first ink - pen sets off)", flight],
+        ['  our share (tool call -> pen sets off)', ink.map((v, i) => v - flight[i]!)],
+      ] as const) {
+        const s = stats(values);
+        console.log(
+          `    ${row.padEnd(46)} median ${s.median.toFixed(0).padStart(5)} ms  p95 ${s.p95.toFixed(0).padStart(5)} ms  ${(s.median / rtt.median).toFixed(0)}× the round trip`,
+        );
+      }
     }
   }
 }
