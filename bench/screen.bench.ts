@@ -1,15 +1,18 @@
 // Screen reading benchmarks: a 4K capture as a question waits for it (the host's grab, the
 // pipeline, then text recognition of the full-quality copy) with the pipeline in sharp against
 // the same steps in jimp, the empty-rectangle search against the brute-force reference,
-// findText on a dense page, and
-// text recognition of the fixture screens in bands against one whole-image run of the same
-// program (time per screen; targets hit, on wrong words and missed), and the generated screen
+// findText on a dense page, the core's event loop's longest gap while a 4K screen is recognised
+// (image thread against the same work on the loop), text recognition of the fixture screens by
+// the host's engine (bands side by side, variants on, the image thread) against one unpinned
+// whole-image run of the same program (time per screen; targets hit, on wrong words and missed),
+// and the generated screen
 // corpus's development and held-out halves with each engine's time per 1080p and 4K screen.
 // Run: npm run bench screen
 //  or: npx esbuild bench/screen.bench.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/s.mjs && node .tmp/s.mjs
 // (the bundle must sit inside the repository so that its packages resolve).
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Jimp } from 'jimp';
 import sharp from 'sharp';
 import { encode } from '../src/main/capture/encode';
@@ -26,6 +29,7 @@ import {
 import { createBandedEngine } from '../src/main/ocr/bandedEngine';
 import { findTextIn } from '../src/main/ocr/findText';
 import { createRunProcess } from '../src/main/ocr/runProcess';
+import { createOffThreadPrepare, type OffThreadPrepare } from '../src/main/ocr/prepareOffThread';
 import { createTaskPool, defaultPoolSize } from '../src/main/ocr/taskPool';
 import { createTesseractEngine, findOnPath } from '../src/main/ocr/tesseractEngine';
 import type { WindowView } from '../src/main/platform/browser/browserWindows';
@@ -35,6 +39,7 @@ import type { OcrEngine } from '../src/main/ocr/windowsEngine';
 import { systemClock } from '../src/shared/clock';
 import type { OcrResult, OcrWord } from '../src/main/ocr/ocrResult';
 import { rowsOf } from '../src/main/ocr/visualRows';
+import { ROOT } from '../test/support/browserHost';
 import { bruteLargestRectangle } from '../test/unit/screen/bruteRect';
 import {
   HARD_SCREEN_NAMES,
@@ -218,20 +223,73 @@ async function alternate(
   jpeg: Uint8Array,
   rounds: number,
 ): Promise<Record<string, number>> {
-  const sides = Object.entries(engines).map(([name, engine]) => ({
-    name,
-    engine,
-    samples: [] as number[],
-  }));
-  for (const { engine } of sides) await engine(jpeg);
+  const samples: Record<string, number[]> = {};
+  for (const name of Object.keys(engines)) {
+    await engines[name]!(jpeg);
+    samples[name] = [];
+  }
+  const names = Object.keys(engines);
   for (let round = 0; round < rounds; round++) {
-    for (const { engine, samples } of sides) {
+    // Each round starts from the other end, so neither side always runs on a cooler machine.
+    for (const name of round % 2 ? [...names].reverse() : names) {
       const started = performance.now();
-      await engine(jpeg);
-      samples.push(performance.now() - started);
+      await engines[name]!(jpeg);
+      samples[name]!.push(performance.now() - started);
     }
   }
-  return Object.fromEntries(sides.map(({ name, samples }) => [name, stats(samples).median]));
+  return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, stats(v).median]));
+}
+
+/** The longest the event loop went without running a 1 ms timer while `work` ran. */
+async function longestGap(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let most = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    most = Math.max(most, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(most, performance.now() - last);
+}
+
+const GAP_ROUNDS = 20;
+
+/**
+ * The core's event loop while the host's engine reads a 4K screen: its longest gap per
+ * recognition, with decoding and planning on the image thread against the same on the loop
+ * (a before/after of our own code, alternating).
+ */
+async function loopGaps(program: OcrEngine, thread: OffThreadPrepare): Promise<void> {
+  const jpeg = await sharp(readFileSync(SCREEN)).jpeg({ quality: 92 }).toBuffer();
+  const pool = createTaskPool(defaultPoolSize());
+  const sides: [string, OcrEngine][] = [
+    [
+      'image thread (the host)',
+      createBandedEngine({ recognise: program, pool, prepare: thread.prepare }),
+    ],
+    ['on the event loop (before)', createBandedEngine({ recognise: program, pool })],
+  ];
+  const gaps = sides.map(() => [] as number[]);
+  for (let round = -1; round < GAP_ROUNDS; round++) {
+    for (const k of round % 2 ? [1, 0] : [0, 1]) {
+      const gap = await longestGap(() => sides[k]![1](jpeg));
+      if (round >= 0) gaps[k]!.push(gap);
+    }
+  }
+  console.log(
+    `Event loop's longest gap while a 3840 × 2160 screen is recognised (bands + variants, ${GAP_ROUNDS} alternating rounds; target <= 20 ms):`,
+  );
+  sides.forEach(([name], k) => {
+    const s = stats(gaps[k]!);
+    console.log(
+      `  ${name.padEnd(28)} median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms`,
+    );
+  });
 }
 
 async function recognition(): Promise<void> {
@@ -240,35 +298,44 @@ async function recognition(): Promise<void> {
     console.log('Text recognition: tesseract is not installed; skipped.');
     return;
   }
-  const program = createTesseractEngine({
-    command,
-    env: process.env,
-    run: createRunProcess(systemClock()),
+  const run = createRunProcess(systemClock());
+  const program = createTesseractEngine({ command, env: process.env, run });
+  const thread = createOffThreadPrepare({
+    file: join(ROOT, 'dist/main/ocrPrepare.cjs'),
+    log: console.error,
   });
-  const pool = createTaskPool(defaultPoolSize());
-  const engines: Record<string, OcrEngine> = {
-    whole: program,
-    bands: createBandedEngine({ recognise: program, pool, variants: false }),
-    'bands+variants': createBandedEngine({ recognise: program, pool }),
-  };
-  console.log(
-    `Text recognition per screen (median of 5 alternating rounds; ${pool.size} workers; whole = one run of the program on the whole image; variants = dark grounds made light and small print read again enlarged):`,
-  );
-  for (const screen of [...SCREEN_NAMES, ...HARD_SCREEN_NAMES]) {
-    const jpeg = await sharp(screenPng(screen)).jpeg({ quality: 92 }).toBuffer();
-    const ms = await alternate(engines, jpeg, 5);
-    const scores: string[] = [];
-    for (const [name, engine] of Object.entries(engines)) {
-      const result = await engine(jpeg);
-      const { hits, wrong, missed, targets } = tally(
-        await scoreScreen(screen, (t, y) => findTextIn(result, t, { nearY: y })),
-      );
-      scores.push(
-        `${name} ${(ms[name] ?? NaN).toFixed(0)} ms, ${hits}/${targets} hit, ${wrong} wrong, ${missed} missed`,
+  try {
+    await loopGaps(program, thread);
+    const pool = createTaskPool(defaultPoolSize());
+    // The host's engine as it runs (bands side by side, variants on, the image thread) against
+    // one run of the same program on the whole screen, free to use as many threads as it likes.
+    const engines: Record<string, OcrEngine> = {
+      host: createBandedEngine({ recognise: program, pool, prepare: thread.prepare }),
+      whole: createTesseractEngine({ command, env: process.env, run, oneThread: false }),
+    };
+    const names = Object.keys(engines);
+    console.log(
+      `Text recognition per screen (median of 5 rounds, order swapped each round; host = the host's engine: ${pool.size} band runs at once, dark grounds made light and small print read again enlarged; whole = one unpinned run of the same program on the whole image):`,
+    );
+    for (const screen of [...SCREEN_NAMES, ...HARD_SCREEN_NAMES]) {
+      const jpeg = await sharp(screenPng(screen)).jpeg({ quality: 92 }).toBuffer();
+      const ms = await alternate(engines, jpeg, 5);
+      const scores: string[] = [];
+      for (const name of names) {
+        const result = await engines[name]!(jpeg);
+        const { hits, wrong, missed, targets } = tally(
+          await scoreScreen(screen, (t, y) => findTextIn(result, t, { nearY: y })),
+        );
+        scores.push(
+          `${name} ${ms[name]!.toFixed(0)} ms, ${hits}/${targets} hit, ${wrong} wrong, ${missed} missed`,
+        );
+      }
+      console.log(
+        `  ${screen}: ${scores.join('; ')}; whole/host ${(ms.whole! / ms.host!).toFixed(2)}×`,
       );
     }
-    const { whole = NaN, bands = NaN } = ms;
-    console.log(`  ${screen}: ${scores.join('; ')}; whole/bands ${(whole / bands).toFixed(2)}×`);
+  } finally {
+    await thread.stop();
   }
 }
 

@@ -62,6 +62,14 @@ async function main() {
       entryPoints: [join(root, 'backend/main.ts')],
       outfile: join(out, 'backend/server.cjs'),
     }),
+    // The core's image thread, next to every bundle of the core (it looks beside itself).
+    ...['main', 'dev'].map((dir) =>
+      build({
+        ...core,
+        entryPoints: [join(root, 'src/main/ocr/prepareWorker.ts')],
+        outfile: join(out, dir, 'ocrPrepare.cjs'),
+      }),
+    ),
     build({
       ...core,
       entryPoints: [join(root, 'dev/start.ts')],

@@ -17,6 +17,7 @@ import { createScreenState, type ScreenState } from './screenState';
 import { tidyDataFolder } from './dataFolder';
 import { createHotkey } from './hotkey';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
+import { createOffThreadPrepare } from './ocr/prepareOffThread';
 import { createRunProcess } from './ocr/runProcess';
 import { createPrivateTemp, removeStaleRunFolders } from './privateTemp';
 import { SOCKET_FALLBACK_DIR } from './hands/driver';
@@ -330,6 +331,10 @@ export async function startApp(
   // The OCR image and script live in the run's own folder, gone at quit.
   const temp = createPrivateTemp(platform.paths.temp);
   stopOnQuit.push(() => temp.remove());
+  // Decoding and planning a screenshot's reading take tens of milliseconds at 4K: on a thread
+  // of their own, beside the built core.
+  const imageThread = createOffThreadPrepare({ file: join(__dirname, 'ocrPrepare.cjs'), log });
+  stopOnQuit.push(() => imageThread.stop());
   const ocr = createOcr({
     engine: chooseOcrEngine({
       os: platform.os,
@@ -341,6 +346,7 @@ export async function startApp(
       log,
       bundledWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
       onStop: (stop) => stopOnQuit.push(() => stop()),
+      prepare: imageThread.prepare,
     }),
     log,
   });

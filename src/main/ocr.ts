@@ -21,7 +21,7 @@ import type { OcrResult } from './ocr/ocrResult';
 import { placeOnText, type PlacedShapes } from './ocr/placeOnText';
 import { matchIsSettled, rowsAreRead, type ReadingView } from './ocr/settledFind';
 import { createRunProcess, type RunProcess } from './ocr/runProcess';
-import { createBandedEngine } from './ocr/bandedEngine';
+import { createBandedEngine, type PrepareScreen } from './ocr/bandedEngine';
 import { createBundledEngine, tesseractJsWorker } from './ocr/bundledEngine';
 import { createTaskPool, defaultPoolSize, type TaskPool } from './ocr/taskPool';
 import { createTesseractEngine, findOnPath } from './ocr/tesseractEngine';
@@ -166,6 +166,8 @@ export interface EngineChoice {
   onStop?(stop: () => Promise<void>): void;
   /** The one bound on tesseract runs at once; half the cores by default. */
   pool?: TaskPool;
+  /** Where screenshots are decoded and planned before the bands are read (default: here). */
+  prepare?: PrepareScreen;
 }
 
 const MAX_OCR_THREADS = 64;
@@ -195,6 +197,7 @@ export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
     return createBandedEngine({
       recognise: createTesseractEngine({ command, env: choice.env, run }),
       pool: choice.pool ?? createTaskPool(threads ?? defaultPoolSize()),
+      prepare: choice.prepare,
     });
   }
   if (forced === 'program') return undefined;
@@ -207,5 +210,5 @@ export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
     log: choice.log ?? consoleLog,
   });
   choice.onStop?.(bundled.stop);
-  return createBandedEngine({ recognise: bundled.engine, pool });
+  return createBandedEngine({ recognise: bundled.engine, pool, prepare: choice.prepare });
 }

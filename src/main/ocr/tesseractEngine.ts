@@ -79,6 +79,8 @@ export interface TesseractEngineDeps {
   command: string;
   env: Readonly<Record<string, string | undefined>>;
   run: RunProcess;
+  /** One thread per run (default), for bands read side by side; false leaves the count to it. */
+  oneThread?: boolean;
 }
 
 // A screen's pixels, not a scan's. Left to guess, tesseract guesses anew for every band, and a
@@ -86,13 +88,18 @@ export interface TesseractEngineDeps {
 const SCREEN_DPI = 96;
 
 /** The image goes to tesseract on its standard input: no file is left for others to read. */
-export function createTesseractEngine({ command, env, run }: TesseractEngineDeps): OcrEngine {
+export function createTesseractEngine({
+  command,
+  env,
+  run,
+  oneThread = true,
+}: TesseractEngineDeps): OcrEngine {
   return async (image, options = {}) => {
     const output = await run({
       command,
       args: ['stdin', '-', '--dpi', String(SCREEN_DPI), 'tsv'],
       // Bands run side by side, each on one thread; more threads per run only add overhead.
-      env: { ...env, OMP_THREAD_LIMIT: '1' },
+      env: oneThread ? { ...env, OMP_THREAD_LIMIT: '1' } : env,
       timeoutMs: OCR_TIMEOUT_MS,
       maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
       input: image,

@@ -1,0 +1,72 @@
+// A 5K screenshot is decoded and planned on the image thread: the core's event loop keeps
+// answering while it is read (on it, over 100 ms at 5K). Needs the built worker (npm test builds first).
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, expect, it } from 'vitest';
+import { createBandedEngine, prepareHere } from '../../../src/main/ocr/bandedEngine';
+import { createOffThreadPrepare } from '../../../src/main/ocr/prepareOffThread';
+import { createTaskPool } from '../../../src/main/ocr/taskPool';
+import type { OcrEngine } from '../../../src/main/ocr/windowsEngine';
+
+const WORKER = join(__dirname, '../../../dist/main/ocrPrepare.cjs');
+const W = 5120;
+const H = 2880;
+
+/** Light and dark panels full of striped "lines", so every band is inked and some ground is dark. */
+async function busyScreen(): Promise<Uint8Array> {
+  const data = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const dark = y % 540 > 300;
+    const inLine = y % 30 < 14;
+    for (let x = 0; x < W; x++) {
+      const ink = inLine && (x * 7 + y) % 11 < 4;
+      data[y * W + x] = dark ? (ink ? 230 : 30) : ink ? 20 : 245;
+    }
+  }
+  return sharp(data, { raw: { width: W, height: H, channels: 1 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/** The longest the event loop went without running a 1 ms timer while `work` ran. */
+async function longestGap(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let most = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    most = Math.max(most, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(most, performance.now() - last);
+}
+
+const quickEngine: OcrEngine = async () => {
+  await new Promise((r) => setTimeout(r, 1));
+  return { width: 0, height: 0, words: [] };
+};
+
+const thread = createOffThreadPrepare({ file: WORKER, log: () => undefined });
+afterAll(() => thread.stop());
+
+it('prepares a 5K screenshot off the event loop, with the same plan as on it', async () => {
+  expect(existsSync(WORKER), 'build first: node scripts/build.mjs').toBe(true);
+  const jpeg = await busyScreen();
+  const engine = createBandedEngine({
+    recognise: quickEngine,
+    pool: createTaskPool(4),
+    prepare: thread.prepare,
+  });
+  await engine(jpeg); // the thread's start and the image library's first load
+  const gap = await longestGap(() => engine(jpeg));
+  expect(gap).toBeLessThan(100);
+  const [there, here] = await Promise.all([thread.prepare(jpeg, true), prepareHere(jpeg, true)]);
+  expect(there.parts).toEqual(here.parts);
+  expect(there.parts.some((p) => p.turned)).toBe(true);
+}, 60_000);
