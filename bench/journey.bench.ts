@@ -1,12 +1,17 @@
-// What a student waits for, end to end, in Chromium through the browser host, with stand-ins
-// that answer at fixed, realistic delays (the model's first token 600 ms after the request,
-// then 40 characters every 50 ms; the voice's first MP3 byte 250 ms after its request):
-//   key-up -> first audible word, typed Enter -> first audible word, tool call -> mark drawn.
-// Each is split into the stand-ins' share (measured inside them) and our own (the rest), and
-// each of our steps is printed against a bare page <-> Node WebSocket round trip measured in
-// the same run. Spoken and typed questions alternate, after warm-up rounds.
-//   npm run bench journey        (JOURNEY_ROUNDS=n for more or fewer rounds; default 30)
+// What a student waits for, end to end, in Chromium through the browser host on a 1080p and a
+// 4K screen, with stand-ins that answer at realistic delays with seeded jitter (the model's first
+// token 600 ms ± 20 % after the request, then 40 characters every 50 ms ± 20 %; the voice's
+// first MP3 byte 250 ms ± 20 % after its request):
+//   key-up -> first audible word, typed Enter -> first audible word, tool call -> first ink.
+// Each is split into columns: the stand-ins' share (measured inside them), the fixed waits of
+// the design (the release tail, the playback's start lead, the pen's flight) and our own share
+// (the rest); each of our steps is printed against a bare page <-> Node WebSocket round trip
+// measured in the same run. Spoken and typed questions alternate, after warm-up rounds.
+//   npm run bench journey                     (JOURNEY_ROUNDS=n rounds per screen; default 20)
+//   npm run bench -- journey --questions 100  (then the core's RSS after 100 typed questions
+//                                              at 4K against its idle after log-in)
 
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { RecordedRequest, ScriptedReply } from '../dev/backendService';
 import { RELEASE_TAIL_MS } from '../src/renderer/widget/voice/claudeTutor';
@@ -15,13 +20,31 @@ import { allStamps, holdToAsk, openProbe, settled, typeQuestion, type Probe } fr
 import { openEcho, type Echo } from './journeyEcho';
 import { stats } from './support';
 
-const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 30;
+const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 20;
 const WARM = 3;
 const HOLD_MS = 1200;
 const PACE = { firstTokenMs: 600, everyMs: 50 };
 const CHUNK_CHARS = 40;
 const VOICE_FIRST_BYTE_MS = 250;
-const SCREEN = 'test/fixtures/screens/problem-sheet-1080.png';
+const SCREENS = [
+  { label: '1080p', screen: 'test/fixtures/screens/problem-sheet-1080.png', scale: 1 },
+  { label: '4K', screen: 'test/fixtures/screens/problem-sheet-1080.png', scale: 2 },
+];
+const JITTER = 0.2;
+
+/** A seeded generator (mulberry32), so every run jitters the same way. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const random = seeded(31);
+const jittered = (ms: number) => Math.round(ms * (1 - JITTER + 2 * JITTER * random()));
 const QUESTION = 'What does question two ask me to do?';
 
 const OPENING = 'Let me mark the rule on your sheet.';
@@ -41,7 +64,8 @@ const MARK = {
 };
 
 function answer(): ScriptedReply[] {
-  const paced = { chunkChars: CHUNK_CHARS, pace: PACE };
+  const pace = { firstTokenMs: jittered(PACE.firstTokenMs), everyMs: jittered(PACE.everyMs) };
+  const paced = { chunkChars: CHUNK_CHARS, pace };
   return [
     {
       ...paced,
@@ -67,7 +91,9 @@ interface Trace {
   speakRequest: number;
   firstByte: number;
   audible: number;
+  /** The frame that painted the mark's first ink, and the pen's setting off towards it. */
   mark: number;
+  setOff: number;
 }
 
 function modelTimes(r: RecordedRequest): { sentenceOut: number; toolOut: number } {
@@ -86,7 +112,7 @@ async function ask(p: Probe, spoken: boolean): Promise<Trace> {
   services.backend.setScript(answer());
   services.voice.setScript({
     listen: { finalize: { transcript: QUESTION } },
-    speak: { firstByteDelayMs: VOICE_FIRST_BYTE_MS },
+    speak: { firstByteDelayMs: jittered(VOICE_FIRST_BYTE_MS) },
   });
   const answered = () => settled(p, requestsBefore, 2);
   const start = spoken
@@ -106,6 +132,7 @@ async function ask(p: Probe, spoken: boolean): Promise<Trace> {
     firstByte: performance.timeOrigin + speak.firstByteAt!,
     audible: Math.min(...stamps.audible.filter((a) => a.calledAt >= start).map((a) => a.at)),
     mark: Math.min(...stamps.marks.filter((m) => m >= start)),
+    setOff: Math.min(...stamps.flights.filter((m) => m >= start)),
   };
 }
 
@@ -166,32 +193,41 @@ function report(spoken: Trace[], typed: Trace[], echo: number[]): void {
       (t: Trace): Row[] => [{ name: 'Enter -> model request', values: [t.modelRequest - t.start] }],
     ],
   ] as const) {
-    const own = traces.map((t) => t.audible - t.start - standIn(t));
-    const s = stats(own);
     console.log(`\n${title}`);
-    print([
-      { name: 'total', values: traces.map((t) => t.audible - t.start) },
-      { name: 'stand-ins (model to the sentence, voice to byte 1)', values: traces.map(standIn) },
-      { name: 'our own share', values: own },
-    ]);
-    console.log(
-      `  our own share over the fixed constants (${fixed} ms): median ${(s.median / fixed).toFixed(2)}×, p95 ${(s.p95 / fixed).toFixed(2)}× (${(s.p95 - fixed).toFixed(0)} ms over at p95)`,
+    columns(
+      traces.map((t) => t.audible - t.start),
+      traces.map(standIn),
+      traces.map(() => fixed),
     );
     console.log('  our steps:');
     print(merge(traces.map((t) => [...before(t), ...after(t)])), rtt);
   }
   const both = [...spoken, ...typed];
   console.log(
-    '\ntool call -> mark drawn (stand-ins: none; the call is complete when the clock starts)',
+    "\ntool call -> mark's first ink (stand-ins: none; the call is complete when the clock starts)",
   );
-  print(
-    [
-      {
-        name: "tool call's last byte -> mark's first stroke",
-        values: both.map((t) => t.mark - t.toolOut),
-      },
-    ],
-    rtt,
+  columns(
+    both.map((t) => t.mark - t.toolOut),
+    both.map(() => 0),
+    both.map((t) => t.mark - t.setOff),
+    "the pen's flight",
+  );
+}
+
+/** What the student waits for, split: the stand-ins, the fixed waits, and our own share. */
+function columns(
+  total: number[],
+  standIns: number[],
+  fixed: number[],
+  fixedName = 'fixed waits',
+): void {
+  const own = total.map((v, i) => v - standIns[i]! - fixed[i]!);
+  const cell = (xs: number[]) => {
+    const s = stats(xs);
+    return `${s.median.toFixed(0).padStart(5)} / ${s.p95.toFixed(0).padStart(5)}`;
+  };
+  console.log(
+    `  ms, median / p95:  total ${cell(total)}  |  stand-ins ${cell(standIns)}  |  ${fixedName} ${cell(fixed)}  |  our share ${cell(own)}`,
   );
 }
 
@@ -203,8 +239,14 @@ function merge(perTrace: Row[][]): Row[] {
   }));
 }
 
-async function main(): Promise<void> {
-  const probe = await openProbe(SCREEN, QUESTION);
+interface Run {
+  label: string;
+  spoken: Trace[];
+  typed: Trace[];
+}
+
+async function journey(label: string, screen: string, scale: number): Promise<Run> {
+  const probe = await openProbe(screen, QUESTION, scale);
   const echo: Echo = await openEcho(probe.stack.browser);
   const spoken: Trace[] = [];
   const typed: Trace[] = [];
@@ -212,19 +254,85 @@ async function main(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS + WARM; round++) {
       const warm = round < WARM;
-      const s = await ask(probe, true);
+      // Each round starts with the other kind, so neither always follows the same one.
+      const first = round % 2 === 0;
+      const a = await ask(probe, first);
       const rt = await echo.roundTrips(10);
-      const t = await ask(probe, false);
+      const b = await ask(probe, !first);
       if (warm) continue;
-      spoken.push(s);
-      typed.push(t);
+      spoken.push(first ? a : b);
+      typed.push(first ? b : a);
       rtts.push(...rt);
     }
+    console.log(`\n=== ${label} screen (1920 × 1080 desktop at scale ${scale})`);
     report(spoken, typed, rtts);
+    return { label, spoken, typed };
   } finally {
     await echo.close();
     await probe.stack.close();
   }
+}
+
+/** 4K against 1080p at p95: the core's own steps must not grow with the screen. */
+function compare(runs: Run[]): void {
+  const [hd, uhd] = runs;
+  if (!hd || !uhd) return;
+  console.log(`\n4K against 1080p, typed questions (target: 4K p95 <= 1080p p95 + 15 ms):`);
+  for (const [name, of] of [
+    ['Enter -> model request', (t: Trace) => t.modelRequest - t.start],
+    [
+      'first sentence relayed (last piece -> speech request)',
+      (t: Trace) => t.speakRequest - t.sentenceOut,
+    ],
+  ] as const) {
+    const a = stats(hd.typed.map(of));
+    const b = stats(uhd.typed.map(of));
+    console.log(
+      `  ${name.padEnd(54)} 1080p p95 ${a.p95.toFixed(0).padStart(4)} ms, 4K p95 ${b.p95.toFixed(0).padStart(4)} ms: ${(b.p95 - a.p95).toFixed(0)} ms more`,
+    );
+  }
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** The core's RSS idle after log-in and after `count` typed questions on the 4K screen. */
+async function memory(count: number): Promise<void> {
+  const uhd = SCREENS[1]!;
+  const probe = await openProbe(uhd.screen, QUESTION, uhd.scale);
+  try {
+    const pid = probe.stack.host.process.pid!;
+    await new Promise((r) => setTimeout(r, 5000));
+    const idle = rssMb(pid);
+    const seen: number[] = [];
+    for (let q = 0; q < count; q++) {
+      await ask(probe, false);
+      seen.push(rssMb(pid));
+    }
+    await new Promise((r) => setTimeout(r, 5000));
+    const after = rssMb(pid);
+    const at = (n: number) => seen[Math.min(seen.length, n) - 1]?.toFixed(0) ?? '-';
+    console.log(
+      `\ncore RSS on the 4K screen: idle after log-in ${idle.toFixed(0)} MB; after ${count} typed questions ${after.toFixed(0)} MB (${(after / idle).toFixed(2)}× idle; target <= 1.2×); after 10/30/60 questions ${at(10)}/${at(30)}/${at(60)} MB; highest ${Math.max(...seen).toFixed(0)} MB`,
+    );
+  } finally {
+    await probe.stack.close();
+  }
+}
+
+function option(name: string): number | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : undefined;
+}
+
+async function main(): Promise<void> {
+  const questions = option('questions');
+  if (questions) return memory(questions);
+  const runs: Run[] = [];
+  for (const { label, screen, scale } of SCREENS) runs.push(await journey(label, screen, scale));
+  compare(runs);
 }
 
 main().then(
