@@ -101,8 +101,8 @@ export function createDashboard(deps: DashboardDeps) {
         },
         openChat: (id) => bridge.continueChat(id),
         rangeStart: () => rangeStartOf(range, Date.now()),
-        removeEvent: async (id) => {
-          await bridge.deleteProgressEvent(id);
+        removeEvents: async (ids) => {
+          for (const id of ids) await bridge.deleteProgressEvent(id);
           await refresh();
         },
       },

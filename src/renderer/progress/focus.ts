@@ -70,9 +70,14 @@ export function countsLine(c: Counts): string {
 
 export interface Coverage {
   percent: number;
+  /** Practised topics out of their base, in words. */
   count: string;
+  /** Right answers out of the checked ones, in words. */
   accuracy: string;
 }
+
+const of = (n: number, base: number, one: string, many: string) =>
+  `${n} of ${base} ${base === 1 ? one : many}`;
 
 export function coverageOf(summaries: readonly Summary[], studying: readonly string[]): Coverage {
   const practised = summaries.filter((s) => total(s.counts) > 0).length;
@@ -85,9 +90,9 @@ export function coverageOf(summaries: readonly Summary[], studying: readonly str
   }
   return {
     percent: base ? Math.round((practised / base) * 100) : 0,
-    count: base ? `${practised} of ${base}` : 'No topics yet',
+    count: base ? of(practised, base, 'topic practised', 'topics practised') : 'No topics yet',
     accuracy: checked
-      ? `${Math.round((correct / checked) * 100)}% right on checked work`
+      ? of(correct, checked, 'checked answer right', 'checked answers right')
       : 'Ask Brisel to check your work to see accuracy',
   };
 }

@@ -52,6 +52,23 @@ function ring(doc: Document, percent: number): SVGSVGElement {
   return svg;
 }
 
+const LEGEND: Array<[string, string]> = [
+  ['mistake', 'Mistake'],
+  ['confused', 'Stuck'],
+  ['correct', 'Correct'],
+  ['asked', 'Question'],
+];
+
+function legend(doc: Document): HTMLElement {
+  const list = h(doc, 'ul', 'legend');
+  for (const [kind, name] of LEGEND) {
+    const item = h(doc, 'li');
+    item.append(h(doc, 'span', `dot k-${kind}`), doc.createTextNode(name));
+    list.append(item);
+  }
+  return list;
+}
+
 export function renderOverview(
   doc: Document,
   el: OverviewElements,
@@ -99,7 +116,10 @@ export function renderOverview(
     h(doc, 'p', 'coverage-count', cov.count),
     h(doc, 'p', 'coverage-accuracy', cov.accuracy),
   );
-  el.coverage.replaceChildren(ring(doc, cov.percent), text);
+  const drawn = ring(doc, cov.percent);
+  drawn.setAttribute('role', 'img');
+  drawn.setAttribute('aria-label', cov.count);
+  el.coverage.replaceChildren(drawn, text);
   // Tiles.
   const t = totals(summaries);
   const tiles: Array<[string, number, string]> = [
@@ -143,7 +163,11 @@ export function renderOverview(
   }
   // Events per day, above the panels.
   el.perDay.hidden = !data.perDay.length;
-  el.perDay.replaceChildren(h(doc, 'h2', '', 'Evidence per day'), perDayPlot(doc, data.perDay));
+  el.perDay.replaceChildren(
+    h(doc, 'h2', '', 'Evidence per day'),
+    perDayPlot(doc, data.perDay, deps.rangeStart(), Date.now()),
+    legend(doc),
+  );
   // Panels.
   const groups: Array<[string, Summary[], string, string, boolean]> = [
     [

@@ -1,6 +1,7 @@
 // A topic's row in a panel: name, course, evidence bar, counts; open, its events in the range.
 
 import { topicById } from '../../shared/topics';
+import { dayKey } from './axes';
 import { button, h } from './dom';
 import { scorePlot } from './plots';
 import type { TopicEventView } from '../../shared/progressTypes';
@@ -23,9 +24,31 @@ export interface RowDeps {
   toggle(topic: string): void;
   loadEvents(topic: string): Promise<TopicEvent[]>;
   openChat(id: string): void;
-  removeEvent(id: string): Promise<void>;
+  /** Removes the events (one row may stand for several alike) and refreshes once. */
+  removeEvents(ids: readonly string[]): Promise<void>;
   /** The range's start; none for all time. */
   rangeStart(): number | undefined;
+}
+
+const eventText = (e: TopicEvent) =>
+  e.note ?? e.chatTitle ?? (e.source === 'quiz' ? 'Quiz question' : '');
+
+/**
+ * Neighbouring events a student could not tell apart (same kind, day, text and chat: several
+ * questions of one chat) make one row with their number.
+ */
+export function alikeGroups(events: readonly TopicEvent[]): TopicEvent[][] {
+  const key = (e: TopicEvent) =>
+    JSON.stringify([e.kind, dayKey(Date.parse(e.at)), eventText(e), e.chatId ?? '']);
+  const groups: TopicEvent[][] = [];
+  let last = '';
+  for (const e of events) {
+    const k = key(e);
+    if (groups.length && k === last) groups[groups.length - 1]!.push(e);
+    else groups.push([e]);
+    last = k;
+  }
+  return groups;
 }
 
 export function evidenceBar(doc: Document, counts: Counts): HTMLElement | undefined {
@@ -95,13 +118,14 @@ export function topicRow(doc: Document, s: Summary, deps: RowDeps): HTMLElement 
       );
       return;
     }
+    const groups = alikeGroups(events);
     const rows: HTMLElement[] = [plotOf(events)];
-    rows.push(...events.slice(0, shown).map((e) => eventRow(e)));
-    if (events.length > shown) {
+    rows.push(...groups.slice(0, shown).map((g) => eventRow(g)));
+    if (groups.length > shown) {
       rows.push(
         button(
           doc,
-          `Show ${Math.min(EVENT_PAGE, events.length - shown)} more`,
+          `Show ${Math.min(EVENT_PAGE, groups.length - shown)} more`,
           () => showEvents(events, shown + EVENT_PAGE),
           'more',
         ),
@@ -119,11 +143,13 @@ export function topicRow(doc: Document, s: Summary, deps: RowDeps): HTMLElement 
     return box;
   }
 
-  function eventRow(e: TopicEvent): HTMLElement {
+  function eventRow(group: readonly TopicEvent[]): HTMLElement {
+    const e = group[0]!;
     const r = h(doc, 'div', 'event');
     r.dataset.id = e.id;
+    r.dataset.ids = group.map((g) => g.id).join(' ');
     const date = new Date(e.at).toLocaleDateString([], { month: 'short', day: 'numeric' });
-    const text = e.note ?? e.chatTitle ?? (e.source === 'quiz' ? 'Quiz question' : '');
+    const text = eventText(e);
     const actions = h(doc, 'span', 'event-actions');
     if (e.chatId && e.chatTitle !== undefined) {
       const open = button(doc, 'Open chat', () => deps.openChat(e.chatId!));
@@ -131,7 +157,7 @@ export function topicRow(doc: Document, s: Summary, deps: RowDeps): HTMLElement 
       actions.append(open);
     }
     const remove = button(doc, 'Remove', () => {
-      void deps.removeEvent(e.id).then(renderEvents);
+      void deps.removeEvents(group.map((g) => g.id)).then(renderEvents);
     });
     remove.title = 'Remove this if Brisel picked the wrong topic';
     actions.append(remove);
@@ -140,6 +166,7 @@ export function topicRow(doc: Document, s: Summary, deps: RowDeps): HTMLElement 
       h(doc, 'span', `dot k-${e.kind}`),
       doc.createTextNode(KIND_LABELS[e.kind] ?? e.kind),
     );
+    if (group.length > 1) kind.append(h(doc, 'span', 'event-times', ` ×${group.length}`));
     r.append(kind, h(doc, 'span', 'event-date', date), h(doc, 'span', 'event-text', text), actions);
     return r;
   }

@@ -88,7 +88,7 @@ describe('the coverage card', () => {
       name: 'one studied topic, no events',
       list: [summary('sv.limits', { studying: true })],
       studying: ['sv.limits'],
-      want: [0, '0 of 1'],
+      want: [0, '0 of 1 topic practised'],
     },
     { name: 'nothing at all', list: [], studying: [], want: [0, 'No topics yet'] },
     {
@@ -98,13 +98,13 @@ describe('the coverage card', () => {
         summary('sv.ftc', { counts: counts({ correct: 1 }) }),
       ],
       studying: ['sv.limits'],
-      want: [100, '2 of 2'],
+      want: [100, '2 of 2 topics practised'],
     },
     {
       name: 'one of three studied practised',
       list: [summary('sv.limits', { counts: counts({ asked: 2 }) })],
       studying: ['sv.limits', 'sv.ftc', 'sv.mvt'],
-      want: [33, '1 of 3'],
+      want: [33, '1 of 3 topics practised'],
     },
   ])('$name', ({ list, studying, want }) => {
     const c = coverageOf(list, studying);
@@ -120,7 +120,7 @@ describe('the coverage card', () => {
         [summary('sv.limits', { counts: counts({ correct: 2, mistake: 1, asked: 9 }) })],
         [],
       ).accuracy,
-    ).toBe('67% right on checked work');
+    ).toBe('2 of 3 checked answers right');
   });
 });
 
