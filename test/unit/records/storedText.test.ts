@@ -16,6 +16,9 @@ describe('stored text', () => {
     ['a cut through an emoji drops it whole', `ab${SMILE}`, 3, 'ab'],
     ['a cut right after an emoji keeps it', `a${SMILE}b`, 3, `a${SMILE}`],
     ['nothing left', `${SMILE}`, 1, ''],
+    ['the lowest pair', 'a\uD800\uDC00', 2, 'a'],
+    ['the highest pair', 'a\uDBFF\uDFFF', 2, 'a'],
+    ['a text of the limit, as it is', 'ab\uD83D', 3, 'ab\uD83D'],
   ])('cuts the head on code points: %s', (_name, text, max, head) => {
     expect(headOf(text, max)).toBe(head);
   });
@@ -23,6 +26,10 @@ describe('stored text', () => {
   it('cuts the tail on code points', () => {
     expect(tailOf(`${SMILE}ab`, 3)).toBe('ab');
     expect(tailOf(`a${SMILE}b`, 3)).toBe(`${SMILE}b`);
+    expect(tailOf('\uD800\uDC00b', 2)).toBe('b');
+    expect(tailOf('\uDBFF\uDFFFb', 2)).toBe('b');
+    expect(tailOf('x\uE000b', 2)).toBe('\uE000b');
+    expect(tailOf('\uDE00b', 2)).toBe('\uDE00b');
   });
 
   it.each<[string, string, string]>([
@@ -51,6 +58,7 @@ describe('stored text', () => {
     const logs: string[] = [];
     const mend = createTextMender((l) => logs.push(l), 'note');
     expect(mend('fine')).toBe('fine');
+    expect(logs).toEqual([]);
     expect(mend('a\u0000')).toBe('a\uFFFD');
     expect(mend('\uDE00')).toBe('\uFFFD');
     expect(logs).toEqual(['A note held characters that cannot be stored; they were replaced.']);
