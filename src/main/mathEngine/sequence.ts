@@ -25,6 +25,8 @@ const SHRINKING = 0.5;
 const STEADY_SPREAD = 0.8;
 /** A slowly growing |y| is unbounded when 1/|y| extrapolates to below this share of its last. */
 const RECIPROCAL_ZERO = 0.05;
+/** A sign-changing tail's typical size keeps at least this share: it is not dying away. */
+const STEADY_SIZE = 0.9;
 /** An oscillating tail turns back at least this share of its steps. */
 const TURNS = 0.2;
 
@@ -61,6 +63,22 @@ export function classifySequence(values: readonly number[], steps: readonly numb
   if (late >= STEADY_SPREAD * early && turns(tail) >= TURNS * (tail.length - 2)) {
     // A wiggle riding on a drift wider than itself may yet be growth without bound.
     return drifting(tail) ? unknown() : { kind: 'oscillating', value: Number.NaN, error: Infinity };
+  }
+  // Changing sign again and again while staying away from 0 leaves no limit, finite or
+  // infinite, however wildly the sizes vary (1/sin(1/x)).
+  const first = tail.slice(0, half);
+  const least = (w: readonly number[]): number => Math.min(...w.map(Math.abs));
+  const middle = (w: readonly number[]): number => {
+    const sizes = w.map(Math.abs).sort((p, q) => p - q);
+    return sizes[Math.floor(sizes.length / 2)]!;
+  };
+  if (
+    signChanges(tail) >= TURNS * (tail.length - 1) &&
+    least(last) > 0 &&
+    least(last) >= SHRINKING * least(first) &&
+    middle(last) >= STEADY_SIZE * middle(first)
+  ) {
+    return { kind: 'oscillating', value: Number.NaN, error: Infinity };
   }
   return unknown();
 }
@@ -123,6 +141,12 @@ function drifting(tail: readonly number[]): boolean {
 
 function spread(values: readonly number[]): number {
   return Math.max(...values) - Math.min(...values);
+}
+
+function signChanges(values: readonly number[]): number {
+  let count = 0;
+  for (let k = 1; k < values.length; k++) if (values[k]! * values[k - 1]! < 0) count += 1;
+  return count;
 }
 
 // Steps where the sequence changes direction.

@@ -87,6 +87,8 @@ describe('limits are classified before they are written', () => {
       1,
       'The limit of sin(1/(x-1))/(x-1) at x=1 does not exist (it oscillates).',
     ],
+    ['tan(1/x)', 0, 'The limit of tan(1/x) at x=0 does not exist (it oscillates).'],
+    ['1/cos(1/x)', 0, 'The limit of 1/cos(1/x) at x=0 does not exist (it oscillates).'],
     // Squeezed to a value between narrowing bounds.
     [
       'sqrt(abs(x))*sin(1/x)',
