@@ -50,6 +50,8 @@ async function main(): Promise<void> {
     });
     closers.push(() => services.close());
     Object.assign(env, services.env);
+    // The login window then says sign-ups are approved at once instead of waiting for Raruz.
+    if (!manualApproval) env.BRISEL_SIGNUPS_APPROVED_AT_ONCE = '1';
     const { accounts, upstreams } = services;
     const password = env.BRISEL_PRACTICE_PASSWORD || `practice-${randomBytes(4).toString('hex')}`;
     // Hashing the password takes a while: the host starts meanwhile (nobody can log in before

@@ -1,6 +1,8 @@
-// The quiz writer's stand-in: scripted writer JSON for the chosen topics of a request. For five
-// questions it sends eight: three that checking must drop (a wrong key, a topic not chosen, a
-// choice index naming no option) and five that pass, one of them not verifiable.
+// The quiz writer's stand-in: scripted writer JSON for the chosen topics of a request. Each
+// question carries the topic it is really on, and only questions on chosen topics are sent (a
+// request for topics it has none on is declined). `writerQuestions` is the checking fixture:
+// of its first eight, three must be dropped (a wrong key, a topic not chosen, a choice index
+// naming no option) and five pass, one of them not verifiable.
 
 import type { RecordedRequest, ScriptedReply } from './script';
 
@@ -50,8 +52,8 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Find the derivative at the point.',
-      latex: "f(x)=x^3,\\; f'(2)",
+      prompt: "Find the value of f'(2) for this function.",
+      latex: 'f(x)=x^3',
       kind: 'number',
       answer: '13',
       answer_latex: '13',
@@ -61,7 +63,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Differentiate.',
+      prompt: 'Find this derivative.',
       latex: '\\frac{d}{dx}\\sin(x^2)',
       kind: 'expression',
       variables: ['x'],
@@ -77,7 +79,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic: other,
-      prompt: 'Evaluate.',
+      prompt: 'Evaluate this definite integral.',
       latex: '\\int_0^1 x\\,dx',
       kind: 'number',
       answer: '1/2',
@@ -105,8 +107,8 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Find the derivative at the point.',
-      latex: "f(x)=x^3,\\; f'(2)",
+      prompt: "Find the value of f'(2) for this function.",
+      latex: 'f(x)=x^3',
       kind: 'number',
       answer: '12',
       answer_latex: '12',
@@ -116,7 +118,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Evaluate the integral.',
+      prompt: 'Evaluate this integral.',
       latex: '\\int_0^2 3x^2\\,dx',
       kind: 'number',
       answer: '8',
@@ -131,8 +133,8 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Solve the equation for y.',
-      latex: "y' = y,\\; y(0)=1,\\; y(1)",
+      prompt: 'Solve this initial value problem, then give the value of y(1).',
+      latex: "y' = y,\\quad y(0)=1",
       kind: 'number',
       answer: 'e',
       answer_latex: 'e',
@@ -146,7 +148,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Find the limit.',
+      prompt: 'Find this limit.',
       latex: '\\lim_{x\\to 0}\\frac{\\sin x}{x}',
       kind: 'number',
       answer: '1',
@@ -161,7 +163,7 @@ export function writerQuestions(topic: string, other: string): Record<string, un
     {
       ...base,
       topic,
-      prompt: 'Differentiate.',
+      prompt: 'Find this derivative.',
       latex: '\\frac{d}{dx}x^2',
       kind: 'expression',
       variables: ['x'],
@@ -173,12 +175,136 @@ export function writerQuestions(topic: string, other: string): Record<string, un
   ];
 }
 
+/** The topic each fixture question is really on, in the fixture's order. */
+const FIXTURE_TOPICS = [
+  'sv.diff_rules',
+  'sv.chain_rule',
+  'sv.riemann_sums',
+  'sv.special_derivatives',
+  'sv.diff_rules',
+  'sv.ftc',
+  'de.separable',
+  'sv.limits',
+  'sv.diff_rules',
+];
+
+/** More questions on the topics the practice tutor teaches from the sample sheet. */
+function sheetQuestions(): Record<string, unknown>[] {
+  return [
+    {
+      ...base,
+      topic: 'sv.chain_rule',
+      prompt: 'Find this derivative.',
+      latex: '\\frac{d}{dx}(3x+1)^4',
+      kind: 'expression',
+      variables: ['x'],
+      answer: '12*(3*x+1)^3',
+      answer_latex: '12(3x+1)^3',
+      check: check('derivative', '(3*x+1)^4'),
+      solution: worked(
+        ["u = 3x+1,\\; u' = 3", 'Inner function.'],
+        ["4u^3 \\cdot u'", 'Chain rule.'],
+        ['12(3x+1)^3', 'Done.'],
+      ),
+    },
+    {
+      ...base,
+      topic: 'sv.limits',
+      prompt: 'Find this limit.',
+      latex: '\\lim_{x\\to 2}\\frac{x^2-4}{x-2}',
+      kind: 'number',
+      answer: '4',
+      answer_latex: '4',
+      check: check('limit', '(x^2-4)/(x-2)', 2),
+      solution: worked(
+        ['\\frac{(x-2)(x+2)}{x-2}', 'Factor the top.'],
+        ['x+2', 'Cancel for x \\ne 2.'],
+        ['4', 'Put in x = 2.'],
+      ),
+    },
+    {
+      ...base,
+      topic: 'sv.riemann_sums',
+      prompt: 'Evaluate this definite integral.',
+      latex: '\\int_1^3 2x\\,dx',
+      kind: 'number',
+      answer: '8',
+      answer_latex: '8',
+      check: { ...check('integrate', '2*x'), from: 1, to: 3 },
+      solution: worked(
+        ['\\int 2x\\,dx = x^2', 'Power rule.'],
+        ['3^2 - 1^2', 'Evaluate at the bounds.'],
+        ['8', 'Done.'],
+      ),
+    },
+    {
+      ...base,
+      topic: 'sv.antiderivatives',
+      prompt: 'Find an antiderivative of this function.',
+      latex: '3x^2 + 2x',
+      kind: 'antiderivative',
+      variables: ['x'],
+      answer: 'x^3 + x^2',
+      answer_latex: 'x^3 + x^2',
+      check: check('antiderivative', '3*x^2 + 2*x'),
+      solution: worked(
+        ['\\int x^n\\,dx = \\tfrac{x^{n+1}}{n+1}', 'Power rule.'],
+        ['x^3 + x^2 + C', 'Done.'],
+      ),
+    },
+    {
+      ...base,
+      topic: 'sv.curve_sketching',
+      prompt: 'At which x does this parabola have its vertex?',
+      latex: 'y = x^2 - 4x + 3',
+      kind: 'number',
+      answer: '2',
+      answer_latex: '2',
+      check: check('evaluate', '4/2'),
+      solution: worked(
+        ["y' = 2x - 4", 'Differentiate.'],
+        ['2x - 4 = 0', 'The slope is zero at the vertex.'],
+        ['x = 2', 'Done.'],
+      ),
+    },
+    {
+      ...base,
+      topic: 'sv.related_rates',
+      prompt:
+        'A tank holds this many litres after t minutes. How fast does the volume change, in litres per minute?',
+      latex: 'V(t) = 200 - 8t',
+      kind: 'number',
+      answer: '-8',
+      answer_latex: '-8',
+      check: { ...check('derivative', '200 - 8*t', 0), variable: 't' },
+      solution: worked(["V'(t) = -8", 'The rate is the derivative.'], ['-8', 'Done.']),
+    },
+  ];
+}
+
+/** Every question the practice writer has, each on its own topic. */
+export function practiceQuestions(): Record<string, unknown>[] {
+  const fixture = writerQuestions('', '').map((q, i) => ({ ...q, topic: FIXTURE_TOPICS[i] }));
+  return [...fixture, ...sheetQuestions()];
+}
+
+/** How many questions the request asks for ("Write N questions"). */
+function askedCount(body: Record<string, unknown> | undefined): number {
+  const messages = Array.isArray(body?.messages) ? body.messages : [];
+  const first = messages[0] as { content?: unknown } | undefined;
+  const text = typeof first?.content === 'string' ? first.content : '';
+  const n = Number(/Write (\d+) questions/.exec(text)?.[1]);
+  return Number.isInteger(n) && n > 0 ? n : 8;
+}
+
 /** The scripted reply for a writer request; other requests are left to the rest of the script. */
 export function quizWriterReply(request: RecordedRequest): ScriptedReply | undefined {
   if (!isQuizWriterRequest(request.body)) return undefined;
   const topics = requestedTopics(request.body);
-  const topic = topics[0] ?? 'sv.limits';
-  const other = topic === 'de.laplace' ? 'de.systems' : 'de.laplace';
-  const questions = writerQuestions(topic, other).slice(0, 8);
+  const questions = practiceQuestions()
+    .filter((q) => topics.includes(q.topic as string))
+    .slice(0, askedCount(request.body));
+  // Nothing written on any chosen topic: declined, as a writer does with a request it cannot do.
+  if (!questions.length) return { content: [{ type: 'text', text: '' }], stopReason: 'refusal' };
   return { content: [{ type: 'text', text: JSON.stringify({ questions }) }], chunkChars: 400 };
 }

@@ -9,6 +9,8 @@ export interface AppConfig {
   supabaseKey: string;
   /** The voice service's base address (paths under "/v1"). */
   deepgramUrl: string;
+  /** The account service approves new accounts at once (the practice start's stand-in). */
+  signUpsApprovedAtOnce?: boolean;
 }
 
 /** Values a packaged build ships with. */
@@ -29,5 +31,6 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): A
     supabaseUrl: pick('BRISEL_SUPABASE_URL', BUILD_CONFIG.supabaseUrl),
     supabaseKey: pick('BRISEL_SUPABASE_KEY', BUILD_CONFIG.supabaseKey),
     deepgramUrl: pick('BRISEL_DEEPGRAM_URL', BUILD_CONFIG.deepgramUrl),
+    signUpsApprovedAtOnce: env.BRISEL_SIGNUPS_APPROVED_AT_ONCE === '1',
   };
 }

@@ -266,6 +266,7 @@ export async function startApp(
     login,
     handsAvailable: () => hooks.handsAvailable(),
     holdToTalk: () => holdToTalk,
+    signUpsApprovedAtOnce: config.signUpsApprovedAtOnce,
   });
   await settings.loadSettings();
 

@@ -53,6 +53,8 @@ export interface SettingsDeps {
   login: () => LoginState | null;
   handsAvailable: () => boolean;
   holdToTalk: () => boolean;
+  /** The account service approves new accounts at once. */
+  signUpsApprovedAtOnce?: boolean;
 }
 
 export interface SettingsStore {
@@ -121,6 +123,7 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
         handsAvailable: deps.handsAvailable(),
         hotkeyLabel: hotkeyLabel(hold, deps.os),
         holdToTalk: hold,
+        ...(deps.signUpsApprovedAtOnce ? { signUpsApprovedAtOnce: true } : {}),
       };
     },
   };

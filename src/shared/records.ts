@@ -69,6 +69,8 @@ export interface PublicSettings {
   handsAvailable: boolean;
   hotkeyLabel: string;
   holdToTalk: boolean;
+  /** New accounts are approved at once here (the practice start), so sign-up need not wait. */
+  signUpsApprovedAtOnce?: boolean;
   /** Only in a save's reply: the settings were saved but the start-at-login item was not set. */
   loginItemFailed?: boolean;
 }

@@ -276,14 +276,20 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   await page.click('[data-menu-item="Take a quiz…"]');
   const quiz = await stack.frame('quiz');
   await quiz.locator('#groups input[type="checkbox"]').first().waitFor();
-  // A topic added by hand (not the writer stand-in's unchosen one) is kept for the next quiz.
-  const addable = await quiz
-    .locator('#add-topic option')
-    .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
-  const added = addable.find((t) => t && !t.startsWith('de.'))!;
-  await quiz.selectOption('#add-topic', added);
-  await quiz.click('#add-button');
-  expect(await quiz.locator(`#groups input[value="${added}"]`).isChecked()).toBe(true);
+  // The writer stand-in writes each question on its own topic: the quiz is on three of them,
+  // one added by hand (it is kept for the next quiz).
+  for (const box of await quiz.locator('#groups input[type="checkbox"]:checked').all())
+    await box.uncheck();
+  const added = 'de.separable';
+  for (const topic of ['sv.chain_rule', 'sv.diff_rules', added]) {
+    const box = quiz.locator(`#groups input[value="${topic}"]`);
+    if (topic !== added && (await box.count())) await box.check();
+    else {
+      await quiz.selectOption('#add-topic', topic);
+      await quiz.click('#add-button');
+    }
+    expect(await quiz.locator(`#groups input[value="${topic}"]`).isChecked()).toBe(true);
+  }
   await quiz.click('#start');
   await expect
     .poll(() => quiz.locator('#q-number').textContent(), { timeout: 30_000 })

@@ -243,6 +243,16 @@ describe('the login window', () => {
     },
   );
 
+  it('says new accounts can be used at once where the account service approves them so', async () => {
+    await open({ ...BASE, signUpsApprovedAtOnce: true });
+    await page.click('#mode-switch');
+    await expect
+      .poll(() => text('#form-subtitle'))
+      .toBe('New accounts can use Brisel as soon as they are created.');
+    await page.click('#mode-switch');
+    expect(await text('#form-subtitle')).toBe('Use your Brisel account.');
+  });
+
   it('fits the sign-up form, with its hints, inside the window below its title bar', async () => {
     // 560 px tall, less a title bar of up to 30 px.
     await page?.close();

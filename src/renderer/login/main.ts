@@ -7,6 +7,7 @@ import type { Result } from '../../shared/result';
 import { getBridge } from '../shared/bridge';
 import { failureOf } from '../shared/failure';
 import {
+  APPROVED_AT_ONCE,
   CHECKING,
   CONFIRM_EMAIL,
   EMAIL_INCOMPLETE,
@@ -45,6 +46,7 @@ const cardMessage = el('card-message');
 
 const bridge = getBridge();
 let mode: Mode = 'logIn';
+let approvedAtOnce = false;
 let busy = false;
 
 function say(line: HTMLElement, message: string, error = false): void {
@@ -56,7 +58,7 @@ function setMode(next: Mode): void {
   mode = next;
   const t = MODE_TEXTS[mode];
   formTitle.textContent = t.title;
-  formSubtitle.textContent = t.subtitle;
+  formSubtitle.textContent = mode === 'signUp' && approvedAtOnce ? APPROVED_AT_ONCE : t.subtitle;
   submit.textContent = t.submit;
   modeSwitch.textContent = t.switchTo;
   password.autocomplete = t.passwordAutocomplete;
@@ -78,6 +80,11 @@ function updateSubmit(): void {
 }
 
 function render(record: PublicSettings): void {
+  if (approvedAtOnce !== (record.signUpsApprovedAtOnce === true)) {
+    approvedAtOnce = record.signUpsApprovedAtOnce === true;
+    formSubtitle.textContent =
+      mode === 'signUp' && approvedAtOnce ? APPROVED_AT_ONCE : MODE_TEXTS[mode].subtitle;
+  }
   const loggedIn = typeof record.account === 'string' && record.account !== '';
   form.hidden = loggedIn;
   card.hidden = !loggedIn;

@@ -60,6 +60,8 @@ export const EMAIL_INCOMPLETE = 'Enter a whole email address, like name@example.
 /** Why the submit button stays disabled while the password is too short. */
 export const PASSWORD_SHORT = 'The password needs at least 6 characters.';
 export const PASSWORD_HINT = 'At least 6 characters.';
+/** The sign-up subtitle where the account service approves new accounts at once. */
+export const APPROVED_AT_ONCE = 'New accounts can use Brisel as soon as they are created.';
 export const CONFIRM_EMAIL = 'Check your email and click the link, then log in here.';
 export const CHECKING = 'Checking…';
 export const STILL_WAITING = 'Still waiting for approval.';

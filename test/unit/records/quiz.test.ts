@@ -89,11 +89,11 @@ describe('making a quiz', () => {
     );
     const views = await quiz.createQuiz(req(), 'Single-variable calculus');
     expect(views.map((v) => [v.prompt, v.verified])).toEqual([
-      ['Differentiate.', true],
-      ['Find the derivative at the point.', true],
-      ['Evaluate the integral.', true],
-      ['Find the limit.', true],
-      ['Solve the equation for y.', false],
+      ['Find this derivative.', true],
+      ["Find the value of f'(2) for this function.", true],
+      ['Evaluate this integral.', true],
+      ['Find this limit.', true],
+      ['Solve this initial value problem, then give the value of y(1).', false],
     ]);
     expect(Object.keys(views[0]!)).toEqual([
       'id',
@@ -315,7 +315,7 @@ describe('answering', () => {
     quiz.setFocus(views[1]!.id);
     await quiz.answerQuestion(views[1]!.id, '11');
     expect(quiz.questionForTutor()).toBe(
-      "Quiz question on Power, product and quotient rules: Find the derivative at the point. f(x)=x^3,\\; f'(2)\nI answered 11, which was wrong.\nThe correct answer is 12.",
+      "Quiz question on Power, product and quotient rules: Find the value of f'(2) for this function. f(x)=x^3\nI answered 11, which was wrong.\nThe correct answer is 12.",
     );
     quiz.clear();
     expect(quiz.questionForTutor(views[1]!.id)).toBe('');
