@@ -278,7 +278,7 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   await quiz.locator('#groups input[type="checkbox"]').first().waitFor();
   // The writer stand-in writes each question on its own topic: the quiz is on three of them,
   // one added by hand (it is kept for the next quiz).
-  for (const box of await quiz.locator('#groups input[type="checkbox"]:checked').all())
+  for (const box of await quiz.locator('#groups input[type="checkbox"]').all())
     await box.uncheck();
   const added = 'de.separable';
   for (const topic of ['sv.chain_rule', 'sv.diff_rules', added]) {

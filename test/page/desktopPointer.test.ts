@@ -42,8 +42,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('forwards the pointer over a click-through board without a page error, and reports it', async () => {
-  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+async function openDesktop(viewport: { width: number; height: number }) {
+  const page = await browser.newPage({ viewport });
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   const posted: Array<Record<string, unknown>> = [];
@@ -68,7 +68,12 @@ it('forwards the pointer over a click-through board without a page error, and re
   const board = page.frameLocator('.window[data-role="board"] iframe');
   await board.locator('#ink').waitFor();
   await expect.poll(() => page.locator('.window.click-through').count()).toBe(1);
+  const lastCursor = () => posted.filter((m) => m.t === 'cursor').at(-1);
+  return { page, errors, board, lastCursor };
+}
 
+it('forwards the pointer over a click-through board without a page error, and reports it', async () => {
+  const { page, errors, board, lastCursor } = await openDesktop({ width: 800, height: 600 });
   for (const [x, y] of [
     [100, 100],
     [300, 250],
@@ -77,9 +82,19 @@ it('forwards the pointer over a click-through board without a page error, and re
     await page.mouse.move(x, y, { steps: 4 });
   }
   await expect.poll(() => board.locator('body').getAttribute('data-at')).toBe('420,333');
-  await expect
-    .poll(() => posted.filter((m) => m.t === 'cursor').at(-1))
-    .toEqual({ t: 'cursor', x: 420, y: 333 });
+  await expect.poll(lastCursor).toEqual({ t: 'cursor', x: 420, y: 333 });
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+it('fills a window twice the screen’s size, and the pointer still lands where it points', async () => {
+  const { page, errors, board, lastCursor } = await openDesktop({ width: 1600, height: 1200 });
+  const shown = await page.locator('#desktop').boundingBox();
+  expect(shown).toEqual({ x: 0, y: 0, width: 1600, height: 1200 });
+  await page.mouse.move(500, 500, { steps: 2 });
+  await page.mouse.move(840, 666, { steps: 4 });
+  await expect.poll(() => board.locator('body').getAttribute('data-at')).toBe('420,333');
+  await expect.poll(lastCursor).toEqual({ t: 'cursor', x: 420, y: 333 });
   expect(errors).toEqual([]);
   await page.close();
 });

@@ -53,6 +53,9 @@ const frames = new Map<
   { box: HTMLDivElement; frame: HTMLIFrameElement; title?: HTMLSpanElement }
 >();
 let origin = { x: 0, y: 0 };
+let screenSize = { width: 0, height: 0 };
+/** Page pixels per desktop pixel: a window larger than the screens shows them enlarged. */
+let scale = 1;
 let latest: State | undefined;
 let socket: WebSocket | undefined;
 let quit = false;
@@ -78,6 +81,8 @@ function renderDisplays(state: State): void {
   const maxY = Math.max(...state.displays.map((d) => d.bounds.y + d.bounds.height));
   root.style.width = `${maxX - minX}px`;
   root.style.height = `${maxY - minY}px`;
+  screenSize = { width: maxX - minX, height: maxY - minY };
+  fitToWindow();
   for (const old of root.querySelectorAll('.display, .taskbar')) old.remove();
   state.displays.forEach((d, i) => {
     const el = document.createElement('div');
@@ -101,6 +106,16 @@ function renderDisplays(state: State): void {
     }
   });
 }
+
+/** Fills a window larger than the screens (a 4K window showing a 1080p screen); never shrinks. */
+function fitToWindow(): void {
+  const { width, height } = screenSize;
+  scale =
+    width > 0 && height > 0 ? Math.max(1, Math.min(innerWidth / width, innerHeight / height)) : 1;
+  root.style.transformOrigin = '0 0';
+  root.style.transform = scale > 1 ? `scale(${scale})` : '';
+}
+window.addEventListener('resize', fitToWindow);
 
 function createFrame(w: WindowView) {
   const box = document.createElement('div');
@@ -142,8 +157,8 @@ function dragTitleBar(bar: HTMLDivElement, id: number): void {
       post({
         t: 'move',
         id,
-        x: start.wx + ev.clientX - start.x,
-        y: start.wy + ev.clientY - start.y,
+        x: start.wx + (ev.clientX - start.x) / scale,
+        y: start.wy + (ev.clientY - start.y) / scale,
       });
     const up = () => {
       window.removeEventListener('mousemove', move);
@@ -283,7 +298,10 @@ function keyListener(type: 'down' | 'up') {
   };
 }
 
-const pointer = createPointerForwarder(() => frames);
+const pointer = createPointerForwarder(
+  () => frames,
+  () => scale,
+);
 
 function pointerListener(frame?: HTMLIFrameElement) {
   let queued = false;
@@ -291,9 +309,13 @@ function pointerListener(frame?: HTMLIFrameElement) {
   return (ev: MouseEvent) => {
     // The forwarder's own replayed moves land here too: only the real pointer counts.
     if (!ev.isTrusted) return;
+    // A frame's own events are in its unscaled pixels; the page's in enlarged ones.
     const offset = frame ? frame.getBoundingClientRect() : { left: 0, top: 0 };
-    pointer.forward(ev.clientX + offset.left, ev.clientY + offset.top);
-    last = { x: ev.clientX + offset.left + origin.x, y: ev.clientY + offset.top + origin.y };
+    const inner = frame ? scale : 1;
+    const pageX = offset.left + ev.clientX * inner;
+    const pageY = offset.top + ev.clientY * inner;
+    pointer.forward(pageX, pageY);
+    last = { x: pageX / scale + origin.x, y: pageY / scale + origin.y };
     if (queued) return;
     queued = true;
     requestAnimationFrame(() => {

@@ -6,7 +6,11 @@ export interface FramedWindow {
   frame: HTMLIFrameElement;
 }
 
-export function createPointerForwarder(frames: () => Iterable<[number, FramedWindow]>) {
+/** `scale`: page pixels per desktop pixel (the desktop may be shown enlarged). */
+export function createPointerForwarder(
+  frames: () => Iterable<[number, FramedWindow]>,
+  scale: () => number = () => 1,
+) {
   const hovered = new Map<number, Element>();
   let forwarding = false;
 
@@ -32,9 +36,10 @@ export function createPointerForwarder(frames: () => Iterable<[number, FramedWin
       if (!entry.box.classList.contains('click-through') || entry.box.style.display === 'none')
         continue;
       const rect = entry.frame.getBoundingClientRect();
-      const x = pageX - rect.left;
-      const y = pageY - rect.top;
-      const inside = x >= 0 && y >= 0 && x < rect.width && y < rect.height;
+      const s = scale();
+      const x = (pageX - rect.left) / s;
+      const y = (pageY - rect.top) / s;
+      const inside = x >= 0 && y >= 0 && x < rect.width / s && y < rect.height / s;
       let doc: Document | null = null;
       try {
         doc = entry.frame.contentDocument;
