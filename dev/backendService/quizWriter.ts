@@ -269,6 +269,22 @@ function sheetQuestions(): Record<string, unknown>[] {
     },
     {
       ...base,
+      topic: 'sv.special_derivatives',
+      prompt: 'Which of these functions is its own derivative?',
+      latex: "f'(x) = f(x)",
+      kind: 'choice',
+      choices: ['x^2', 'e^x', '\\ln x'],
+      correct_choice: 1,
+      answer: '',
+      answer_latex: '',
+      check: check('none', ''),
+      solution: worked(
+        ['\\frac{d}{dx}e^x = e^x', 'The exponential is its own derivative.'],
+        ['e^x', 'Done.'],
+      ),
+    },
+    {
+      ...base,
       topic: 'sv.related_rates',
       prompt:
         'A tank holds this many litres after t minutes. How fast does the volume change, in litres per minute?',

@@ -5,6 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { practiceQuestions } from '../../dev/backendService/quizWriter';
 import type { Frame } from 'playwright-core';
 import { writeAccountFolder, type FixtureRecords } from '../../dev/fixtures/accountFolder';
 import { lastQuestion } from '../../dev/backendService/script';
@@ -276,14 +277,17 @@ it('a quiz: five of eight written questions, verified first, graded, asked about
   await page.click('[data-menu-item="Take a quiz…"]');
   const quiz = await stack.frame('quiz');
   await quiz.locator('#groups input[type="checkbox"]').first().waitFor();
-  // The writer stand-in writes each question on its own topic: the quiz is on three of them,
-  // one added by hand (it is kept for the next quiz).
-  for (const box of await quiz.locator('#groups input[type="checkbox"]').all())
-    await box.uncheck();
-  const added = 'de.separable';
-  for (const topic of ['sv.chain_rule', 'sv.diff_rules', added]) {
+  // The writer stand-in writes each question on the topic it is on: the quiz is on three of
+  // them; a topic it writes nothing on, added by hand, is kept for the next quiz.
+  for (const box of await quiz.locator('#groups input[type="checkbox"]').all()) await box.uncheck();
+  const written = new Set(practiceQuestions().map((q) => q.topic as string));
+  const addable = await quiz
+    .locator('#add-topic option')
+    .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+  const added = addable.find((t) => t && !t.startsWith('de.') && !written.has(t))!;
+  for (const topic of ['sv.chain_rule', 'sv.diff_rules', 'sv.special_derivatives', added]) {
     const box = quiz.locator(`#groups input[value="${topic}"]`);
-    if (topic !== added && (await box.count())) await box.check();
+    if (await box.count()) await box.check();
     else {
       await quiz.selectOption('#add-topic', topic);
       await quiz.click('#add-button');
