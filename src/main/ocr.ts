@@ -26,6 +26,8 @@ import { createBundledEngine, tesseractJsWorker } from './ocr/bundledEngine';
 import { createTaskPool, defaultPoolSize, type TaskPool } from './ocr/taskPool';
 import { createTesseractEngine, findOnPath } from './ocr/tesseractEngine';
 import { createWindowsEngine, type OcrEngine } from './ocr/windowsEngine';
+import { createPpOcrEngine } from './ocr/ppOcrEngine';
+import { withSecondEngine } from './ocr/twoEngines';
 
 export type { OcrEngine } from './ocr/windowsEngine';
 export type { OcrResult, OcrWord } from './ocr/ocrResult';
@@ -168,6 +170,26 @@ export interface EngineChoice {
   pool?: TaskPool;
   /** Where screenshots are decoded and planned before the bands are read (default: here). */
   prepare?: PrepareScreen;
+  /**
+   * The engine that fills what the first reads badly; by default the bundled PP-OCR models on
+   * one worker thread, none when BRISEL_OCR_SECOND is "off".
+   */
+  second?: OcrEngine | 'none';
+}
+
+/** The second engine as chosen, its worker stopped at quit. */
+function secondEngine(choice: EngineChoice): OcrEngine | undefined {
+  if (choice.second === 'none') return undefined;
+  if (choice.second) return choice.second;
+  if (choice.env.BRISEL_OCR_SECOND === 'off') return undefined;
+  const pp = createPpOcrEngine({ workers: 1, threads: 2, log: choice.log ?? consoleLog });
+  choice.onStop?.(pp.stop);
+  return pp.engine;
+}
+
+function withSecond(first: OcrEngine, choice: EngineChoice): OcrEngine {
+  const second = secondEngine(choice);
+  return second ? withSecondEngine(first, second, choice.log ?? consoleLog) : first;
 }
 
 const MAX_OCR_THREADS = 64;
@@ -182,23 +204,27 @@ function threadsFrom(value: string | undefined): number | undefined {
  * Windows' own engine on Windows; elsewhere the tesseract program when it is on the PATH,
  * reading big screenshots in bands side by side, else the bundled engine. BRISEL_OCR_ENGINE
  * ("program" or "bundled") forces either off Windows; BRISEL_OCR_THREADS bounds the recognitions
- * at once.
+ * at once. The second engine reads the same screenshot beside it and fills its gaps.
  */
 export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
   const run = choice.run ?? createRunProcess(choice.clock);
   if (choice.os === 'win32') {
     const image = createOcrImageFile(choice.tempDir, choice.pid);
-    return createWindowsEngine({ tempDir: choice.tempDir, env: choice.env, image, run });
+    return withSecond(
+      createWindowsEngine({ tempDir: choice.tempDir, env: choice.env, image, run }),
+      choice,
+    );
   }
   const forced = choice.env.BRISEL_OCR_ENGINE;
   const threads = threadsFrom(choice.env.BRISEL_OCR_THREADS);
   const command = forced === 'bundled' ? undefined : findOnPath('tesseract', choice.env.PATH);
   if (command) {
-    return createBandedEngine({
+    const banded = createBandedEngine({
       recognise: createTesseractEngine({ command, env: choice.env, run }),
       pool: choice.pool ?? createTaskPool(threads ?? defaultPoolSize()),
       prepare: choice.prepare,
     });
+    return withSecond(banded, choice);
   }
   if (forced === 'program') return undefined;
   const pool = choice.pool ?? createTaskPool(threads ?? choice.bundledWorkers ?? defaultPoolSize());
@@ -210,5 +236,8 @@ export function chooseOcrEngine(choice: EngineChoice): OcrEngine | undefined {
     log: choice.log ?? consoleLog,
   });
   choice.onStop?.(bundled.stop);
-  return createBandedEngine({ recognise: bundled.engine, pool, prepare: choice.prepare });
+  return withSecond(
+    createBandedEngine({ recognise: bundled.engine, pool, prepare: choice.prepare }),
+    choice,
+  );
 }

@@ -192,7 +192,8 @@ describe('the Windows engine', () => {
     expect(chooseOcrEngine({ ...choice, env: { PATH: '/nonexistent' }, onStop })).toBeTypeOf(
       'function',
     );
-    expect(stops).toHaveLength(1);
+    // The bundled engine's workers and the second engine's.
+    expect(stops).toHaveLength(2);
     const forced = { PATH: '/nonexistent', BRISEL_OCR_ENGINE: 'program' };
     expect(chooseOcrEngine({ ...choice, env: forced, onStop })).toBeUndefined();
   });

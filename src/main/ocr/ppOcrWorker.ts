@@ -1,0 +1,197 @@
+// The body of a PP-OCR worker thread: loads the detection and recognition models once, then
+// reads each image it is sent (raw RGB) into words with boxes. Its source is handed to the
+// thread as text together with the arithmetic steps, so it may use nothing but those and
+// the thread's own `require`, both handed in (a bundler renames whatever it can see).
+
+import { ppDecode, ppInkRuns, ppTextBoxes, ppWordsOfLine } from './ppOcrSteps';
+
+type Steps = {
+  boxes: typeof ppTextBoxes;
+  decode: typeof ppDecode;
+  words: typeof ppWordsOfLine;
+  ink: typeof ppInkRuns;
+};
+
+export interface PpWorkerData {
+  ortPath: string;
+  detPath: string;
+  recPath: string;
+  dictPath: string;
+  threads: number;
+  /** The detector reads at most this many pixels on the longer side. */
+  detMaxSide: number;
+}
+
+export interface PpRequest {
+  id: number;
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface PpReply {
+  id: number;
+  words?: { l: number; t: string; x: number; y: number; w: number; h: number; c: number }[];
+  error?: string;
+}
+
+type Require = (id: string) => unknown;
+
+interface OrtTensor {
+  data: Float32Array;
+  dims: readonly number[];
+}
+interface OrtSession {
+  inputNames: readonly string[];
+  outputNames: readonly string[];
+  run(feeds: Record<string, unknown>): Promise<Record<string, OrtTensor>>;
+}
+interface Ort {
+  InferenceSession: { create(path: string, options: object): Promise<OrtSession> };
+  Tensor: new (type: string, data: Float32Array, dims: number[]) => unknown;
+}
+
+export function ppWorkerMain(steps: Steps, require: Require): void {
+  const threads = require('node:worker_threads') as {
+    parentPort: {
+      on(e: 'message', f: (m: PpRequest) => void): void;
+      postMessage(m: PpReply): void;
+    };
+    workerData: PpWorkerData;
+  };
+  const fs = require('node:fs') as { readFileSync(p: string, e: string): string };
+  const data = threads.workerData;
+  const ort = require(data.ortPath) as Ort;
+  const dictionary = fs.readFileSync(data.dictPath, 'utf8').split(/\r?\n/);
+  if (dictionary[dictionary.length - 1] === '') dictionary.pop();
+  dictionary.push(' ');
+  const options = {
+    intraOpNumThreads: data.threads,
+    interOpNumThreads: 1,
+    graphOptimizationLevel: 'all',
+  };
+  let sessions: Promise<[OrtSession, OrtSession]> | undefined;
+  const load = () =>
+    (sessions ??= Promise.all([
+      ort.InferenceSession.create(data.detPath, options),
+      ort.InferenceSession.create(data.recPath, options),
+    ]));
+
+  // Bilinear resize of an RGB region into a float CHW tensor in the models' BGR order.
+  const tensorOf = (
+    rgb: Uint8Array,
+    width: number,
+    region: { x: number; y: number; w: number; h: number },
+    outW: number,
+    outH: number,
+    mean: readonly number[],
+    std: readonly number[],
+  ): Float32Array => {
+    const out = new Float32Array(3 * outW * outH);
+    const plane = outW * outH;
+    const sx = region.w / outW;
+    const sy = region.h / outH;
+    for (let y = 0; y < outH; y++) {
+      const fy = Math.min(region.h - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+      const y0 = Math.floor(fy);
+      const y1 = Math.min(region.h - 1, y0 + 1);
+      const wy = fy - y0;
+      for (let x = 0; x < outW; x++) {
+        const fx = Math.min(region.w - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+        const x0 = Math.floor(fx);
+        const x1 = Math.min(region.w - 1, x0 + 1);
+        const wx = fx - x0;
+        const a = ((region.y + y0) * width + region.x + x0) * 3;
+        const b = ((region.y + y0) * width + region.x + x1) * 3;
+        const c = ((region.y + y1) * width + region.x + x0) * 3;
+        const d = ((region.y + y1) * width + region.x + x1) * 3;
+        for (let ch = 0; ch < 3; ch++) {
+          const src = 2 - ch;
+          const v =
+            (rgb[a + src]! * (1 - wx) + rgb[b + src]! * wx) * (1 - wy) +
+            (rgb[c + src]! * (1 - wx) + rgb[d + src]! * wx) * wy;
+          out[ch * plane + y * outW + x] = (v / 255 - mean[ch]!) / std[ch]!;
+        }
+      }
+    }
+    return out;
+  };
+
+  const read = async (req: PpRequest): Promise<NonNullable<PpReply['words']>> => {
+    const [det, rec] = await load();
+    const { rgb, width, height } = req;
+    const scale = Math.min(1, data.detMaxSide / Math.max(width, height));
+    const dw = Math.max(32, Math.round((width * scale) / 32) * 32);
+    const dh = Math.max(32, Math.round((height * scale) / 32) * 32);
+    const whole = { x: 0, y: 0, w: width, h: height };
+    const detInput = tensorOf(
+      rgb,
+      width,
+      whole,
+      dw,
+      dh,
+      [0.485, 0.456, 0.406],
+      [0.229, 0.224, 0.225],
+    );
+    const detOut = await det.run({
+      [det.inputNames[0]!]: new ort.Tensor('float32', detInput, [1, 3, dh, dw]),
+    });
+    const prob = detOut[det.outputNames[0]!]!.data;
+    const boxes = steps.boxes(prob, dw, dh, 0.3, 0.5, 1.6, 3);
+    const words: NonNullable<PpReply['words']> = [];
+    let line = 0;
+    for (const b of boxes) {
+      const box = {
+        x: Math.max(0, Math.floor((b.x * width) / dw)),
+        y: Math.max(0, Math.floor((b.y * height) / dh)),
+        w: 0,
+        h: 0,
+      };
+      box.w = Math.min(width - box.x, Math.ceil((b.w * width) / dw));
+      box.h = Math.min(height - box.y, Math.ceil((b.h * height) / dh));
+      if (box.w < 4 || box.h < 4) continue;
+      const recH = 48;
+      const recW = Math.max(16, Math.min(3200, Math.round((recH * box.w) / box.h / 8) * 8));
+      const input = tensorOf(rgb, width, box, recW, recH, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5]);
+      const out = await rec.run({
+        [rec.inputNames[0]!]: new ort.Tensor('float32', input, [1, 3, recH, recW]),
+      });
+      const scores = out[rec.outputNames[0]!]!;
+      const columns = scores.dims[1]!;
+      const classes = scores.dims[2]!;
+      const chars = steps.decode(scores.data, columns, classes, dictionary);
+      const ink = steps.ink(rgb, width, box, 0.3);
+      for (const w of steps.words(chars, columns, box, ink)) {
+        words.push({
+          l: line,
+          t: w.t,
+          x: w.x,
+          y: w.y,
+          w: w.w,
+          h: w.h,
+          c: Math.round(w.conf * 100),
+        });
+      }
+      line++;
+    }
+    return words;
+  };
+
+  threads.parentPort.on('message', (req) => {
+    read(req).then(
+      (words) => threads.parentPort.postMessage({ id: req.id, words }),
+      (err: unknown) =>
+        threads.parentPort.postMessage({
+          id: req.id,
+          error: err instanceof Error ? err.message : String(err),
+        }),
+    );
+  });
+}
+
+/** The thread's whole source: the steps it uses, then its body, started. */
+export function ppWorkerSource(): string {
+  // Function expressions: whatever names a bundler gives the steps, the body reaches them here.
+  const steps = `{ boxes: (${ppTextBoxes.toString()}), decode: (${ppDecode.toString()}), words: (${ppWordsOfLine.toString()}), ink: (${ppInkRuns.toString()}) }`;
+  return `(${ppWorkerMain.toString()})(${steps}, require);\n`;
+}
