@@ -28,6 +28,8 @@ import {
 } from '../src/main/emptySpace';
 import { createBandedEngine } from '../src/main/ocr/bandedEngine';
 import { findTextIn } from '../src/main/ocr/findText';
+import { createPpOcrEngine } from '../src/main/ocr/ppOcrEngine';
+import { withSecondEngine } from '../src/main/ocr/twoEngines';
 import { createRunProcess } from '../src/main/ocr/runProcess';
 import { createOffThreadPrepare, type OffThreadPrepare } from '../src/main/ocr/prepareOffThread';
 import { createTaskPool, defaultPoolSize } from '../src/main/ocr/taskPool';
@@ -339,18 +341,27 @@ async function recognition(): Promise<void> {
   }
 }
 
-/** The generated corpus, both halves, read by the host's engine. */
+/**
+ * The generated corpus, both halves, read by the host's engine, by the second engine alone
+ * (one worker thread, as the app runs it) and by the two together as the app reads.
+ */
 async function corpus(): Promise<void> {
   const engine = hostEngine();
   if (!engine) {
     console.log('Screen corpus: tesseract is not installed; skipped.');
     return;
   }
+  const pp = createPpOcrEngine({ workers: 1, threads: 2, log: console.log });
   await corpusBench(
-    { tesseract: engine },
+    {
+      tesseract: engine,
+      'pp-ocr': pp.engine,
+      'tesseract+pp-ocr': withSecondEngine(engine, pp.engine, console.log),
+    },
     { finder: (result, target, nearY) => findTextIn(result, target, { nearY }) },
     { timingRounds: 5 },
   );
+  await pp.stop();
 }
 
 main()
