@@ -49,11 +49,17 @@ function isToolUse(block: Obj): boolean {
   );
 }
 
+function isThinking(block: Obj): boolean {
+  if (block.type === 'thinking')
+    return typeof block.thinking === 'string' && typeof block.signature === 'string';
+  return block.type === 'redacted_thinking' && typeof block.data === 'string';
+}
+
 const BLOCKS_OF: Record<'user' | 'assistant', (block: Obj) => boolean> = {
   // The student's side: questions with their screenshots, and the tools' results.
   user: (b) => isText(b) || isImage(b) || isToolResult(b),
-  // The model's own replies as they came back: text and tool calls.
-  assistant: (b) => isText(b) || isToolUse(b),
+  // The model's own replies as they came back: text, tool calls and its thinking.
+  assistant: (b) => isText(b) || isToolUse(b) || isThinking(b),
 };
 
 function isMessage(value: unknown): boolean {
@@ -62,7 +68,8 @@ function isMessage(value: unknown): boolean {
   const { role, content } = value;
   if (role !== 'user' && role !== 'assistant') return false;
   if (typeof content === 'string') return true;
-  if (!Array.isArray(content) || content.length === 0) return false;
+  // An empty list stays allowed: a reply that came back empty is kept as it came.
+  if (!Array.isArray(content)) return false;
   if (content.length > MAX_BLOCKS_PER_MESSAGE) return false;
   const fits = BLOCKS_OF[role];
   return content.every((b) => isObject(b) && fits(b));

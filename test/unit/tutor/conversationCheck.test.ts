@@ -25,11 +25,14 @@ const TURN = [
   {
     role: 'assistant',
     content: [
+      { type: 'thinking', thinking: 'Add them.', signature: 'c2ln' },
+      { type: 'redacted_thinking', data: 'AAAA' },
       { type: 'text', text: 'Let me check.', citations: null },
       { type: 'tool_use', id: 'toolu_1', name: 'compute', input: { expression: '2+2' } },
     ],
   },
   ask({ type: 'tool_result', tool_use_id: 'toolu_1', content: '4' }),
+  { role: 'assistant', content: [] },
   { role: 'assistant', content: [text('It is 4.')] },
   ask({ type: 'tool_result', tool_use_id: 'toolu_2', content: 'Stopped.', is_error: true }),
 ];
@@ -52,6 +55,10 @@ describe('the conversation a window sends for a brain step', () => {
     ['a block type the page never builds', [ask({ type: 'document', source: {} })]],
     ['a tool call on the student side', [ask({ type: 'tool_use', id: 'a', name: 'b', input: {} })]],
     ['an image on the model side', [ask(text('x')), { role: 'assistant', content: [image] }]],
+    [
+      'thinking without its signature',
+      [ask(text('x')), { role: 'assistant', content: [{ type: 'thinking', thinking: 'x' }] }],
+    ],
     ['a text block whose text is not text', [ask({ type: 'text', text: 42 })]],
     [
       'an image fetched from an address',
