@@ -89,6 +89,11 @@ describe('limits are classified before they are written', () => {
     ],
     ['tan(1/x)', 0, 'The limit of tan(1/x) at x=0 does not exist (it oscillates).'],
     ['1/cos(1/x)', 0, 'The limit of 1/cos(1/x) at x=0 does not exist (it oscillates).'],
+    [
+      '(x^2+1)^2/sin(1/(x-3))',
+      3,
+      'The limit of (x^2+1)^2/sin(1/(x-3)) at x=3 does not exist (it oscillates).',
+    ],
     // Squeezed to a value between narrowing bounds.
     [
       'sqrt(abs(x))*sin(1/x)',
