@@ -355,9 +355,10 @@ describe('the widget page', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __fake: Fake; __hints: string[] };
       w.__hints = [];
-      new MutationObserver(() =>
-        w.__hints.push(document.querySelector('#hint')!.textContent!),
-      ).observe(document.querySelector('#hint')!, {
+      // Every text the hint line was given, even one replaced before the observer runs.
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) w.__hints.push(n.textContent ?? '');
+      }).observe(document.querySelector('#hint')!, {
         childList: true,
         characterData: true,
         subtree: true,
@@ -499,6 +500,84 @@ describe('the widget page', () => {
     expect(seen.lastWordShown).toBe(true);
     const [width] = (await calls(page, 'resizeWidget')).at(-1) as [number, number];
     expect(width).toBeGreaterThanOrEqual(Math.ceil(seen.strip) + 8 + 68 + 16);
+    await page.close();
+  });
+
+  it('captions the whole sentence being said in text of 15 px or more at 4.5:1 or better', async () => {
+    const long =
+      'The function is two x plus one, and the bounds are zero and three, so the area is a trapezium under a line.';
+    const page = await open();
+    await page.evaluate((text) => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: [text],
+        reply: { content: [{ type: 'text', text }], stopReason: 'end_turn' },
+      });
+    }, long);
+    await emit(page, 'onSelectionAsk', 'Explain this part');
+    await page.waitForFunction(
+      (text) => document.getElementById('strip-caption')!.textContent === text,
+      long,
+    );
+    await page.waitForTimeout(100);
+    const seen = await page.evaluate(() => {
+      const caption = document.getElementById('strip-caption')!;
+      const box = caption.getBoundingClientRect();
+      const text = caption.firstChild!;
+      const shown = (at: number) => {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        const r = range.getBoundingClientRect();
+        return r.bottom <= box.bottom + 0.5 && r.top >= box.top - 0.5;
+      };
+      const rgb = (c: string) =>
+        c
+          .match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number);
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const fg = lum(getComputedStyle(caption).color);
+      const bg = lum(getComputedStyle(document.getElementById('strip')!).backgroundColor);
+      return {
+        first: shown(0),
+        last: shown(text.textContent!.length - 1),
+        size: parseFloat(getComputedStyle(caption).fontSize),
+        contrast: (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05),
+        opacity: Number(getComputedStyle(document.getElementById('strip')!).opacity),
+      };
+    });
+    expect(seen.first && seen.last).toBe(true);
+    expect(seen.size).toBeGreaterThanOrEqual(15);
+    expect(seen.contrast).toBeGreaterThanOrEqual(4.5);
+    expect(seen.opacity).toBe(1);
+    await page.close();
+  });
+
+  it('clears “Thinking…” from the hint line once the answer is being said', async () => {
+    const page = await open();
+    await page.click('#pen');
+    await page.evaluate(() => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: [
+          'This answer takes a while to say, so the status can be seen meanwhile. '.repeat(2),
+        ],
+        reply: { content: [{ type: 'text', text: 'long' }], stopReason: 'end_turn' },
+      });
+    });
+    await page.fill('#composer', 'What is a limit?');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(() => document.body.dataset.status === 'speaking');
+    expect(await page.textContent('#hint')).toBe('');
+    const muted = await page.evaluate(
+      () => getComputedStyle(document.getElementById('hint')!).color,
+    );
+    expect(muted).not.toBe('rgb(122, 130, 153)');
     await page.close();
   });
 

@@ -53,6 +53,9 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
         }, STRIP_LISTEN_DELAY_MS);
       } else if (next === 'thinking' && strip.state() === 'listening') {
         strip.setCaption('Thinking…');
+      } else if (next === 'speaking' && !layout.hintIsError()) {
+        // The sound has started: "Thinking…" is no longer true; the status label says the rest.
+        setHint('');
       }
     },
     userTranscript(text) {
