@@ -82,7 +82,7 @@ function computeReply(args: unknown, budgetOptions: BudgetOptions): string {
     case 'simplify':
       return `simplify(${expression}) = ${printExpression(simplified(tree))}`;
     case 'derivative': {
-      const derivative = simplified(symbolic(() => differentiate(tree, variable)));
+      const derivative = simplified(tree, (t) => differentiate(t, variable));
       const head = `d/d${variable} [${expression}] = ${printExpression(derivative)}`;
       if (at === undefined) return head;
       checkTree(derivative);
@@ -223,16 +223,10 @@ function writeValue(value: unknown): string {
   return typeof value === 'number' ? fmt(value) : formatValue(value);
 }
 
-function symbolic<T>(work: () => T): T {
-  const value = withTimeLimit(work);
-  if (value === undefined) throw new ExpressionError('That expression is too large to work with.');
-  return value;
-}
-
 // The shortest form that keeps the value, or, when even the quick tidying runs out of time, a
 // sentence.
-function simplified(tree: MathNode): MathNode {
-  const form = simplifyKeepingValue(tree);
+function simplified(tree: MathNode, derive?: (t: MathNode) => MathNode): MathNode {
+  const form = simplifyKeepingValue(tree, derive);
   if (form === undefined) throw new ExpressionError('That expression is too large to work with.');
   return form;
 }

@@ -49,16 +49,31 @@ const SAME = 1e-8;
 const PROPOSAL_TIME_MS = 1500;
 
 /**
- * The shortest form of the tree that keeps its value on its real domain, or the tree itself;
- * absent only when even the quick tidying runs out of time.
+ * The shortest form of the tree (or of what `derive` makes of it, such as its derivative) that
+ * keeps its value on its real domain, or that tree itself; absent only when even the quick
+ * tidying runs out of time.
  */
-export function simplifyKeepingValue(tree: MathNode): MathNode | undefined {
+export function simplifyKeepingValue(
+  given: MathNode,
+  derive?: (tree: MathNode) => MathNode,
+): MathNode | undefined {
   const math = mathEngine();
-  // One time limit for all proposals (each limit costs a watchdog thread).
-  let proposals = withTimeLimit(() => propose(tree), PROPOSAL_TIME_MS);
-  if (proposals === undefined) {
-    const quick = withTimeLimit(() => math.simplifyCore(math.simplifyConstant(tree)));
+  // One time limit for the derivative and all proposals (each limit costs a watchdog thread).
+  const work = withTimeLimit(() => {
+    const input = derive ? derive(given) : given;
+    return { input, proposals: propose(input) };
+  }, PROPOSAL_TIME_MS);
+  let tree: MathNode;
+  let proposals: MathNode[];
+  if (work) {
+    tree = work.input;
+    proposals = work.proposals;
+  } else {
+    const input = derive ? withTimeLimit(() => derive(given)) : given;
+    if (input === undefined) return undefined;
+    const quick = withTimeLimit(() => math.simplifyCore(math.simplifyConstant(input)));
     if (quick === undefined) return undefined;
+    tree = input;
     proposals = [quick];
   }
   const check = valueCheck(tree);
