@@ -74,7 +74,7 @@ export async function corpusBench(
       }
     }
   }
-  await timeEngines(engines, halves, options.timingRounds);
+  if (options.timingRounds > 0) await timeEngines(engines, halves, options.timingRounds);
 }
 
 function screenOf(screens: readonly CorpusScreen[], seed: number): CorpusScreen {

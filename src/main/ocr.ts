@@ -102,7 +102,7 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       reading.settle((view) => {
         const best = matchTarget(view.result, target, options);
         if (!matchIsSettled(view, best, options.nearY)) return undefined;
-        return { value: view.result && best ? boxOf(view.result, best) : undefined };
+        return { value: view.result && best ? boxOf(view.result, best, target) : undefined };
       }),
     findLineStart: async (target: string, options: FindOptions) =>
       findLineStartIn(await latest(), target, options),

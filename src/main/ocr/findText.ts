@@ -19,6 +19,7 @@ import {
   type TargetText,
 } from './match';
 import { commandNames } from './matchGuards';
+import { boxOfWords, spannedBox } from './span';
 import { asciiLetters, delatex, normalize, standaloneNumbers, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { rowsOf } from './visualRows';
@@ -65,17 +66,12 @@ export function matchTarget(
   return best;
 }
 
-export function boxOf(result: OcrResult, candidate: Candidate): GridRect {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const w of candidate.words) {
-    x0 = Math.min(x0, w.x);
-    y0 = Math.min(y0, w.y);
-    x1 = Math.max(x1, w.x + w.w);
-    y1 = Math.max(y1, w.y + w.h);
-  }
+/** The candidate's box on the grid; with the target, grown over its missing ends. */
+export function boxOf(result: OcrResult, candidate: Candidate, target?: string): GridRect {
+  const { x0, y0, x1, y1 } =
+    target === undefined
+      ? boxOfWords(candidate.words)
+      : spannedBox(target, candidate, result.width);
   return pixelRectToGrid(
     { x: imagePx(x0), y: imagePx(y0), width: imagePx(x1 - x0), height: imagePx(y1 - y0) },
     imagePx(result.width),
@@ -89,7 +85,7 @@ export function findTextIn(
   options: FindOptions = {},
 ): GridRect | undefined {
   const best = matchTarget(result, target, options);
-  return result && best ? boxOf(result, best) : undefined;
+  return result && best ? boxOf(result, best, target) : undefined;
 }
 
 /** The first one to three words of a formula line, for marks that cover the whole line. */

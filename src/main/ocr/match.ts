@@ -31,6 +31,8 @@ export interface Candidate {
   score: number;
   words: RowWord[];
   distance: number;
+  /** Word match: the first and last target tokens matched, and the row they are on. */
+  matched?: { first: number; last: number; row: VisualRow };
 }
 
 /** A target as the matchers compare it: its own text, its tokens, and its markup's names. */
@@ -127,7 +129,10 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       if (!numbersAgree(target.raw, rawText(words))) continue;
       norms ??= row.map((w) => w.norm);
       if (!skipsAreHonest(targetTokens, matchedAt, norms, target.markup)) continue;
-      chooser.offer({ score: total, words, distance: distance(ctx, first) });
+      let last = matchedAt.length - 1;
+      while (last > 0 && matchedAt[last]! < 0) last--;
+      const matched = { first: matchedAt.findIndex((k) => k >= 0), last, row };
+      chooser.offer({ score: total, words, distance: distance(ctx, first), matched });
     }
   }
   return chooser.best;

@@ -152,16 +152,20 @@ export function ppInkRuns(
   let ground = 0;
   for (let g = 1; g < 256; g++) if (histogram[g]! > histogram[ground]!) ground = g;
   const inked = (x: number, y: number) => Math.abs(grey[y * box.w + x]! - ground) > 40;
-  let top = box.h;
-  let bottom = -1;
-  for (let y = 0; y < box.h; y++)
-    for (let x = 0; x < box.w; x++)
-      if (inked(x, y)) {
-        top = Math.min(top, y);
-        bottom = Math.max(bottom, y);
-        break;
-      }
-  if (bottom < 0) return [];
+  // The text's rows: those with many changes between ink and ground, around the busiest one;
+  // a rule or a box's edge above or below is ink in one long stroke and is left out.
+  const changes = new Int32Array(box.h);
+  let busiest = 0;
+  for (let y = 0; y < box.h; y++) {
+    for (let x = 1; x < box.w; x++) if (inked(x, y) !== inked(x - 1, y)) changes[y]!++;
+    if (changes[y]! > changes[busiest]!) busiest = y;
+  }
+  if (changes[busiest] === 0) return [];
+  const busy = (y: number) => changes[y]! >= 0.15 * changes[busiest]!;
+  let top = busiest;
+  let bottom = busiest;
+  while (top > 0 && busy(top - 1)) top--;
+  while (bottom < box.h - 1 && busy(bottom + 1)) bottom++;
   const minGap = Math.max(2, Math.round(gapShare * (bottom - top + 1)));
   const runs: PpInk[] = [];
   let run: PpInk | undefined;
@@ -216,47 +220,57 @@ export function ppWordsOfLine(
     });
     return best;
   };
-  const words: PpWord[] = [];
-  let current: { ch: PpChar; run: number }[] = [];
-  const flush = () => {
-    if (current.length === 0) return;
-    const first = current[0]!;
-    const last = current[current.length - 1]!;
-    const conf = current.reduce((s, c) => s + c.ch.prob, 0) / current.length;
-    const t = current.map((c) => c.ch.c).join('');
-    current = [];
-    if (first.run >= 0 && last.run >= 0) {
-      let y0 = Infinity;
-      let y1 = -Infinity;
-      for (let r = first.run; r <= last.run; r++) {
-        y0 = Math.min(y0, ink[r]!.y0);
-        y1 = Math.max(y1, ink[r]!.y1);
-      }
-      const x0 = ink[first.run]!.x0;
-      words.push({ t, x: x0, y: y0, w: ink[last.run]!.x1 - x0 + 1, h: y1 - y0 + 1, conf });
-      return;
-    }
-    const x0 = line.x + first.ch.col * perColumn;
-    const x1 = line.x + (last.ch.col + 1) * perColumn;
-    words.push({
-      t,
-      x: Math.round(x0),
-      y: line.y,
-      w: Math.max(1, Math.round(x1 - x0)),
-      h: line.h,
-      conf,
-    });
-  };
+  type Placed = { ch: PpChar; run: number };
+  const groups: Placed[][] = [];
+  let current: Placed[] = [];
   for (const ch of chars) {
     if (ch.c === ' ' || ch.c === '\u3000') {
-      flush();
+      if (current.length > 0) groups.push(current);
+      current = [];
       continue;
     }
     const run = runOf(ch);
     const prev = current[current.length - 1];
-    if (prev && run !== prev.run) flush();
+    if (prev && run !== prev.run) {
+      groups.push(current);
+      current = [];
+    }
     current.push({ ch, run });
   }
-  flush();
+  if (current.length > 0) groups.push(current);
+  const words: PpWord[] = [];
+  groups.forEach((group, g) => {
+    const first = group[0]!;
+    const last = group[group.length - 1]!;
+    const conf = group.reduce((sum, c) => sum + c.ch.prob, 0) / group.length;
+    const t = group.map((c) => c.ch.c).join('');
+    // Columns give the place; where a word owns its runs of ink, the ink gives it exactly.
+    let x0 = line.x + first.ch.col * perColumn;
+    let x1 = line.x + (last.ch.col + 1) * perColumn;
+    let y0 = line.y;
+    let y1 = line.y + line.h - 1;
+    if (first.run >= 0 && last.run >= 0) {
+      const before = groups[g - 1];
+      const after = groups[g + 1];
+      const sharesFirst = !!before && before[before.length - 1]!.run === first.run;
+      const sharesLast = !!after && after[0]!.run === last.run;
+      y0 = Infinity;
+      y1 = -Infinity;
+      for (let r = first.run; r <= last.run; r++) {
+        y0 = Math.min(y0, ink[r]!.y0);
+        y1 = Math.max(y1, ink[r]!.y1);
+      }
+      x0 = sharesFirst ? Math.max(x0, ink[first.run]!.x0) : ink[first.run]!.x0;
+      x1 = sharesLast ? Math.min(x1, ink[last.run]!.x1 + 1) : ink[last.run]!.x1 + 1;
+    }
+    words.push({
+      t,
+      x: Math.round(x0),
+      y: y0,
+      w: Math.max(1, Math.round(x1 - x0)),
+      h: y1 - y0 + 1,
+      conf,
+    });
+  });
   return words;
 }
