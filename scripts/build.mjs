@@ -107,6 +107,19 @@ async function main() {
         }),
       );
     }
+    // A page's script loaded only when first needed (the widget's MathML typesetter).
+    const lazy = join(dir, 'mathml.ts');
+    if (existsSync(lazy)) {
+      entries.push(
+        build({
+          ...common,
+          platform: 'browser',
+          format: 'iife',
+          entryPoints: [lazy],
+          outfile: join(out, 'renderer', page, 'mathml.js'),
+        }),
+      );
+    }
   }
   await Promise.all(entries);
   writeBuildStamp(root, fingerprint);

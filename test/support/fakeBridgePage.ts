@@ -22,7 +22,7 @@ const TYPES: Record<string, string> = {
 
 export interface FakeBridgeState {
   calls: Array<{ op: string; args: unknown[] }>;
-  /** The answer of an operation, every time it is asked. */
+  /** The answer of an operation, every time it is asked ({ sequence } for one per call). */
   answers: Record<string, unknown>;
   emit(event: string, ...payload: unknown[]): void;
 }
@@ -53,7 +53,10 @@ function installFakeBridge(answers: Record<string, unknown>): void {
         }
         return (...args: unknown[]) => {
           fake.calls.push({ op: name, args: JSON.parse(JSON.stringify(args)) as unknown[] });
-          const value = fake.answers[name];
+          let value = fake.answers[name];
+          // { sequence: [...] } answers each call with the next one; the last one stays.
+          const seq = (value as { sequence?: unknown[] } | undefined)?.sequence;
+          if (Array.isArray(seq)) value = seq.length > 1 ? seq.shift() : seq[0];
           return Promise.resolve(value === undefined ? null : structuredClone(value));
         };
       },

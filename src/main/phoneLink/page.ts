@@ -26,6 +26,7 @@ input[type=file]{position:absolute;width:1px;height:1px;opacity:0;pointer-events
 #thumbs{display:flex;flex-wrap:wrap;gap:8px;margin-bottom:18px}
 #thumbs img{width:72px;height:72px;object-fit:cover;border-radius:8px;background:#dde1e7}
 .foot{color:#5d6474;font-size:14px}
+:focus-visible{outline:3px solid #14181f;outline-offset:3px}
 `;
 
 // ES2017 on purpose: phones keep old browsers for years.

@@ -98,6 +98,7 @@ export function createChatList(
     x.type = 'button';
     x.className = 'chat-delete';
     x.title = 'Delete chat';
+    x.setAttribute('aria-label', `Delete chat “${s.title}”`);
     x.textContent = '×';
     x.addEventListener('click', () => remove(s.id));
     r.append(b, x);

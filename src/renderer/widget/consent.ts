@@ -38,7 +38,15 @@ export interface ConsentBox {
 
 export function createConsentBox(
   el: ConsentElements,
-  deps: { clock: Clock; fit(): void; opened(): void },
+  deps: {
+    clock: Clock;
+    fit(): void;
+    opened(): void;
+    /** A prompt someone waits for is on screen (the keyboard goes to it)… */
+    shown?(): void;
+    /** …and it went away. */
+    closed?(): void;
+  },
 ): ConsentBox {
   let open: ((choice: ConsentAnswer) => void) | undefined;
   let timer: TimerHandle | undefined;
@@ -55,9 +63,11 @@ export function createConsentBox(
   const close = () => {
     deps.clock.clearTimeout(timer);
     timer = undefined;
+    const wasOpen = open !== undefined;
     open = undefined;
     el.box.hidden = true;
     deps.fit();
+    if (wasOpen) deps.closed?.();
   };
 
   return {
@@ -74,6 +84,7 @@ export function createConsentBox(
         timer = deps.clock.setTimeout(() => settle('deny'), CONSENT_TIMEOUT_MS);
         deps.opened();
         show(request);
+        deps.shown?.();
       });
     },
     answer(choice) {

@@ -4,6 +4,7 @@ import type { TimerHandle } from '../../shared/clock';
 import { record } from '../../shared/coerce';
 import { lastSentence } from './captions';
 import { runWithApproval } from './approval';
+import { inkWords } from './inkWords';
 import { NOT_TRANSCRIBED, STRIP_LINGER_MS, STRIP_LISTEN_DELAY_MS, idleHint } from './constants';
 import type { Connection } from './connection';
 import type { Exchange } from './exchange';
@@ -100,6 +101,9 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
       const result = await bridge.runTool(name, input, lessonId);
       if (!result || !result.ok)
         throw new Error(result ? result.error : 'The tool did not answer.');
+      // The thread is a live region: what the pen draws is also said in words.
+      const words = inkWords(ctx.el.thread.ownerDocument, name, input);
+      if (words) thread.append(words);
       return typeof result.value === 'string' ? result.value : '';
     },
     answerComplete() {

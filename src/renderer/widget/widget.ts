@@ -8,6 +8,7 @@ import { createAsking } from './asking';
 import { shownChatOf } from './chatTurns';
 import { createConnection } from './connection';
 import { createConsentBox } from './consent';
+import { createDialogFocus } from './dialogFocus';
 import { idleHint, penTooltip } from './constants';
 import { showDemo } from './demo';
 import { widgetElements } from './dom';
@@ -55,6 +56,7 @@ export function createWidget(deps: WidgetDeps): Widget {
   };
   const layout = createLayout(el, { bridge, clock, frame: deps.frame });
   const made: { tutor?: WidgetTutor } = {};
+  const consentFocus = createDialogFocus(el.consent);
   const ctx: WidgetContext = {
     bridge,
     clock,
@@ -76,6 +78,8 @@ export function createWidget(deps: WidgetDeps): Widget {
         clock,
         fit: layout.fit,
         opened: () => layout.showBubble(true),
+        shown: () => consentFocus.enter(),
+        closed: () => consentFocus.leave(),
       },
     ),
     wallNow: deps.wallNow,

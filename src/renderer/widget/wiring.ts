@@ -75,6 +75,12 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   el.dock.addEventListener('pointerleave', () => {
     if (!pen.dragging()) hideQuick(false);
   });
+  // The quick actions are reachable from the keyboard too: they show while focus is at the pen.
+  el.dock.addEventListener('focusin', showQuick);
+  el.dock.addEventListener('focusout', (e) => {
+    if (!el.dock.contains(e.relatedTarget as Node | null) && !el.dock.matches(':hover'))
+      hideQuick(false);
+  });
   el.quick.addEventListener('click', (e) => {
     const button = (e.target as HTMLElement | null)?.closest('button');
     if (!button) return;

@@ -1,0 +1,24 @@
+// The widget's MathML typesetter, fetched as its own script at first use.
+
+export const MATHML_GLOBAL = '__briselMathml';
+export type MathmlTypeset = (el: HTMLElement, tex: string) => void;
+
+let loading: Promise<MathmlTypeset | undefined> | undefined;
+
+/** The typesetter once its script ran; none when it could not be loaded. */
+export function loadMathml(doc: Document): Promise<MathmlTypeset | undefined> {
+  const win = doc.defaultView as unknown as Record<string, unknown> | null;
+  const ready = () => win?.[MATHML_GLOBAL] as MathmlTypeset | undefined;
+  if (ready()) return Promise.resolve(ready());
+  loading ??= new Promise((resolve) => {
+    const script = doc.createElement('script');
+    script.src = 'mathml.js';
+    script.onload = () => resolve(ready());
+    script.onerror = () => {
+      loading = undefined;
+      resolve(undefined);
+    };
+    doc.head.append(script);
+  });
+  return loading;
+}
