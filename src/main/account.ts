@@ -3,19 +3,18 @@
 
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { AccessStatus } from '../shared/records';
+import { createAccountState, type AccountState } from './account/accountState';
 import { isPlainAccountId, prepareAccountFolder } from './account/accountFolder';
-import { NOT_LOGGED_IN_MESSAGE } from './account/messages';
 import type { Auth } from './auth';
 import type { Log } from './log';
 
-export { accountHandlers, type AccountHandlerDeps } from './account/accountHandlers';
+export { createAccountState, type AccountState } from './account/accountState';
 export { isPlainAccountId, OLD_DATA } from './account/accountFolder';
 export { FRIENDLY_ERRORS } from './account/authErrors';
 export { NOT_LOGGED_IN_MESSAGE, NOT_READY_MESSAGE } from './account/messages';
 
 export const ACCESS_CHECK_MS = 60_000;
 
-const KNOWN: readonly AccessStatus[] = ['checking', 'pending', 'approved', 'rejected', 'disabled'];
 /** The access of an account whose id is not valid: never approved, shown as pending. */
 const INVALID_ID_ACCESS = 'invalid-id';
 
@@ -58,6 +57,8 @@ export interface AccountHooks {
 
 export interface AccountsDeps {
   auth: Pick<Auth, 'startAuth' | 'accountId' | 'accountEmail' | 'fetchAccess'>;
+  /** What the switch finds, for the modules built before the switch (default: its own). */
+  state?: AccountState;
   userDataDir: string;
   clock: Clock;
   log: Log;
@@ -94,13 +95,9 @@ export interface Accounts {
 
 export function createAccounts(deps: AccountsDeps): Accounts {
   const { auth, clock, log, hooks } = deps;
-  let access: string | undefined;
-  /** The account id the last switch took: statuses belong to it. */
-  let switchedId: string | undefined;
+  const state = deps.state ?? createAccountState(auth);
+  const now = state.now;
   let oldData = false;
-  /** The account whose first download since its unlock succeeded. */
-  let downloadedFor: string | undefined;
-  let folder: string | undefined;
   let timer: TimerHandle | undefined;
   let switching: Promise<void> = Promise.resolve();
 
@@ -120,21 +117,21 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   async function runSwitch(): Promise<void> {
     await step('Could not forget the voice token.', hooks.forgetVoiceToken);
     const id = auth.accountId();
-    switchedId = id;
-    downloadedFor = undefined;
+    now.switchedId = id;
+    now.downloadedFor = undefined;
     await step('Could not cancel the lesson.', hooks.cancelLesson);
     await step('Could not stop synchronisation.', hooks.stopSync);
     await step('Could not clear the quiz.', hooks.clearQuiz);
     await step('Could not clear the board.', hooks.clearBoard);
     accounts.closeAccount();
     stopTimer();
-    access = id ? 'checking' : undefined;
+    now.access = id ? 'checking' : undefined;
     oldData = false;
     const valid = id !== undefined && isPlainAccountId(id);
     if (id && !valid) {
       // Nothing of an account whose id cannot name its folder may be stored: it stays locked.
       log('The account id is not valid; the tutor stays locked.');
-      access = INVALID_ID_ACCESS;
+      now.access = INVALID_ID_ACCESS;
     }
     if (id && valid) {
       await step('Could not open the account folder.', async () => {
@@ -175,7 +172,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
     async checkAccess() {
       const id = auth.accountId();
-      if (!id || id !== switchedId || !isPlainAccountId(id)) return;
+      if (!id || id !== now.switchedId || !isPlainAccountId(id)) return;
       let status: string;
       try {
         status = await auth.fetchAccess();
@@ -183,10 +180,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         return; // no news; the timer asks again
       }
       // Drop an answer that belongs to an account no longer logged in, and repeats.
-      if (auth.accountId() !== id || switchedId !== id) return;
-      if (!status || status === access) return;
-      const wasApproved = access === 'approved';
-      access = status;
+      if (auth.accountId() !== id || now.switchedId !== id) return;
+      if (!status || status === now.access) return;
+      const wasApproved = now.access === 'approved';
+      now.access = status;
       if (status === 'approved') accounts.unlock(id);
       else {
         if (wasApproved) {
@@ -201,7 +198,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     unlock(accountId) {
       void step('Could not close the login window.', hooks.closeLogin);
       const fullUpload = oldData;
-      downloadedFor = undefined;
+      now.downloadedFor = undefined;
       let firstDownload: void | Promise<{ downloaded: boolean }> = undefined;
       try {
         firstDownload = hooks.startSync(accountId, {
@@ -216,7 +213,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         .catch(() => undefined)
         .then((started) => {
           if (auth.accountId() !== accountId) return;
-          if (started?.downloaded === true && switchedId === accountId) downloadedFor = accountId;
+          if (started?.downloaded === true && now.switchedId === accountId)
+            now.downloadedFor = accountId;
           if (deps.demo) return;
           // Only a downloaded plan says whether this account is new: after a failed download the
           // welcome's "Skip for now" would upload an empty plan over the real one.
@@ -228,38 +226,20 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
     async openAccount(accountId) {
       const { dir, moved } = await prepareAccountFolder(deps.userDataDir, accountId, log);
-      folder = dir;
+      now.folder = dir;
       return moved;
     },
 
     closeAccount() {
-      folder = undefined;
+      now.folder = undefined;
     },
 
-    hasAccount: () => folder !== undefined,
-
-    accountDir() {
-      if (!folder) throw new Error(NOT_LOGGED_IN_MESSAGE);
-      return folder;
-    },
-
-    access: () => access,
-
-    recordsDownloaded: () => downloadedFor !== undefined && downloadedFor === auth.accountId(),
-
-    isApproved: () =>
-      access === 'approved' && auth.accountId() !== undefined && auth.accountId() === switchedId,
-
-    currentAccount() {
-      const id = auth.accountId();
-      if (!id) return null;
-      const email = auth.accountEmail() ?? '';
-      // Until the switch has taken this account, what is known belongs to the previous one.
-      if (id !== switchedId || access === undefined) return { email, access: 'checking' };
-      // A status the windows have no text for is locked like "pending".
-      const known = KNOWN.find((s) => s === access);
-      return { email, access: known ?? 'pending' };
-    },
+    hasAccount: () => state.hasAccount(),
+    accountDir: () => state.accountDir(),
+    access: () => state.access(),
+    recordsDownloaded: () => state.recordsDownloaded(),
+    isApproved: () => state.isApproved(),
+    currentAccount: () => state.currentAccount(),
 
     idle: () => switching,
 

@@ -94,6 +94,18 @@ function within(start: number, length: number, size: number): [number, number] {
   return [lo, hi];
 }
 
+/** A phone photo's file bytes, decoded, fitted to 1600 wide and encoded. */
+export async function encodePhoto(bytes: Uint8Array): Promise<EncodedImage> {
+  let image: RawImage;
+  try {
+    image = await decodeFitted(bytes, MAX_PHOTO_WIDTH);
+  } catch {
+    throw new Error(PHOTO_UNREADABLE_MESSAGE);
+  }
+  if (isEmpty(image)) throw new Error(PHOTO_UNREADABLE_MESSAGE);
+  return encode(image);
+}
+
 export function createCapture(deps: CaptureDeps): Capture {
   const { displays, log } = deps;
 
@@ -183,17 +195,6 @@ export function createCapture(deps: CaptureDeps): Capture {
         .then(encode),
     ]);
     return { ...whole, selection: { dataUrl: closeUp.dataUrl, box } };
-  }
-
-  async function encodePhoto(bytes: Uint8Array): Promise<EncodedImage> {
-    let image: RawImage;
-    try {
-      image = await decodeFitted(bytes, MAX_PHOTO_WIDTH);
-    } catch {
-      throw new Error(PHOTO_UNREADABLE_MESSAGE);
-    }
-    if (isEmpty(image)) throw new Error(PHOTO_UNREADABLE_MESSAGE);
-    return encode(image);
   }
 
   return {

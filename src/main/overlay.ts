@@ -134,6 +134,11 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     return board;
   }
 
+  function pageGone(): void {
+    endAllPending(OVERLAY_RESTARTED);
+    tellGone();
+  }
+
   function ensureOverlay(): Promise<void> {
     const existing = liveBoard();
     if (existing) return existing.load;
@@ -157,6 +162,8 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     load.catch(() => undefined);
     const created: BoardWindow = { window, load, stopClosed: () => undefined };
     created.stopClosed = window.onClosed(() => forget(created));
+    // A board page that crashed or reloaded ends the commands waiting on it.
+    window.onPageGone(pageGone);
     board = created;
     return load;
   }
@@ -255,10 +262,7 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       if (!current) return;
       current.window.setIgnoreMouse(!interactive);
     },
-    boardPageGone() {
-      endAllPending(OVERLAY_RESTARTED);
-      tellGone();
-    },
+    boardPageGone: pageGone,
     onBoardGone(listener) {
       goneListeners.add(listener);
       return () => goneListeners.delete(listener);

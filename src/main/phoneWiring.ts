@@ -34,6 +34,8 @@ export interface PhoneWiring {
   link: PhoneLink;
   photo: PhonePhoto;
   handlers(): Pick<Handlers, 'getPhoneLink'>;
+  /** Gives the link its callbacks: a photo's bytes go to the board, a connection is told. */
+  listen(): void;
 }
 
 export function wirePhone(deps: PhoneWiringDeps): PhoneWiring {
@@ -81,13 +83,14 @@ export function wirePhone(deps: PhoneWiringDeps): PhoneWiring {
     clock,
     log,
   });
-  link.onPhone({
-    connected: () => photo.connected(),
-    photo: (bytes) => photo.handlePhonePhoto(bytes),
-  });
   return {
     link,
     photo,
+    listen: () =>
+      link.onPhone({
+        connected: () => photo.connected(),
+        photo: (bytes) => photo.handlePhonePhoto(bytes),
+      }),
     handlers: () => ({
       getPhoneLink: async () => {
         const info = await link.startPhoneLink();

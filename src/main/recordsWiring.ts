@@ -42,6 +42,8 @@ export interface RecordsDeps {
   /** Shows the widget without focus and has it ask the tutor. */
   askTutor(text: string): void;
   writer: WriterCall;
+  /** Told each changed item, for synchronisation. */
+  reportChange?: ChangeReporter;
   clock: Clock;
   log: Log;
 }
@@ -56,8 +58,6 @@ export interface Records {
   quiz: Quiz;
   clearQuiz(): void;
   clearQuizFocus(): void;
-  /** Synchronisation plugs in here; until then changes are reported to nobody. */
-  setChangeReporter(report: ChangeReporter): void;
   stores(): ReadonlyArray<readonly [ItemKind, ItemStore]>;
   handlers(): Pick<Handlers, RecordOps>;
   /** What the tutor's instructions and tools take from the records. */
@@ -73,8 +73,7 @@ export interface Records {
 
 export function createRecords(deps: RecordsDeps): Records {
   const { clock, log } = deps;
-  let report: ChangeReporter = () => {};
-  const changed: ChangeReporter = (kind, id) => report(kind, id);
+  const changed: ChangeReporter = (kind, id) => deps.reportChange?.(kind, id);
   const folder = { accountDir: deps.accountDir, hasAccount: deps.hasAccount, clock, log, changed };
   const memory = createMemory(folder);
   const progress = createProgress(folder);
@@ -179,9 +178,6 @@ export function createRecords(deps: RecordsDeps): Records {
     quiz,
     clearQuiz: () => quiz.clear(),
     clearQuizFocus: () => quiz.setFocus(undefined),
-    setChangeReporter(next) {
-      report = next;
-    },
     stores: () => [
       ['chat', chats.store],
       ['note', memory.store],

@@ -38,14 +38,10 @@ export interface TutorWiringDeps {
   ocr: Ocr;
   /** What the newest analysed capture found. */
   screen: ScreenState;
-  /** A question's capture, for the demo. */
-  captureForQuestion(): Promise<unknown>;
   widgetBounds(): DesktopRect | undefined;
   handsAvailable(): boolean;
   hands?: HandsPort;
   push: BridgeHost['push'];
-  /** Receives the lessons' hooks: ending running lessons (capture, account switch) and the demo. */
-  onLessons?(hooks: LessonHooks): void;
   clock: Clock;
   log: Log;
   /** The learning records, once they exist. */
@@ -61,9 +57,14 @@ export interface TutorRecords {
   activeChatId(): string | undefined;
 }
 
-export interface LessonHooks {
+export type TutorOps = BrainOps | VoiceOps | 'runTool' | 'cancelLesson';
+
+export interface Tutor {
+  handlers: Pick<Handlers, TutorOps>;
+  /** Ends running lessons (a question's start, an account switch). */
   cancelLesson(lessonId?: number): void;
-  startDemo(): Promise<void>;
+  /** Runs the demo: a question's capture, then its tool sequence and lesson. */
+  startDemo(captureForQuestion: () => Promise<unknown>): Promise<void>;
 }
 
 /** Tools without a module behind them answer the model with what to do instead. */
@@ -71,9 +72,7 @@ const unavailable = (sentence: string) => () => {
   throw new Error(sentence);
 };
 
-export function tutorHandlers(
-  deps: TutorWiringDeps,
-): Pick<Handlers, BrainOps | VoiceOps | 'runTool' | 'cancelLesson'> {
+export function wireTutor(deps: TutorWiringDeps): Tutor {
   const { auth, settings, voiceTokens, overlay, ocr, screen, clock, log } = deps;
   const claude = modelClientFactory({
     backendUrl: deps.config.backendUrl,
@@ -137,32 +136,29 @@ export function tutorHandlers(
     latestFullImage: () => screen.latestFullImage(),
     pushScript: (lessonId, text, final) => deps.push('onScriptMore', [text, final, lessonId]),
   });
-  deps.onLessons?.({
-    cancelLesson: (id) => lessons.cancelLesson(id),
-    startDemo: () =>
-      runDemo({
-        env: deps.env,
-        captureForQuestion: () => deps.captureForQuestion(),
-        runTool: (name, args) => dispatcher.runDemoStep(name, args),
-        runOverlayCommand: (command) => overlay.runOverlayCommand(command),
-        addDrawingContext: (args) => dispatcher.addDrawingContext(args),
-        forwardSpeech: (spoken, done) => overlay.forwardSpeech(spoken, done),
-        lessons: (source, script) =>
-          createLessonRun({
-            ...lessonPorts,
-            source: () => source,
-            debug: () => false,
-            // No login in demo mode, and a failed capture leaves the recording's own image size.
-            loginRefusal: () => undefined,
-            latestFullImage: () =>
-              screen.latestFullImage() ?? { image: new Uint8Array(0), width: 0, height: 0 },
-            pushScript: script,
-          }),
-        clock,
-        log,
-      }),
-  });
-  return {
+  const startDemo = (captureForQuestion: () => Promise<unknown>) =>
+    runDemo({
+      env: deps.env,
+      captureForQuestion,
+      runTool: (name, args) => dispatcher.runDemoStep(name, args),
+      runOverlayCommand: (command) => overlay.runOverlayCommand(command),
+      addDrawingContext: (args) => dispatcher.addDrawingContext(args),
+      forwardSpeech: (spoken, done) => overlay.forwardSpeech(spoken, done),
+      lessons: (source, script) =>
+        createLessonRun({
+          ...lessonPorts,
+          source: () => source,
+          debug: () => false,
+          // No login in demo mode, and a failed capture leaves the recording's own image size.
+          loginRefusal: () => undefined,
+          latestFullImage: () =>
+            screen.latestFullImage() ?? { image: new Uint8Array(0), width: 0, height: 0 },
+          pushScript: script,
+        }),
+      clock,
+      log,
+    });
+  const handlers: Pick<Handlers, TutorOps> = {
     ...brainHandlers(brain),
     ...toolHandlers(dispatcher),
     cancelLesson: (_ctx, lessonId) => {
@@ -178,4 +174,5 @@ export function tutorHandlers(
       tokens: voiceTokens,
     }),
   };
+  return { handlers, cancelLesson: (id) => lessons.cancelLesson(id), startDemo };
 }

@@ -10,11 +10,11 @@ import {
 import { createBridgeHost } from '../../../src/main/bridge/bridgeHost';
 import {
   ACCESS_CHECK_MS,
-  accountHandlers,
   createAccounts,
   type AccountHooks,
   type Accounts,
 } from '../../../src/main/account';
+import { accountHandlers } from '../../../src/main/account/accountHandlers';
 import { createAuth, type Auth } from '../../../src/main/auth';
 import { createBridgeClient } from '../../../src/shared/bridgeClient';
 import type { Channel, CoreMessage, WindowMessage } from '../../../src/shared/bridgeWire';

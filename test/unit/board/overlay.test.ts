@@ -69,6 +69,7 @@ function fakeWindow(spec: WindowSpec, load: Promise<void>) {
     loaded: load,
     onReadyToShow: () => () => undefined,
     onMoved: () => () => undefined,
+    onPageGone: () => () => undefined,
     onClosed: (l: () => void) => {
       closedListeners.add(l);
       return () => closedListeners.delete(l);

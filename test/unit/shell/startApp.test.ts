@@ -88,6 +88,46 @@ describe('start-up', () => {
   });
 });
 
+describe('the start-up and quit orders', () => {
+  const STARTUP = [
+    'requestSingleInstance',
+    'whenReady',
+    'hideDockIcon',
+    'askMicrophoneAccess',
+    'setPermissionRule',
+    'createWindow:widget',
+    'createTray',
+    'keyHook.start',
+    'registerShortcut:Control+Shift+Q',
+    'createWindow:progress',
+  ];
+  const QUIT = ['unregisterAllShortcuts', 'keyHook.stop', 'stopHands', 'stopPhoneLink'];
+
+  it('makes the start-up calls in their order, and stops keys, driver, then phone at quit', async () => {
+    const { platform, app } = await start({ os: 'darwin', env: { BRISEL_OPEN_PROGRESS: 'yes' } });
+    expect(platform.calls.filter((c) => STARTUP.includes(c))).toEqual(STARTUP);
+
+    platform.calls.length = 0;
+    vi.spyOn(app.hands, 'stopHands').mockImplementation(async () => {
+      platform.calls.push('stopHands');
+    });
+    vi.spyOn(app.phone.link, 'stopPhoneLink').mockImplementation(async () => {
+      platform.calls.push('stopPhoneLink');
+    });
+    platform.quit();
+    expect(platform.calls.filter((c) => QUIT.includes(c))).toEqual(QUIT);
+  });
+
+  it("answers every operation from the widget's first message", async () => {
+    const { platform } = await start();
+    const widget = platform.window('widget')!;
+    widget.receive({ t: 'ask', id: 1, op: 'getSettings', args: [] });
+    await expect
+      .poll(() => widget.sent.find((m) => m.t === 'reply'))
+      .toMatchObject({ value: { hotkeyLabel: expect.any(String) } });
+  });
+});
+
 describe('the page permission rule', () => {
   it.each([
     ['media', 'file:///app/dist/renderer/widget/index.html', true],
@@ -115,8 +155,7 @@ describe('windows', () => {
 
   it('clears the quiz focus when the quiz window closes', async () => {
     const { platform, app } = await start();
-    const clearQuizFocus = vi.fn();
-    app.hooks.clearQuizFocus = clearQuizFocus;
+    const clearQuizFocus = vi.spyOn(app.records, 'clearQuizFocus');
     platform.clickMenu('Take a quiz…');
     platform.window('quiz')!.close();
     expect(clearQuizFocus).toHaveBeenCalledOnce();
@@ -167,7 +206,9 @@ describe('bridge operations of the shell', () => {
   it('continueChat switches the chat and shows the widget', async () => {
     const { platform, app } = await start();
     const chat = { id: 'c1', title: 'Limits', createdAt: '', updatedAt: '', turns: [] };
-    app.hooks.activateChat = (id) => (id === 'c1' ? chat : null);
+    vi.spyOn(app.records.chats, 'setActiveChat').mockImplementation(async (id) =>
+      id === 'c1' ? chat : null,
+    );
     const widget = platform.window('widget')!;
     widget.receive(tell('continueChat', 'c1'));
     await expect.poll(() => widget.events('onChatChanged')).toEqual([[chat]]);

@@ -1,0 +1,45 @@
+// Text recognition as the core runs it: the engine for this system, its processes and the
+// run's private folder for its images, each stopped or removed at quit.
+
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from '../shared/clock';
+import type { Log } from './log';
+import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
+import { createOffThreadPrepare } from './ocr/prepareOffThread';
+import { createRunProcess } from './ocr/runProcess';
+import type { Platform } from './platform/platform';
+import { createPrivateTemp } from './privateTemp';
+import type { QuitStep } from './shell/quitSteps';
+
+export function wireOcr(
+  platform: Pick<Platform, 'os' | 'env' | 'paths'>,
+  onQuit: (step: QuitStep) => void,
+  clock: Clock,
+  log: Log,
+): Ocr {
+  const run = createRunProcess(clock);
+  onQuit(() => run.stopAll());
+  // The OCR image and script live in the run's own folder, gone at quit.
+  const temp = createPrivateTemp(platform.paths.temp);
+  onQuit(() => temp.remove());
+  // Decoding and planning a screenshot's reading take tens of milliseconds at 4K: on a thread
+  // of their own, beside the built core.
+  const imageThread = createOffThreadPrepare({ file: join(__dirname, 'ocrPrepare.cjs'), log });
+  onQuit(() => imageThread.stop());
+  return createOcr({
+    engine: chooseOcrEngine({
+      os: platform.os,
+      tempDir: temp.dir,
+      env: platform.env,
+      pid: process.pid,
+      clock,
+      run,
+      log,
+      bundledWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+      onStop: (stop) => onQuit(() => stop()),
+      prepare: imageThread.prepare,
+    }),
+    log,
+  });
+}
