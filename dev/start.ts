@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runBrowserHost } from '../src/main/platform/browser/runBrowserHost';
 import { runningCopyAnswers } from '../src/main/platform/browser/singleInstance';
+import { createDesktopFeed } from './handsDriver/desktopFeed';
 import { takeServiceKeys } from './serviceKeys';
 import { startStandIns } from './standIns';
 
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
   }
 
   const [host] = await Promise.all([
-    runBrowserHost({ root, argv: [...argv, '--data', dataDir], env }),
+    runBrowserHost({ root, argv: [...argv, '--data', dataDir], env, apps: createDesktopFeed }),
     practiceReady,
   ]);
   if (!host) {

@@ -47,7 +47,7 @@ async function main() {
   const entries = [
     build({
       ...core,
-      entryPoints: [join(root, 'src/main/platform/browser/entry.ts')],
+      entryPoints: [join(root, 'dev/browserHost.ts')],
       outfile: join(out, 'main/browser.cjs'),
     }),
     build({

@@ -1,5 +1,9 @@
 // The account state of the core: the access status and its timer, the account switch that
 // unloads one account's records and loads the next, unlocking, and the open account folder.
+//
+// Beside `account/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the account folder, its state, the bridge operations, the failure sentences, the stored
+// session).
 
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { AccessStatus } from '../shared/records';

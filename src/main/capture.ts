@@ -2,6 +2,9 @@
 // the screen's empty space and map for the core, a small JPEG for the model; the selection
 // close-up and phone photos go through the same encoder. What a question does with a capture
 // is questionStart's; what the tools read of the newest one is screenState's.
+//
+// Beside `capture/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the encoder and the image operations).
 
 import { desktopPx, desktopToGridCorner, type GridCorners, type GridRect } from '../shared/grid';
 import type { ScreenCapture } from '../shared/records';

@@ -1,5 +1,8 @@
 // Chats of the open account: one file per chat in "chats", an index in memory built once per
 // account load, the active chat, saving exchanges, and the store synchronisation reads.
+//
+// Beside `chats/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the chat record and the history import).
 
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,5 +1,8 @@
 // The voice's bridge operations: live transcription of a spoken question, and one
 // sentence of speech at a time streamed back to the widget as MP3 pieces.
+//
+// Beside `deepgram/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the listener, speech and the failure sentences).
 
 import type { Clock } from '../shared/clock';
 import type { Voice } from '../shared/records';
@@ -29,12 +32,9 @@ export interface VoiceDeps {
   fetch?: typeof fetch;
 }
 
-type PushAudio = (name: 'onSpeakAudio', id: number, piece: Uint8Array) => void;
-
 /** The audio event goes to the window that asked, in order with the reply. */
 function pushAudio(ctx: CallContext, id: number, piece: Uint8Array): void {
-  // The contract's asker-event type does not narrow to this event yet; its payload is checked here.
-  (ctx.pushToAsker as unknown as PushAudio).call(ctx, 'onSpeakAudio', id, piece);
+  ctx.pushToAsker('onSpeakAudio', id, piece);
 }
 
 export type VoiceOps =

@@ -1,6 +1,9 @@
 // Demo mode: every drawing feature on the board with no model and no service. A capture, a
 // fixed sequence of tool calls through tool dispatch, the sample lesson's notebook, then a
 // recorded lesson played through the real scanner, conversion and visuals chain.
+//
+// Beside `demo/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the lesson player, the steps and the recorded lesson).
 
 import type { Clock } from '../shared/clock';
 import type { BoardCommand, BoardReply } from '../shared/records';

@@ -1,6 +1,9 @@
 // App control: the tutor reads and acts in the student's other windows through the outside
 // driver. An acting call is first prepared (the window resolved, the exact step known), the
 // student approves that description, and only then does it run, on that very window.
+//
+// Beside `hands/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the driver, its runs, and the actions, keys and window texts).
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';

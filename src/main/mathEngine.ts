@@ -1,4 +1,7 @@
 // The compute tool: one operation on one expression, answered with one line for the model.
+//
+// Beside `mathEngine/` on purpose: this file is the module other modules import; the folder holds
+// its parts (one file per operation and its helpers).
 
 import { num, record, text } from '../shared/coerce';
 import {

@@ -1,5 +1,8 @@
 // The on-screen text finder: recognition of every analysed screenshot in the background, and
 // the finders that wait for the newest one.
+//
+// Beside `ocr/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the engines, the image preparation and the text matching).
 
 import { setMaxListeners } from 'node:events';
 import type { Clock } from '../shared/clock';

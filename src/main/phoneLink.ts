@@ -1,5 +1,8 @@
 // The phone link: a small page on the local network through which a phone sends a photo of
 // handwritten working. Started at the first ask for the link; the secret is new every run.
+//
+// Beside `phoneLink/` on purpose: this file is the module other modules import; the folder holds
+// its parts (the server, its socket gate, the page, the body and photo checks, the addresses).
 
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';

@@ -1,4 +1,7 @@
 // Lessons: the `teach` tool's planner and lesson run, with the planner model as the plan source.
+//
+// Beside `planner/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the planner request, the beat scanner, the visuals chain and the lesson run).
 
 import type { ModelClient } from './backend/modelClient';
 import { createLessonRun, type LessonRun, type LessonRunDeps } from './planner/lessonRun';

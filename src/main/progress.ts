@@ -1,5 +1,8 @@
 // The progress model: evidence events and the study plan of the open account, in
 // "progress.json", with summaries, the tutor's text and the stores synchronisation reads.
+//
+// Beside `progress/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the record shapes and the summaries).
 
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock';

@@ -1,4 +1,7 @@
 // The quiz: written by the model, checked by the maths engine, graded here, one at a time.
+//
+// Beside `quiz/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the quiz types and the writer client).
 
 import type { Clock } from '../shared/clock';
 import { isTopicId, topicName } from '../shared/topics';

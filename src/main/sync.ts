@@ -2,6 +2,9 @@
 // uploads follow changes in bounded batches, downloads page through newer rows and apply them
 // page by page, never over a local change that is still pending. This module starts and stops
 // a run; the run's state, its upload and its download side live in `sync/`.
+//
+// Beside `sync/` on purpose: this file is the module other modules import; the folder holds its
+// parts (the session, ledger, uploader and downloader, and the table clients).
 
 import type { Clock } from '../shared/clock';
 import type { Log } from './log';

@@ -21,7 +21,7 @@ function browserFrames(): FrameSource {
 function start(): void {
   const bridge = getBridge();
   const frames = browserFrames();
-  const marks = document.getElementById('marks') as unknown as SVGSVGElement;
+  const marks = document.querySelector<SVGSVGElement>('svg#marks')!;
   const penHost = document.getElementById('pen') as HTMLElement;
   const log = (sentence: string, err?: unknown) => console.error(sentence, err ?? '');
   const boardSize = () => ({ width: window.innerWidth, height: window.innerHeight });

@@ -213,7 +213,7 @@ describe('the stand-in driver', () => {
     ).rejects.toThrow('That text is too long to type');
   });
 
-  it('clicks, presses, scrolls and opens with the Part’s steps', async () => {
+  it('clicks, presses, scrolls and opens, each answered with the fenced window title', async () => {
     const { hands, log } = setup();
     expect(await hands.clickInWindow('browser', 'Answer key', 'link', 0)).toBe(
       `Clicked "Answer key" in the Browser window. Clicked.\n${fencedTitle('Limits practice — Browser')}`,

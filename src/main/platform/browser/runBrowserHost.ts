@@ -1,18 +1,19 @@
 // Runs the core in the browser host: a local server, the desktop page's address on stdout.
 //   [--data DIR] [--port N] [--screen IMAGE] [--displays JSON]
-// BRISEL_DESKTOP_APPS=1 shows the stand-in driver's windows on the virtual screen.
+// BRISEL_DESKTOP_APPS=1 shows the windows of `apps` (the stand-in driver's) on the virtual screen.
 
 import { join, resolve } from 'node:path';
 import { startApp, type App } from '../../main';
-import { createBrowserPlatform, type BrowserPlatform } from './browserPlatform';
+import { createBrowserPlatform, type AppsFeed, type BrowserPlatform } from './browserPlatform';
 import { parseDisplays } from './virtualDisplays';
-import { createDesktopFeed } from '../../../../dev/handsDriver/desktopFeed';
 
 export interface BrowserHostRun {
   /** The folder holding dist/ (the built pages). */
   root: string;
   argv: string[];
   env: Record<string, string | undefined>;
+  /** The desktop windows of the driver whose home folder is given, drawn on the virtual screen. */
+  apps?: (driverHome: string) => AppsFeed;
 }
 
 function argValue(argv: string[], name: string): string | undefined {
@@ -44,8 +45,8 @@ export async function runBrowserHost(
     port: Number(argValue(argv, 'port') ?? env.BRISEL_PORT ?? 0),
     onListening: (url) => console.log(`Brisel Zazu desktop: ${url}`),
     // The stand-in driver's windows (Notes, a browser page, a terminal), when asked for.
-    ...(env.BRISEL_DESKTOP_APPS === '1'
-      ? { apps: createDesktopFeed(join(dataDir, 'cua-driver')) }
+    ...(env.BRISEL_DESKTOP_APPS === '1' && run.apps
+      ? { apps: run.apps(join(dataDir, 'cua-driver')) }
       : {}),
   });
   // App control runs the stand-in driver here, with its fake desktop.

@@ -85,8 +85,8 @@ export function createGraphs(deps: GraphsDeps) {
   function drawGlass(args: Record<string, unknown>): string {
     const { width, height } = deps.boardSize();
     const layout = layoutGraph(args, width, height, { measure: deps.surface.measure });
-    const entry: Entry = { view: undefined as unknown as GlassView, area: layout.area };
-    entry.view = deps.surface.glass(layout, () => remove(entry));
+    const view: GlassView = deps.surface.glass(layout, () => remove(entry));
+    const entry: Entry = { view, area: layout.area };
     const spot = legendPlace(layout.area, width, entry.view.legendHeight(), deps.contentUnder);
     entry.view.placeLegend(spot.left, spot.top);
     entries.push(entry);

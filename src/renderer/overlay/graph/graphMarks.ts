@@ -6,7 +6,7 @@ import { toPx } from './axisMap';
 import { placeDotChip, placeShadeChip, TAG_DOT_W, TAG_H, TAG_PAD_X, type Chip } from './chips';
 import type { GraphFunction } from './compileFunctions';
 import type { GraphInput } from './graphInput';
-import type { Frame, GraphLayout } from './layoutGraph';
+import type { Frame, GraphLayout } from './graphLayout';
 import { spaced, type Range } from './ranges';
 import { tickLabel } from './ticks';
 

@@ -4,53 +4,19 @@
 
 import { clamp, type BoxPx } from '../geometry';
 import { toPx, toValue, through, type AxisMap } from './axisMap';
-import type { Chip } from './chips';
 import { compileFunctions, type GraphFunction } from './compileFunctions';
 import { functionInputs, readGraphInput, type GraphInput } from './graphInput';
 import { layoutMarks } from './graphMarks';
 import { finite, fitY, xRange, type Range } from './ranges';
 import { regionBox } from './regionBox';
 import { sampleCurve } from './sampleCurve';
-import { makeTicks, tickLabel, type Tick } from './ticks';
+import type { CurveLayout, Frame, GraphLayout, TickAt } from './graphLayout';
+import { makeTicks, tickLabel } from './ticks';
+
+export type { CurveLayout, Frame, GraphLayout, TickAt } from './graphLayout';
 
 export const PLOT_MARGIN = { left: 40, top: 14, right: 14, bottom: 28 } as const;
 const TICK_END_GAP_PX = 12;
-
-export interface TickAt extends Tick {
-  /** Board pixel along its axis. */
-  at: number;
-}
-
-export interface CurveLayout {
-  color: string;
-  label: string;
-  /** Board-pixel points, split where the pen lifts. */
-  polylines: Array<Array<[number, number]>>;
-}
-
-export interface GraphLayout {
-  title: string;
-  /** The graph's box (its region on the board). */
-  box: BoxPx;
-  /** What the graph covers: its box with own axes, else the extent of its curves and dots. */
-  area: BoxPx;
-  plot: BoxPx;
-  aligned: boolean;
-  x: Range;
-  y: Range;
-  ticks: { x: TickAt[]; y: TickAt[] };
-  /** Own axes only: where the x-axis runs (a board y) and the y-axis (a board x). */
-  axes?: { xAxisY: number; yAxisX: number; xLabelTop: number; yLabelRight: number };
-  curves: CurveLayout[];
-  shade?: { color: string; polygon: Array<[number, number]> };
-  verticalLines: Array<{ x: number; chip?: Chip }>;
-  dots: Array<{ x: number; y: number; color: string }>;
-  chips: Chip[];
-  /** The summary for the model, for a glass graph. */
-  summary: string;
-  /** The summary for the model, for a graph on a card. */
-  cardSummary: string;
-}
 
 export interface LayoutOptions {
   /** Width of a chip's text at 12 px semibold. */
@@ -63,14 +29,6 @@ const estimate = (t: string) => t.length * 6.9;
 
 export const CALIBRATION_MESSAGE =
   'align_to_screen needs two different x values and two different y values, each with its screen position.';
-
-export interface Frame {
-  plot: BoxPx;
-  mx: AxisMap;
-  my: AxisMap;
-  x: Range;
-  y: Range;
-}
 
 function ownAxes(input: GraphInput, box: BoxPx, fns: GraphFunction[]): Frame {
   const plot = {
