@@ -90,8 +90,8 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
     id: 'product-rule',
     topics: ['sv.diff_rules'],
     question: 1,
-    steps: twoSteps(
-      {
+    steps: [
+      () => ({
         text: 'Question one wants the derivative of x cubed times sine x, and it tells you to use the product rule.',
         calls: [
           annotate(
@@ -100,22 +100,33 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
           ),
           compute({ operation: 'derivative', expression: 'x^3 * sin(x)' }),
         ],
-      },
-      'Take the two factors, x cubed and sine x. The product rule says: the derivative of the first times the second, plus the first times the derivative of the second. That gives three x squared sine x, plus x cubed cosine x.',
-      /cos\(x\)/,
-      'The maths engine gets the same derivative. Here it is written out.',
-      {
-        name: 'write_math',
-        input: {
-          title: 'Product rule',
-          steps: [
-            { latex: 'f(x) = x^3 \\sin x', note: 'two factors' },
-            { latex: "(uv)' = u'v + uv'", note: 'the rule' },
-            { latex: "f'(x) = 3x^2 \\sin x + x^3 \\cos x", note: 'the answer' },
-          ],
-        },
-      },
-    ),
+      }),
+      // The card goes up as the working is said, so its lines and the voice go together.
+      (r) => ({
+        text:
+          checked(
+            r,
+            /cos\(x\)/,
+            'The maths engine gets the same derivative, so let me write it out as we go.',
+          ).trim() + marksNote(r),
+        calls: [
+          {
+            name: 'write_math',
+            input: {
+              title: 'Product rule',
+              steps: [
+                { latex: 'f(x) = x^3 \\sin x', note: 'two factors' },
+                { latex: "(uv)' = u'v + uv'", note: 'the rule' },
+                { latex: "f'(x) = 3x^2 \\sin x + x^3 \\cos x", note: 'the answer' },
+              ],
+            },
+          },
+        ],
+      }),
+      () => ({
+        text: 'Take the two factors, x cubed and sine x. The product rule says: the derivative of the first times the second, plus the first times the derivative of the second. That gives three x squared sine x, plus x cubed cosine x.',
+      }),
+    ],
   },
   {
     id: 'definite-integral',

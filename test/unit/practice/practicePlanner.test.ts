@@ -42,6 +42,13 @@ describe('practice planner', () => {
       expect(valid(plan), JSON.stringify(valid.errors)).toBe(true);
       expect(plan.problem).not.toBe('');
       expect(plan.beats.filter((b) => b.action === 'write').length).toBeGreaterThanOrEqual(2);
+      // A real tutor's lesson: six to ten beats of whole sentences, none a placeholder.
+      expect(plan.beats.length).toBeGreaterThanOrEqual(6);
+      expect(plan.beats.length).toBeLessThanOrEqual(10);
+      for (const beat of plan.beats as Array<{ say?: string }>) {
+        expect(beat.say).toMatch(/^[A-Z].{15,}[.?!]$/);
+        expect(beat.say).not.toMatch(/asks us to do this/);
+      }
     },
   );
 

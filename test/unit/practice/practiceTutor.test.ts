@@ -289,6 +289,29 @@ describe('a recorded turn', () => {
   );
 });
 
+describe('a worked card', () => {
+  it('goes up before the working is said, so its lines come with the voice', async () => {
+    const history: Msg[] = [question('How do I start question 1?')];
+    const said: string[] = [];
+    let cardAt = -1;
+    for (let step = 0; step < 4; step++) {
+      const blocks = await ask(history);
+      if (!blocks.length) break;
+      said.push(spoken(blocks));
+      // A step's calls come after its text.
+      if (calls(blocks).some((c) => c.name === 'write_math')) cardAt = said.join(' ').length;
+      history.push(
+        ...answered(blocks, (n, input) => (n === 'compute' ? compute(input) : 'Done.')),
+      );
+    }
+    const all = said.join(' ');
+    expect(cardAt).toBeGreaterThanOrEqual(0);
+    // The working (the rule and the answer) is said only after the card went up.
+    expect(all.indexOf('The product rule says')).toBeGreaterThan(cardAt);
+    expect(all.indexOf('three x squared sine x')).toBeGreaterThan(cardAt);
+  });
+});
+
 describe('checking the student’s own answer', () => {
   it.each([
     [12, 'check', 'correct', 'Yes, that is right'],
