@@ -300,9 +300,7 @@ describe('a worked card', () => {
       said.push(spoken(blocks));
       // A step's calls come after its text.
       if (calls(blocks).some((c) => c.name === 'write_math')) cardAt = said.join(' ').length;
-      history.push(
-        ...answered(blocks, (n, input) => (n === 'compute' ? compute(input) : 'Done.')),
-      );
+      history.push(...answered(blocks, (n, input) => (n === 'compute' ? compute(input) : 'Done.')));
     }
     const all = said.join(' ');
     expect(cardAt).toBeGreaterThanOrEqual(0);
