@@ -17,7 +17,7 @@ import { preciseEvaluator } from './mathEngine/precise';
 
 export const SAMPLES = 14;
 export const MIN_AGREEING = 4;
-/** Time a key's limit may take: checked once when the quiz is made, away from the student. */
+/** Time a key's limit or integral may take: checked once when the quiz is made. */
 const KEY_CHECK_TIME_MS = 1000;
 const SAMPLE_LOW = 0.2;
 const SAMPLE_HIGH = 2.2;
@@ -137,7 +137,12 @@ function verifyComputed(question: CheckedQuestion, random: Random): KeyVerdict {
     case 'integrate': {
       if (kind !== 'number' || check.from === null || check.to === null) return 'bad';
       const f = treeEvaluator(parse(check.expression), variable);
-      const integral = integrate(f, check.from, check.to);
+      const integral = integrate(
+        f,
+        check.from,
+        check.to,
+        createBudget({ timeMs: KEY_CHECK_TIME_MS }),
+      );
       // A diverging or undefined integral has no number for a key; one whose value could not be
       // pinned down (no finite error estimate) can neither confirm nor refute it.
       if (integral.singularAt !== undefined || integral.undefinedPart) return 'bad';
