@@ -18,6 +18,7 @@ import {
   SCREEN_TEXT_MAX_CHARS,
   type FindOptions,
 } from './ocr/findText';
+import { besideXIn } from './ocr/beside';
 import { createOcrImageFile } from './ocr/imageFile';
 import { createLatestReading } from './ocr/latestReading';
 import type { OcrResult } from './ocr/ocrResult';
@@ -110,6 +111,12 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
     findLineStart: async (target: string, options: FindOptions) =>
       findLineStartIn(await latest(), target, options),
     // The next word lies on the box's own line.
+    besideX: (box: GridRect) =>
+      reading.settle((view) =>
+        rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)
+          ? { value: besideXIn(view.result, box) }
+          : undefined,
+      ),
     nextWordX: (box: GridRect, target: string) =>
       reading.settle((view) =>
         rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)

@@ -3,6 +3,7 @@
 
 import { grid, type Grid, type GridRect } from '../../shared/grid';
 import { extendAlongLine, type ScreenMap } from '../emptySpace';
+import { BESIDE_GAP } from './beside';
 import type { FindOptions } from './findText';
 
 /** The finders placeOnText needs, already waiting for the newest recognition. */
@@ -10,6 +11,8 @@ export interface TextFinders {
   findText(target: string, options: FindOptions): Promise<GridRect | undefined>;
   findLineStart(target: string, options: FindOptions): Promise<GridRect | undefined>;
   nextWordX(box: GridRect, target: string): Promise<Grid | undefined>;
+  /** The centre x of a tick or cross beside the box, clear of the printed words on its line. */
+  besideX?(box: GridRect): Promise<Grid | undefined>;
 }
 
 export interface PlacedShapes {
@@ -24,7 +27,6 @@ const ARROW_GAP = 6;
 const ARROW_MIN_LENGTH = 40;
 const ARROW_BACK_X = 90;
 const ARROW_DROP_Y = 70;
-const BESIDE_GAP = 18;
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -40,7 +42,11 @@ export function notFoundNote(targets: readonly string[]): string {
 }
 
 /** The shape moved onto the box, by its type. */
-export function moveShape(shape: Record<string, unknown>, box: GridRect): Record<string, unknown> {
+export function moveShape(
+  shape: Record<string, unknown>,
+  box: GridRect,
+  besideX: number = box.x + box.width + BESIDE_GAP,
+): Record<string, unknown> {
   const moved = { ...shape };
   switch (shape.type) {
     case 'circle':
@@ -70,6 +76,9 @@ export function moveShape(shape: Record<string, unknown>, box: GridRect): Record
     }
     case 'check':
     case 'cross':
+      moved.x = besideX;
+      moved.y = box.y + 0.75 * box.height;
+      break;
     case 'label':
       moved.x = box.x + box.width + BESIDE_GAP;
       moved.y = box.y + 0.75 * box.height;
@@ -117,7 +126,9 @@ export async function placeOnText(
       box = extendAlongLine(box, screenMap, stop);
     }
     used.push({ ...box });
-    kept.push(moveShape(s, box));
+    const mark = s.type === 'check' || s.type === 'cross';
+    const beside = mark ? await finders.besideX?.(box) : undefined;
+    kept.push(moveShape(s, box, beside));
   }
   return { args: { ...input, shapes: kept }, note: notFoundNote(notFound) };
 }

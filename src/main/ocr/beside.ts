@@ -1,0 +1,41 @@
+// Where a tick or a cross goes beside the words it is about: on their line, clear of every
+// printed word there (a cross right of an answer must not land on the next term).
+
+import { gridToPixel, imagePx, pixelToGrid, type Grid, type GridRect } from '../../shared/grid';
+import type { OcrResult } from './ocrResult';
+
+/** Grid units from the words to the mark's centre, and the mark's half width. */
+export const BESIDE_GAP = 18;
+export const MARK_HALF_WIDTH = 9;
+/** How far along the line a clear place is looked for. */
+const REACH = 250;
+
+/**
+ * The grid x of a mark's centre beside the box: just right of it when that is clear, else just
+ * left of it, else right after the printed words that follow on its line; none without words.
+ */
+export function besideXIn(result: OcrResult | undefined, box: GridRect): Grid | undefined {
+  if (!result) return undefined;
+  const W = imagePx(result.width);
+  const H = imagePx(result.height);
+  const top = gridToPixel(box.y as Grid, H);
+  const bottom = gridToPixel((box.y + box.height) as Grid, H);
+  const taken: [number, number][] = [];
+  for (const w of result.words) {
+    const middle = w.y + w.h / 2;
+    if (middle < top || middle > bottom || w.t.trim() === '') continue;
+    taken.push([pixelToGrid(imagePx(w.x), W), pixelToGrid(imagePx(w.x + w.w), W)]);
+  }
+  const right = box.x + box.width;
+  const clear = (c: number) =>
+    c - MARK_HALF_WIDTH >= 0 &&
+    c + MARK_HALF_WIDTH <= 1000 &&
+    taken.every(([l, r]) => r < c - MARK_HALF_WIDTH || l > c + MARK_HALF_WIDTH) &&
+    !(c + MARK_HALF_WIDTH > box.x && c - MARK_HALF_WIDTH < right);
+  const wanted = [right + BESIDE_GAP, box.x - BESIDE_GAP];
+  for (const [, r] of taken.filter(([l]) => l >= right).sort((a, b) => a[0] - b[0])) {
+    if (r - right <= REACH) wanted.push(r + BESIDE_GAP);
+  }
+  const spot = wanted.find(clear);
+  return spot === undefined ? undefined : (spot as Grid);
+}

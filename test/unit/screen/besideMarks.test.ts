@@ -1,0 +1,47 @@
+// A tick or a cross beside its words sits clear of the printed words on their line.
+
+import { describe, expect, it } from 'vitest';
+import { createOcr } from '../../../src/main/ocr';
+import { MARK_HALF_WIDTH } from '../../../src/main/ocr/beside';
+import type { OcrResult } from '../../../src/main/ocr/ocrResult';
+import { page } from './ocrWords';
+
+async function crossX(result: OcrResult, target: string): Promise<number> {
+  const ocr = createOcr({ engine: async () => result, log: () => {} });
+  ocr.ocrScreenshot(new Uint8Array(1));
+  const { args } = await ocr.placeOnText(
+    { shapes: [{ type: 'cross', target_text: target, y: 110 }] },
+    undefined,
+  );
+  return (args.shapes as { x: number }[])[0]!.x;
+}
+
+// 2000 px wide: grid x = px / 2. Each word's grid span on the line at y = 100.
+const spans = (result: OcrResult) =>
+  result.words.filter((w) => w.y === 100).map((w) => [w.x / 2, (w.x + w.w) / 2] as const);
+const clearOf = (x: number, result: OcrResult) =>
+  spans(result).every(([l, r]) => r < x - MARK_HALF_WIDTH || l > x + MARK_HALF_WIDTH);
+
+describe('a tick or cross beside an answer', () => {
+  it.each([
+    // Room right of the answer: just right of it, as before.
+    ['nothing after it', ['Answer:', 'x^2'], 'Answer: x^2', 0],
+    // The question's next term follows closely: not on "2x", but past the printed words.
+    [
+      'the next term close by',
+      ['derivative', 'of', 'x²', 'is', '2x', '+', '1'],
+      'derivative of x²',
+      0,
+    ],
+  ])('with %s it lands clear of every printed word', async (_, words, target) => {
+    const result = page([{ l: 0, y: 100, words }]);
+    const x = await crossX(result, target);
+    expect(clearOf(x, result)).toBe(true);
+  });
+
+  it('stays just right of the answer when that is clear', async () => {
+    const result = page([{ l: 0, y: 100, words: ['Answer:', 'x^2'] }]);
+    const last = result.words[1]!;
+    expect(await crossX(result, 'Answer: x^2')).toBe((last.x + last.w) / 2 + 18);
+  });
+});
