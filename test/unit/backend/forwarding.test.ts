@@ -153,6 +153,13 @@ describe('smuggling', () => {
       ),
     ],
     [
+      'an escaped repeat inside an object, the allowed value last',
+      JSON.stringify(base).replace(
+        '"stream":true',
+        '"output_config":{"effort":"max","\\u0065ffort":"low"}',
+      ),
+    ],
+    [
       'a thinking budget of a million',
       JSON.stringify({
         ...base,
