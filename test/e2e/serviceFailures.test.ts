@@ -1,6 +1,6 @@
 // The services failing as their documentation says they may, seen where the student sees them:
-// the login window's line and the widget's hint, each one plain sentence that stays readable,
-// and nothing the student typed is lost.
+// the login window's line, the widget's hint and the sync log, each one plain sentence that stays
+// readable, and nothing the student typed is lost.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -15,6 +15,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack({
+    env: { BRISEL_SYNC_SPEEDUP: '60' },
     chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
 }, 60_000);
@@ -104,4 +105,39 @@ it('a spoken question cut off by a dropped socket says so and asks the tutor not
   await stack.page.waitForTimeout(300);
   expect(backend.requests.length).toBe(asked);
   expect(await widget.locator('#hint').textContent()).toBe(VOICE_DROPPED_MESSAGE);
+});
+
+it('sync logs a proxy’s page as one line with its status, and the note lands afterwards', async () => {
+  const widget = await stack.frame('widget');
+  const { accounts } = stack.services;
+  const page = accounts.fault({
+    kind: 'error',
+    status: 502,
+    html: true,
+    table: 'synced_items',
+    method: 'POST',
+    times: 1,
+  });
+  const note = 'Exam on Friday, room 4.';
+  const remembered = await widget.evaluate(
+    (text) =>
+      (
+        window as unknown as {
+          zazu: { runTool(n: string, a: unknown, l: number): Promise<{ ok: boolean }> };
+        }
+      ).zazu.runTool('remember', { note: text }, 0),
+    note,
+  );
+  expect(remembered.ok).toBe(true);
+  await expect
+    .poll(() => stack.host.output(), { timeout: 15_000 })
+    .toContain('Sync upload failed; trying again in a minute. The sync table answered 502.');
+  expect(page.hits).toBe(1);
+  await expect
+    .poll(() => accounts.syncedRows().some((r) => JSON.stringify(r.data).includes(note)), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  const out = stack.host.output();
+  for (const raw of ['<html', 'nginx', 'Bad Gateway']) expect(out).not.toContain(raw);
 });
