@@ -2,7 +2,7 @@
 // secret: idle sockets renewed as fast as they are cut must not keep the student's phone out.
 
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
 import sharp from 'sharp';
@@ -14,7 +14,15 @@ let path = '';
 let photo = Buffer.alloc(0);
 let connected = 0;
 
-beforeAll(async () => {
+// A set-up that fails must fail every test, not leave them skipped.
+let setUpFailure: unknown;
+beforeEach(() => {
+  if (setUpFailure !== undefined) throw setUpFailure;
+});
+
+beforeAll(() => setUp().catch((err: unknown) => void (setUpFailure = err)));
+
+async function setUp(): Promise<void> {
   link = createPhoneLink({
     clock: systemClock(),
     log: () => {},
@@ -28,9 +36,9 @@ beforeAll(async () => {
   const url = new URL((await link.startPhoneLink()).url);
   port = Number(url.port);
   path = url.pathname;
-});
+}
 
-afterAll(() => link.stopPhoneLink());
+afterAll(() => link?.stopPhoneLink());
 
 /** Holds one idle socket open from each address, opening a new one whenever it closes. */
 function flood(addresses: string[]): { stop(): void; opened(): number } {

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { systemClock } from '../../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
 import { MAX_UPLOAD_BYTES } from '../../../src/main/phoneLink/server';
-import { chunked, rawRequest, type RawAnswer } from './rawHttp';
+import { chunked, heldOpen, rawRequest, type RawAnswer } from './rawHttp';
 
 const SECRET_BYTES = Buffer.alloc(18, 7);
 const SECRET = SECRET_BYTES.toString('base64url');
@@ -34,7 +34,15 @@ function withDeclaredSize(jpeg: Buffer, width: number, height: number): Buffer {
 
 const fixtures = {} as Record<string, Buffer>;
 
-beforeAll(async () => {
+// A set-up that fails must fail every test, not leave them skipped.
+let setUpFailure: unknown;
+beforeEach(() => {
+  if (setUpFailure !== undefined) throw setUpFailure;
+});
+
+beforeAll(() => setUp().catch((err: unknown) => void (setUpFailure = err)));
+
+async function setUp(): Promise<void> {
   fixtures.jpeg = await solid(64, 48).jpeg().toBuffer();
   fixtures.png = await solid(64, 48).png().toBuffer();
   fixtures.tiff = await solid(16, 16).tiff().toBuffer();
@@ -87,9 +95,9 @@ beforeAll(async () => {
   });
   const info = await link.startPhoneLink();
   port = Number(new URL(info.url).port);
-});
+}
 
-afterAll(() => link.stopPhoneLink());
+afterAll(() => link?.stopPhoneLink());
 
 function post(
   path: string,
@@ -186,6 +194,47 @@ describe('the phone link server', () => {
     if (text) expect(answer.body).toBe(text);
     else expect(answer.body).toMatch(/^(Send a JPEG or PNG\.|That photo couldn't be read\.)$/);
     expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it.each([
+    ['the widest side allowed', 4096, 10, 200],
+    ['one pixel wider', 4097, 10, 413],
+    ['one pixel higher', 10, 4097, 413],
+    ['exactly the most pixels', 4000, 4000, 200],
+    ['more pixels within both sides', 4096, 3907, 413],
+  ])('takes the header of %s (%i × %i) at its word', async (_name, width, height, status) => {
+    const claimed = withDeclaredSize(fixtures.jpeg!, width, height);
+    const answer = await post(`${BASE}/photo`, 'image/jpeg', claimed);
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(answer.body).toBe('Photo too large.');
+  });
+
+  it.each([
+    ['a wrong type', 'text/plain', 1000, 415, 'Send a JPEG or PNG.'],
+    ['a declared size over the limit', 'image/jpeg', MAX_UPLOAD_BYTES + 1, 413, 'Photo too large.'],
+  ])('refuses %s from the headers alone, before any of the body comes', async (...c) => {
+    const [, type, length, status, text] = c;
+    const head = `POST ${BASE}/photo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+    const answer = await rawRequest(port, head, { timeoutMs: 1500 });
+    expect([answer.status, answer.body]).toEqual([status, text]);
+  });
+
+  it.each([
+    ['a wrong type', 'Content-Type: text/plain\r\nContent-Length: 100000\r\n'],
+    [
+      'a declared size over the limit',
+      `Content-Type: image/jpeg\r\nContent-Length: ${MAX_UPLOAD_BYTES + 1}\r\n`,
+    ],
+    ['an unknown path', 'Content-Length: 100000\r\n'],
+  ])('closes a refused socket (%s) its client keeps open', async (name, fields) => {
+    const target = name === 'an unknown path' ? '/elsewhere' : `${BASE}/photo`;
+    const held = await heldOpen(
+      port,
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${fields}\r\n`,
+    );
+    expect(held.text).toMatch(/^HTTP\/1\.1 (413|415|404) /);
+    // drainMs is 300 here
+    expect(held.closedAfterMs).toBeLessThan(1500);
   });
 
   it('refuses an empty photo', async () => {
@@ -285,6 +334,31 @@ describe('the phone link address', () => {
       );
     } finally {
       await other.stopPhoneLink();
+    }
+  });
+
+  it('closes a socket turned away as busy even when its client keeps it open', async () => {
+    const capped = createPhoneLink({
+      clock: systemClock(),
+      log: () => {},
+      interfaces: () => ({ eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
+      limits: { maxSockets: 1, uploadGraceMs: 10_000, drainMs: 200 },
+    });
+    capped.onPhone({ connected: () => {}, photo: async () => 'shown' });
+    const url = new URL((await capped.startPhoneLink()).url);
+    const port = Number(url.port);
+    const upload = `POST ${url.pathname}/photo HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 1000\r\n\r\n`;
+    const stalled = rawRequest(port, upload, { pieces: [Buffer.alloc(10)], timeoutMs: 2500 });
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const held = await heldOpen(port, `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`, {
+        localAddress: '127.0.0.9',
+      });
+      expect(held.text).toContain('Busy, try again.');
+      expect(held.closedAfterMs).toBeLessThan(1200);
+    } finally {
+      await capped.stopPhoneLink();
+      await stalled;
     }
   });
 

@@ -119,3 +119,49 @@ export function chunked(body: Buffer, pieceBytes: number): Buffer[] {
   pieces.push(Buffer.from('0\r\n\r\n'));
   return pieces;
 }
+
+export interface HeldOpen {
+  /** What the server sent before it closed. */
+  text: string;
+  /** Milliseconds from the first write until the server closed the socket; Infinity if never. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends `head`, then keeps the socket half-open and trickles bytes, as a client that ignores
+ * the answer does: only the server destroying the socket ends it.
+ */
+export function heldOpen(
+  port: number,
+  head: string,
+  options: { localAddress?: string; giveUpMs?: number } = {},
+): Promise<HeldOpen> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      port,
+      host: '127.0.0.1',
+      localAddress: options.localAddress,
+      allowHalfOpen: true,
+    });
+    const received: Buffer[] = [];
+    let started = 0;
+    let trickle: ReturnType<typeof setInterval> | undefined;
+    const done = (closedAfterMs: number) => {
+      clearInterval(trickle);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve({ text: Buffer.concat(received).toString('utf8'), closedAfterMs });
+    };
+    const giveUp = setTimeout(() => done(Infinity), options.giveUpMs ?? 4000);
+    socket.on('data', (d) => received.push(d));
+    socket.on('error', () => {});
+    socket.on('close', () => done(Date.now() - started));
+    socket.on('connect', () => {
+      started = Date.now();
+      socket.write(head);
+      trickle = setInterval(() => {
+        if (!socket.destroyed && socket.writable) socket.write('x');
+      }, 50);
+    });
+  });
+}
