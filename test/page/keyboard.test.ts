@@ -205,3 +205,105 @@ it('says in words what the pen marks, graphs and writes', async () => {
   expect(await words.nth(2).textContent()).toContain('Differentiate each factor.');
   expect(await page.getAttribute('#thread', 'aria-live')).toBe('polite');
 });
+
+/** Presses Tab (or Shift+Tab) until the element with the id has the focus. */
+async function tabTo(page: Page, id: string, back = false): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if ((await focused(page)) === id) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached #${id}.`);
+}
+
+const QUESTIONS = [
+  {
+    id: 'q1',
+    topic: 'sv.chain_rule',
+    prompt: 'Differentiate the function.',
+    latex: '\\sin(x^2)',
+    kind: 'expression',
+    variables: ['x'],
+    choices: [],
+    verified: true,
+  },
+  {
+    id: 'q2',
+    topic: 'sv.limits',
+    prompt: 'Pick the value of the limit.',
+    latex: '\\lim_{x \\to 0} \\frac{\\sin x}{x}',
+    kind: 'choice',
+    variables: [],
+    choices: ['0', '1', '\\infty'],
+    verified: true,
+  },
+];
+const RESULT = { correct: true, skipped: false, answerLatex: '1', solution: [] };
+
+it('takes a whole quiz from the keyboard alone', async () => {
+  const weak = {
+    topic: 'sv.chain_rule',
+    status: 'weak',
+    score: 5,
+    counts: { asked: 1, confused: 0, mistake: 2, correct: 0 },
+    studying: true,
+    feelsWeak: false,
+  };
+  const page = await pages.open('quiz', {
+    getProgress: { ...PROGRESS, summaries: [weak] },
+    createQuiz: { ok: true, value: { questions: QUESTIONS } },
+    answerQuiz: { ok: true, value: RESULT },
+  });
+  await page.locator('#groups input').first().waitFor();
+  await tabTo(page, 'start');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('q-answer');
+  await page.keyboard.type('2*x*cos(x^2)');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('next');
+  await page.keyboard.press('Enter');
+  // The options have the keyboard; the second is picked and checked.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain('A');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Space');
+  await tabTo(page, 'check');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('next');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('score-title');
+  expect(await callsOf(page, 'answerQuiz')).toEqual([
+    ['q1', '2*x*cos(x^2)'],
+    ['q2', 1],
+  ]);
+});
+
+it('opens the widget, asks and continues a chat from the keyboard alone', async () => {
+  const page = await pages.open('widget', {
+    ...WIDGET,
+    listChats: [
+      {
+        id: 'c1',
+        title: 'Chain rule',
+        updatedAt: new Date().toISOString(),
+        questions: 1,
+        searchText: '',
+      },
+    ],
+    brainStep: END,
+  });
+  await page.locator('#pen').waitFor();
+  if (await page.locator('#card').isVisible()) await page.click('#minimize-button');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tabTo(page, 'pen');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('composer');
+  await page.keyboard.type('What is a limit?');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => callsOf(page, 'brainStep')).toHaveLength(1);
+  await tabTo(page, 'chats-button', true);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('chat-search');
+  await page.locator('#chat-rows .chat-row').first().waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => callsOf(page, 'continueChat')).toEqual([['c1']]);
+});

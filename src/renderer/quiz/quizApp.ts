@@ -127,6 +127,8 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
           return b;
         }),
       );
+      // The keyboard starts on the options, as the text box has it for a typed answer.
+      ($('q-choices').firstElementChild as HTMLElement | null)?.focus();
     } else {
       // The core's example was checked not to be the answer; a fixed one could be.
       input.placeholder = typeof q.example === 'string' ? q.example : '';
@@ -210,6 +212,7 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
   function score(): void {
     bridge.setQuizFocus('');
     show('score');
+    $('score-title').focus();
     const right = results.filter((r) => r?.correct).length;
     $('score-value').textContent = `${right} / ${questions.length}`;
     $('score-lines').replaceChildren(
@@ -248,7 +251,10 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
     $('start').addEventListener('click', () => void start());
     $('q-answer').addEventListener('input', preview);
     $('q-answer').addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') void answer(false);
+      if (e.key !== 'Enter') return;
+      // The same key press must not also press the button that takes the focus next.
+      e.preventDefault();
+      void answer(false);
     });
     $('check').addEventListener('click', () => void answer(false));
     $('skip').addEventListener('click', () => void answer(true));

@@ -130,13 +130,14 @@ export function createChatList(
         view.render();
         void bridge.listChats(false).then(take(mine), () => undefined);
         layout.showBubble(true);
-        el.search.focus();
       } else {
         delete ctx.el.card.dataset.view;
         layout.showBubble(true);
         ctx.thread.scrollToEnd(true);
       }
       el.list.hidden = !next;
+      // Only a shown field takes the focus.
+      if (next) el.search.focus();
       deps.changed();
       layout.fit();
     },
