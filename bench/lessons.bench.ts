@@ -1,13 +1,11 @@
-// The beat scanner against two ways of reading a streamed plan: @streamparser/json fed the same
-// pieces (beats and header values by path), and re-parsing the text so far with partial-json at
-// every piece, as a naive reader would. Plans of 6 KB and 1 MB, pieces of 1, 7 and 64 units;
+// The beat scanner against @streamparser/json, an incremental JSON parser fed the same pieces
+// (beats and header values by path). Plans of 6 KB and 1 MB, pieces of 1, 7 and 64 units;
 // sides alternate in rounds after a warm-up. Then the latency a student waits for: the second
 // beat's last byte at the core -> the teach tool's result at the widget, over the browser host's
 // WebSocket bridge, against a bare core->page message.     npm run bench lessons
 
 import { performance } from 'node:perf_hooks';
 import { JSONParser } from '@streamparser/json';
-import { parse as partialParse } from 'partial-json';
 import { BeatScanner } from '../src/main/planner/beatScanner';
 import { lessonLatency } from './lessonLatency';
 
@@ -62,19 +60,6 @@ const streamParser: Reader = (pieces) => {
   return beats;
 };
 
-const reparse: Reader = (pieces) => {
-  let text = '';
-  let beats = 0;
-  for (const p of pieces) {
-    text += p;
-    const got = partialParse(text) as { beats?: unknown[]; title?: string } | undefined;
-    // Every beat but the last one seen is complete.
-    const complete = Math.max(0, (got?.beats?.length ?? 0) - 1);
-    if (complete > beats) beats = complete;
-  }
-  return beats + 1;
-};
-
 function time(reader: Reader, pieces: string[]): number {
   const t0 = performance.now();
   reader(pieces);
@@ -125,7 +110,6 @@ for (const unit of [1, 7, 64]) {
     [
       ['scanner', scanner],
       ['streamparser', streamParser],
-      ['partial-json', reparse],
     ],
     15,
   );
@@ -142,18 +126,4 @@ for (const unit of [1, 7, 64]) {
     5,
   );
 }
-// Re-parsing 1 MB at every piece is quadratic; measured on a 64 KB prefix at 64 units and
-// reported as such rather than run for hours.
-const prefix = plan(64_000);
-compare(
-  '64 KB / 64',
-  prefix,
-  64,
-  [
-    ['scanner', scanner],
-    ['partial-json', reparse],
-  ],
-  3,
-);
-
 await lessonLatency();

@@ -161,12 +161,17 @@ function alternate(ours: () => unknown, peer: () => unknown): [number[], number[
 console.log(
   `compute against the same engine called directly with the same work (${ROUNDS} alternating rounds of ~${BATCH_MS} ms after ${WARM_CALLS} warm-up calls; µs per call)`,
 );
-console.log('operation      compute med   p95     mathjs med   p95   compute/mathjs time');
+console.log('operation      compute med   p95       peer med   p95   compute/peer time');
+// mathjs has no numeric integral or limit: there the peer is our own routine called bare.
+const OWN_PEER = new Set(['integrate', 'limit']);
 for (const [name, ours, peer] of throughput) {
   const [a, b] = alternate(ours, peer).map(stats);
   const cell = (v: number) => v.toFixed(1).padStart(9);
+  const note = OWN_PEER.has(name)
+    ? '   (before/after of our own code: the peer is our quadrature/limit routine on mathjs, not an outside peer)'
+    : '   (peer: mathjs)';
   console.log(
-    `${name.padEnd(12)} ${cell(a!.median)} ${cell(a!.p95)}   ${cell(b!.median)} ${cell(b!.p95)}   ${(a!.median / b!.median).toFixed(2).padStart(8)}×`,
+    `${name.padEnd(12)} ${cell(a!.median)} ${cell(a!.p95)}   ${cell(b!.median)} ${cell(b!.p95)}   ${(a!.median / b!.median).toFixed(2).padStart(8)}×${note}`,
   );
 }
 

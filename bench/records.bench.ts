@@ -1,15 +1,14 @@
 // Learning records after six months (5000 events, 300 chats of 40 exchanges): what a student
 // waits for, each against a peer doing the same work the plain way, in alternating rounds.
 //   log_progress mid-answer        vs a bare writeJsonAtomic of the same record
-//   listChats from the index       vs reading every chat file, as a literal listing does
+//   listChats from the index       vs sorting and copying the same summaries held in memory
 // Run: npm run bench records
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAccountFolder } from '../dev/fixtures/accountFolder';
 import { createChats } from '../src/main/chats';
-import { acceptChat, summarise } from '../src/main/chats/chatRecord';
 import { createProgress } from '../src/main/progress';
 import { writeJsonAtomic } from '../src/main/writeJsonAtomic';
 import { systemClock } from '../src/shared/clock';
@@ -74,27 +73,17 @@ async function main(): Promise<void> {
     console.log(
       `chat index built once per account load: ${(performance.now() - loadStart).toFixed(0)} ms`,
     );
-    const chatsDir = join(dir, 'chats');
+    // The peer holds the same 300 summaries in memory and only sorts and copies them: the
+    // least work any listing must do.
+    const held = chats.listChats().map((c) => ({ ...c }));
     report(
       'listChats at 300 chats',
-      'index',
-      'reading every file',
+      'listChats',
+      'sorting the same summaries in memory',
       await alternate(
         async () => chats.listChats(),
-        async () => {
-          const out = [];
-          for (const name of await readdir(chatsDir)) {
-            if (!name.endsWith('.json')) continue;
-            try {
-              const chat = acceptChat(JSON.parse(await readFile(join(chatsDir, name), 'utf8')));
-              if (chat) out.push(chat);
-            } catch {
-              // skipped, as a listing skips unreadable files
-            }
-          }
-          out.sort((x, y) => (x.updatedAt < y.updatedAt ? 1 : -1));
-          return out.slice(0, 300).map((c) => summarise(c));
-        },
+        async () =>
+          [...held].sort((x, y) => (x.updatedAt < y.updatedAt ? 1 : -1)).map((c) => ({ ...c })),
       ),
     );
     const full = JSON.stringify(chats.listChats()).length;
