@@ -16,7 +16,7 @@ import { systemClock } from '../src/shared/clock';
 import { stats } from './support';
 
 const SCREEN = 'test/fixtures/screens/typed-working-2x.png';
-const ROUNDS = 6;
+const ROUNDS = 20;
 // The last line of the typed working: "… but got a different total."
 const CALL = {
   shapes: [
@@ -57,7 +57,9 @@ async function main(): Promise<void> {
       }
     }
     const whole = stats(samples.get('after the whole screen')!);
-    console.log(`pool of ${size}, 3840 × 2160, call at the start of recognition:`);
+    console.log(
+      `pool of ${size}, 3840 × 2160, call at the start of recognition (${ROUNDS} alternating rounds; a before/after of our own placement, not a peer):`,
+    );
     for (const [name, ms] of samples) {
       const s = stats(ms);
       console.log(

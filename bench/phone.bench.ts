@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { startStack } from '../test/support/stack';
 import { stats } from './support';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 
 /** A phone-sized photo of about 400 KB (noise keeps JPEG from shrinking it). */
 async function photo(seed: number): Promise<Buffer> {

@@ -63,7 +63,7 @@ async function time<T>(runs: number, work: () => Promise<T> | T): Promise<number
   return (performance.now() - started) / runs;
 }
 
-const CAPTURE_ROUNDS = 8;
+const CAPTURE_ROUNDS = 20;
 
 /** The host's grab of a 4K virtual display showing the fixture screen and the widget. */
 function hostGrab(): () => Promise<RawImage> {

@@ -24,7 +24,7 @@ import { MapStore } from '../test/fakes/mapStore';
 import { alternate as alternateSides } from './support';
 
 const WARM_UP = 2;
-const ROUNDS = 10;
+const ROUNDS = 20;
 const BATCH = 50;
 const PAGE = 1000;
 const DOWNLOAD_ROWS = 10_000;

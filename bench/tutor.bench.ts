@@ -357,7 +357,7 @@ async function blockEnd(backend: BackendService): Promise<void> {
   const sides = [await tutorSide(backend, false), await tutorSide(backend, true)];
   const samples: number[][] = [[], []];
   for (let round = 0; round < PACED_ROUNDS + PACED_WARM; round++) {
-    for (let k = 0; k < sides.length; k++) {
+    for (const k of round % 2 ? [1, 0] : [0, 1]) {
       backend.setScript(answer(true));
       const before = backend.requests.length;
       await sides[k]!.ask(round);
@@ -370,7 +370,7 @@ async function blockEnd(backend: BackendService): Promise<void> {
   for (const side of sides) await side.close();
   const tool = JSON.stringify(MARK).length;
   console.log(
-    `\nthe opening sentence, then a ${tool}-character tool call at 40 characters per 50 ms (${PACED_ROUNDS} alternating rounds):`,
+    `\nthe opening sentence, then a ${tool}-character tool call at 40 characters per 50 ms (${PACED_ROUNDS} alternating rounds; a before/after of our own loop, not a peer):`,
   );
   const [before, after] = samples.map(stats);
   console.log(

@@ -356,7 +356,9 @@ async function typed(): Promise<void> {
             (prepared ? after : before).push(await t.ask(captureMs, prepared, fresh));
         }
         const what = fresh ? 'first question of a chat' : 'follow-up';
-        console.log(`typed Enter → request sent, ${what}, capture ${captureMs} ms:`);
+        console.log(
+          `typed Enter → request sent, ${what}, capture ${captureMs} ms (a timer standing in for the capture; a before/after of our own code, not a peer):`,
+        );
         const b = line('  capture, then the request built', before);
         const a = line('  request prepared during the capture', after);
         console.log(
