@@ -29,21 +29,57 @@ export async function displayPicture(display: VirtualDisplay, scale: number): Pr
   });
 }
 
-function windowSvg(
+interface Layer {
+  input: Buffer;
+  left: number;
+  top: number;
+}
+
+/** The box, in picture pixels, that holds every rectangle given, cut to the picture. */
+function boxAround(rects: Rect[], width: number, height: number): Rect | undefined {
+  if (rects.length === 0) return undefined;
+  // Strokes and round shapes reach a little past their rectangles.
+  const pad = 4;
+  const left = Math.max(0, Math.floor(Math.min(...rects.map((r) => r.x)) - pad));
+  const top = Math.max(0, Math.floor(Math.min(...rects.map((r) => r.y)) - pad));
+  const right = Math.min(width, Math.ceil(Math.max(...rects.map((r) => r.x + r.width)) + pad));
+  const bottom = Math.min(height, Math.ceil(Math.max(...rects.map((r) => r.y + r.height)) + pad));
+  if (right <= left || bottom <= top) return undefined;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The windows drawn as one SVG layer the size of what they cover (a whole-screen SVG costs
+ * more to draw than the rest of a 4K grab), placed where that is on the picture.
+ */
+function windowLayer(
   views: WindowView[],
   display: VirtualDisplay,
   scale: number,
   apps: readonly AppWindowView[],
-): string | undefined {
+): Layer | undefined {
   // Other applications lie under the app's own windows.
   const parts: string[] = appsSvg(apps, display, scale);
+  const covered: Rect[] = [];
+  const place = (b: Rect): Rect => ({
+    x: (b.x - display.bounds.x) * scale,
+    y: (b.y - display.bounds.y) * scale,
+    width: b.width * scale,
+    height: b.height * scale,
+  });
+  for (const a of apps) covered.push(place(a.bounds));
   for (const v of [...views].sort((a, b) => a.z - b.z)) {
     if (!v.visible || v.contentProtected || v.keptOutOfGrab) continue;
-    const x = (v.bounds.x - display.bounds.x) * scale;
-    const y = (v.bounds.y - display.bounds.y) * scale;
-    const w = v.bounds.width * scale;
-    const h = v.bounds.height * scale;
+    const { x, y, width: w, height: h } = place(v.bounds);
     if (v.kind === 'normal') {
+      covered.push({ x, y, width: w, height: h });
       parts.push(
         `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="#ffffff" stroke="#9a9a9a"/>`,
         `<rect x="${x}" y="${y}" width="${w}" height="${30 * scale}" fill="#e8e8e8"/>`,
@@ -51,15 +87,21 @@ function windowSvg(
       );
     } else if (v.role === 'widget') {
       const r = 28 * scale;
-      parts.push(
-        `<circle cx="${x + w - 16 * scale - r}" cy="${y + h - 16 * scale - r}" r="${r}" fill="#1d2a3a"/>`,
-      );
+      const cx = x + w - 16 * scale - r;
+      const cy = y + h - 16 * scale - r;
+      covered.push({ x: cx - r, y: cy - r, width: 2 * r, height: 2 * r });
+      parts.push(`<circle cx="${cx}" cy="${cy}" r="${r}" fill="#1d2a3a"/>`);
     }
   }
   if (parts.length === 0) return undefined;
   const width = Math.round(display.bounds.width * scale);
   const height = Math.round(display.bounds.height * scale);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
+  const box = boxAround(covered, width, height);
+  if (!box) return undefined;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${box.width}" height="${box.height}" ` +
+    `viewBox="${box.x} ${box.y} ${box.width} ${box.height}">${parts.join('')}</svg>`;
+  return { input: Buffer.from(svg), left: box.x, top: box.y };
 }
 
 export async function grabDisplay(
@@ -70,15 +112,19 @@ export async function grabDisplay(
   apps: readonly AppWindowView[] = [],
 ): Promise<GrabbedImage> {
   const picture = await displayPicture(display, scale);
-  const svg = windowSvg(views, display, scale, apps);
+  const windows = windowLayer(views, display, scale, apps);
   const layers = [
-    ...(svg ? [{ input: Buffer.from(svg) }] : []),
+    ...(windows ? [windows] : []),
     ...(await pictureLayers(pictures, display.bounds, scale)),
   ];
   const sharp = await loadSharp();
-  const composed = layers.length
-    ? sharp(await picture.png().toBuffer()).composite(layers)
-    : picture;
+  // The layers go over the finished picture; raw pixels hand it over without a PNG's compression.
+  let composed = picture;
+  if (layers.length) {
+    const { data, info } = await picture.raw().toBuffer({ resolveWithObject: true });
+    const raw = { width: info.width, height: info.height, channels: info.channels };
+    composed = sharp(data, { raw }).composite(layers);
+  }
   const { data, info } = await composed.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return {
     width: info.width,
