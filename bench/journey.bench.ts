@@ -26,9 +26,39 @@ const HOLD_MS = 1200;
 const PACE = { firstTokenMs: 600, everyMs: 50 };
 const CHUNK_CHARS = 40;
 const VOICE_FIRST_BYTE_MS = 250;
+const SHEET_MARK = {
+  type: 'circle',
+  target_text: 'derivative',
+  x: 350,
+  y: 235,
+  width: 50,
+  height: 25,
+  note: 'product rule',
+};
+const SLIDES_MARK = {
+  type: 'underline',
+  target_text: 'Differentiate the outer function',
+  x: 177,
+  y: 355,
+  width: 200,
+  height: 30,
+  note: 'chain rule',
+};
+// Pictures at the display's own pixel size: the browser host upscaling a 1080p picture to a 4K
+// display would add its own resizing, which no real screen grab does.
 const SCREENS = [
-  { label: '1080p', screen: 'test/fixtures/screens/problem-sheet-1080.png', scale: 1 },
-  { label: '4K', screen: 'test/fixtures/screens/problem-sheet-1080.png', scale: 2 },
+  {
+    label: '1080p',
+    screen: 'test/fixtures/screens/problem-sheet-1080.png',
+    scale: 1,
+    mark: SHEET_MARK,
+  },
+  {
+    label: '4K',
+    screen: 'test/fixtures/screens/lecture-slides-4k.png',
+    scale: 2,
+    mark: SLIDES_MARK,
+  },
 ];
 const JITTER = 0.2;
 
@@ -49,21 +79,7 @@ const QUESTION = 'What does question two ask me to do?';
 
 const OPENING = 'Let me mark the rule on your sheet.';
 const FOLLOW_UP = 'It asks for the derivative of a product.';
-const MARK = {
-  shapes: [
-    {
-      type: 'circle',
-      target_text: 'derivative',
-      x: 350,
-      y: 235,
-      width: 50,
-      height: 25,
-      note: 'product rule',
-    },
-  ],
-};
-
-function answer(): ScriptedReply[] {
+function answer(mark: Record<string, unknown>): ScriptedReply[] {
   const pace = { firstTokenMs: jittered(PACE.firstTokenMs), everyMs: jittered(PACE.everyMs) };
   const paced = { chunkChars: CHUNK_CHARS, pace };
   return [
@@ -71,7 +87,7 @@ function answer(): ScriptedReply[] {
       ...paced,
       content: [
         { type: 'text', text: OPENING },
-        { type: 'tool_use', name: 'annotate_screen', input: MARK },
+        { type: 'tool_use', name: 'annotate_screen', input: { shapes: [mark] } },
       ],
     },
     { ...paced, content: [{ type: 'text', text: FOLLOW_UP }] },
@@ -104,12 +120,12 @@ function modelTimes(r: RecordedRequest): { sentenceOut: number; toolOut: number 
   return { sentenceOut: sent[textStop - 1]!.at, toolOut: stops[1]!.at };
 }
 
-async function ask(p: Probe, spoken: boolean): Promise<Trace> {
+async function ask(p: Probe, spoken: boolean, mark: Record<string, unknown>): Promise<Trace> {
   const { services } = p.stack;
   const requestsBefore = services.backend.requests.length;
   const speaksBefore = services.voice.received().speaks.length;
   const listensBefore = services.voice.received().listens.length;
-  services.backend.setScript(answer());
+  services.backend.setScript(answer(mark));
   services.voice.setScript({
     listen: { finalize: { transcript: QUESTION } },
     speak: { firstByteDelayMs: jittered(VOICE_FIRST_BYTE_MS) },
@@ -245,7 +261,7 @@ interface Run {
   typed: Trace[];
 }
 
-async function journey(label: string, screen: string, scale: number): Promise<Run> {
+async function journey({ label, screen, scale, mark }: (typeof SCREENS)[number]): Promise<Run> {
   const probe = await openProbe(screen, QUESTION, scale);
   const echo: Echo = await openEcho(probe.stack.browser);
   const spoken: Trace[] = [];
@@ -256,9 +272,9 @@ async function journey(label: string, screen: string, scale: number): Promise<Ru
       const warm = round < WARM;
       // Each round starts with the other kind, so neither always follows the same one.
       const first = round % 2 === 0;
-      const a = await ask(probe, first);
+      const a = await ask(probe, first, mark);
       const rt = await echo.roundTrips(10);
-      const b = await ask(probe, !first);
+      const b = await ask(probe, !first, mark);
       if (warm) continue;
       spoken.push(first ? a : b);
       typed.push(first ? b : a);
@@ -308,7 +324,7 @@ async function memory(count: number): Promise<void> {
     const idle = rssMb(pid);
     const seen: number[] = [];
     for (let q = 0; q < count; q++) {
-      await ask(probe, false);
+      await ask(probe, false, uhd.mark);
       seen.push(rssMb(pid));
     }
     await new Promise((r) => setTimeout(r, 5000));
@@ -331,7 +347,7 @@ async function main(): Promise<void> {
   const questions = option('questions');
   if (questions) return memory(questions);
   const runs: Run[] = [];
-  for (const { label, screen, scale } of SCREENS) runs.push(await journey(label, screen, scale));
+  for (const screen of SCREENS) runs.push(await journey(screen));
   compare(runs);
 }
 
