@@ -364,10 +364,24 @@ async function corpus(): Promise<void> {
   await pp.stop();
 }
 
-main()
-  .then(recognition)
-  .then(corpus)
-  .catch((err: unknown) => {
+/** `npm run bench -- screen --loop` measures the event loop's gaps alone. */
+async function loopOnly(): Promise<void> {
+  const command = findOnPath('tesseract', process.env.PATH);
+  if (!command) return console.log('tesseract is not installed; nothing to measure.');
+  const run = createRunProcess(systemClock());
+  const program = createTesseractEngine({ command, env: process.env, run });
+  const file = join(ROOT, 'dist/main/ocrPrepare.cjs');
+  const thread = createOffThreadPrepare({ file, log: console.error });
+  try {
+    await loopGaps(program, thread);
+  } finally {
+    await thread.stop();
+  }
+}
+
+(process.argv.includes('--loop') ? loopOnly() : main().then(recognition).then(corpus)).catch(
+  (err: unknown) => {
     console.error(err);
     process.exit(1);
-  });
+  },
+);
