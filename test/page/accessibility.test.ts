@@ -189,3 +189,57 @@ it('the phone page has none', async () => {
   await page.setContent(html);
   await clean(page);
 });
+
+it('the dashboard has none with a topic’s events open, nor the settings with notes', async () => {
+  const dash = await pages.open('progress', { getProgress: PROGRESS, getTopicEvents: EVENTS });
+  await dash.click('.topic[data-topic="sv.chain_rule"] .topic-row');
+  await dash.locator('.event').first().waitFor();
+  await clean(dash);
+  const settings = await pages.open('settings', {
+    getSettings: SETTINGS,
+    getNotes: [{ id: 'n1', text: 'Exam on 12 March', at: day(1) }],
+  });
+  await settings.locator('#notes button').first().waitFor();
+  await clean(settings);
+});
+
+it('the widget has none with an answer and the words for what the pen drew', async () => {
+  const toolUse = {
+    ok: true,
+    value: {
+      content: [
+        {
+          type: 'tool_use',
+          id: 't1',
+          name: 'write_math',
+          input: {
+            title: 'Chain rule',
+            steps: [{ latex: '2x\\cos(x^2)', note: 'Outer times inner.' }],
+          },
+        },
+      ],
+      stopReason: 'tool_use',
+    },
+  };
+  const end = {
+    ok: true,
+    value: { content: [{ type: 'text', text: 'There you are.' }], stopReason: 'end_turn' },
+  };
+  const page = await pages.open('widget', {
+    getSettings: SETTINGS,
+    getActiveChat: null,
+    listChats: CHATS,
+    captureScreen: {
+      ok: true,
+      value: { dataUrl: 'data:image/jpeg;base64,QUJD', width: 8, height: 8 },
+    },
+    runTool: { ok: true, value: 'Done.' },
+    brainStep: { sequence: [toolUse, end] },
+  });
+  await page.locator('#pen').waitFor();
+  if (await page.locator('#card').isHidden()) await page.click('#pen');
+  await page.fill('#composer', 'Differentiate sin(x²)');
+  await page.press('#composer', 'Enter');
+  await page.locator('#thread .ink-words math').waitFor({ state: 'attached' });
+  await clean(page);
+});
