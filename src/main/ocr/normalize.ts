@@ -64,6 +64,8 @@ export function asciiLetters(text: string): number {
 const SUPERSCRIPTS = /[⁰¹²³⁴⁵⁶⁷⁸⁹ⁿ]/g;
 // What recognition makes of a raised exponent: x² comes back as "x?", "x2", "x”" or "x*".
 const EXPONENT_MISREADS = /[?”“"*°]/g;
+// Primes are raised marks like exponents, and read as any of these.
+const PRIMES = /['′″‴’`]+/g;
 // Limits sit small above and below the sign and are seldom read; the sign itself is.
 const BIG_OPERATOR = /\\(int|sum|prod|lim)(?![a-zA-Z])(?:\s*[_^](?:\{[^{}]*\}|\\?[a-zA-Z0-9]))*/g;
 const SUBSCRIPT = /_(?:\{[^{}]*\}|\\?[a-zA-Z0-9])/g;
@@ -87,6 +89,7 @@ export function symbolForm(text: string): string {
     .replace(COMMAND, '$1')
     .replace(SUPERSCRIPTS, '#')
     .replace(EXPONENT_MISREADS, '#')
+    .replace(PRIMES, '#')
     .replace(DASHES, '-')
     .replace(/×/g, 'x')
     .toLowerCase()

@@ -1,0 +1,32 @@
+// Formulas compared in one form on both sides: primes are raised marks like exponents; and a
+// formula read by both engines is kept once.
+
+import { describe, expect, it } from 'vitest';
+import { fillGaps } from '../../../src/main/ocr/fillGaps';
+import { matchTarget } from '../../../src/main/ocr/findText';
+import { symbolForm } from '../../../src/main/ocr/normalize';
+import { page } from './ocrWords';
+
+describe('formulas', () => {
+  it.each([
+    ["f''(x) > 0", ['so', 'f"(x)', '0', 'there']],
+    ["f'(x) = 3x^2 - 4x", ['f′(x)', '=', '3x?', '—', '4x']],
+  ])('finds %s on %j', (target, words) => {
+    expect(matchTarget(page([{ l: 0, y: 100, words }]), target)).toBeDefined();
+  });
+
+  it('reads primes and exponents alike', () => {
+    expect(symbolForm("f''(x)")).toBe(symbolForm('f"(x)'));
+    expect(symbolForm('g′(t)')).toBe(symbolForm("g'(t)"));
+  });
+
+  it('keeps one reading of a formula both engines read, split differently', () => {
+    const first = page([{ l: 0, y: 100, words: ['y', '=', 'mx', '+', 'b'] }]);
+    first.words.forEach((w) => (w.c = 90));
+    const second = {
+      ...first,
+      words: [{ l: 0, t: 'y=mx+b', x: 100, y: 111, w: 130, h: 19, c: 99 }],
+    };
+    expect(fillGaps(first, second).words.map((w) => w.t)).toEqual(['y', '=', 'mx', '+', 'b']);
+  });
+});
