@@ -19,11 +19,13 @@ export { BEAT_SCHEMA, MAX_BEATS } from './planner/schema';
 
 export interface LessonsDeps extends Omit<LessonRunDeps, 'source' | 'debug'> {
   client: () => Promise<ModelClient>;
+  /** The backend refused the access token: refresh the login once (true when a fresh one came). */
+  refreshAccess?: () => Promise<boolean>;
   env: Readonly<Record<string, string | undefined>>;
 }
 
 export function createLessons(deps: LessonsDeps): LessonRun {
   const config = () => plannerConfig(deps.env);
-  const source = livePlanSource(deps.client, config);
+  const source = livePlanSource(deps.client, config, deps.refreshAccess);
   return createLessonRun({ ...deps, source: () => source, debug: () => config().debug });
 }

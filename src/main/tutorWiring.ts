@@ -131,6 +131,7 @@ export function wireTutor(deps: TutorWiringDeps): Tutor {
   const lessons = createLessons({
     ...lessonPorts,
     client: claude,
+    refreshAccess: async () => (await auth.refreshAfterRefusal()) !== undefined,
     env: deps.env,
     loginRefusal,
     latestFullImage: () => screen.latestFullImage(),

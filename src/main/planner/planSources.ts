@@ -4,6 +4,7 @@
 import type { Clock } from '../../shared/clock';
 import { list, num, record } from '../../shared/coerce';
 import type { ModelClient } from '../backend/modelClient';
+import { isRefusedLogin } from '../brainErrors';
 import { plannerImage, plannerParams, type PlanInput, type PlannerConfig } from './planRequest';
 
 export interface PreparedPlan {
@@ -32,6 +33,8 @@ export class AbortedError extends Error {
 export function livePlanSource(
   client: () => Promise<ModelClient>,
   config: () => PlannerConfig,
+  /** The backend refused the access token: refresh the login once (true when a fresh one came). */
+  refreshAccess?: () => Promise<boolean>,
 ): PlanSource {
   return {
     async prepare(screenshot) {
@@ -41,13 +44,25 @@ export function livePlanSource(
         height: image.height,
         async send(input, signal, onText) {
           const params = plannerParams(input, image, config());
-          const stream = (await client()).messages.stream(params, { signal });
-          for await (const event of stream) {
-            if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
-              onText(event.delta.text);
+          let streamed = false;
+          const ask = async () => {
+            const stream = (await client()).messages.stream(params, { signal });
+            for await (const event of stream) {
+              if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+                streamed = true;
+                onText(event.delta.text);
+              }
             }
+            return (await stream.finalMessage()).stop_reason;
+          };
+          try {
+            return await ask();
+          } catch (err) {
+            // A token the service's clock calls expired is refused before any text: asked once more.
+            if (signal.aborted || streamed || !isRefusedLogin(err) || !refreshAccess) throw err;
+            if (!(await refreshAccess())) throw err;
+            return await ask();
           }
-          return (await stream.finalMessage()).stop_reason;
         },
       };
     },

@@ -118,6 +118,59 @@ describe('the planner request through the real client and the stand-in', () => {
   });
 });
 
+describe('a token the backend refuses although this computer calls it valid', () => {
+  async function planWith(refreshAccess: () => Promise<boolean>, token: () => string) {
+    const client = modelClientFactory({ backendUrl: svc.url, accessToken: async () => token() });
+    const beats: string[] = [];
+    const done = planLesson(
+      {
+        screenshot: await jpeg(640, 360),
+        texts: Promise.resolve({ question: 'q', course: '', conversation: '', notebook: '' }),
+      },
+      (beat) => beats.push(beat.say),
+      {
+        source: livePlanSource(client, () => plannerConfig({}), refreshAccess),
+        clock: new FakeClock(),
+        log: () => {},
+        debug: false,
+      },
+      new AbortController().signal,
+    );
+    return { beats, done };
+  }
+
+  it('refreshes the login once and plans the lesson', async () => {
+    let token = 'expired-by-the-service';
+    let refreshed = 0;
+    const { beats, done } = await planWith(
+      async () => {
+        refreshed++;
+        token = TOKEN;
+        return true;
+      },
+      () => token,
+    );
+    await done;
+    expect(refreshed).toBe(1);
+    expect(beats.length).toBeGreaterThan(0);
+    expect(svc.requests).toHaveLength(1);
+  });
+
+  it('gives up when no fresh login comes', async () => {
+    let refreshed = 0;
+    const { beats, done } = await planWith(
+      async () => {
+        refreshed++;
+        return false;
+      },
+      () => 'expired-by-the-service',
+    );
+    await expect(done).rejects.toThrow();
+    expect(refreshed).toBe(1);
+    expect(beats).toEqual([]);
+  });
+});
+
 describe('a planner stream that stalls', () => {
   it('hands out the beats it had, then ends at 45 s on the injected clock', async () => {
     const stalled = {
