@@ -6,7 +6,6 @@
 // session).
 
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { AccessStatus } from '../shared/records';
 import { createAccountState, type AccountState } from './account/accountState';
 import { isPlainAccountId, prepareAccountFolder } from './account/accountFolder';
 import type { Auth } from './auth';
@@ -71,7 +70,8 @@ export interface AccountsDeps {
   hooks: AccountHooks;
 }
 
-export interface Accounts {
+/** The account switch, with what it has found (read from its state). */
+export interface Accounts extends Omit<AccountState, 'now'> {
   /** Start-up: starts the client; opens the login window when nobody is logged in. */
   start(): Promise<void>;
   /** The account switch; runs after any switch still running. */
@@ -80,17 +80,6 @@ export interface Accounts {
   unlock(accountId: string): void;
   openAccount(accountId: string): Promise<boolean>;
   closeAccount(): void;
-  hasAccount(): boolean;
-  /** The open account folder; fails with the not-logged-in sentence when none is open. */
-  accountDir(): string;
-  /** The status as last seen (any text the service stored), absent when logged out. */
-  access(): string | undefined;
-  /** Logged in and approved: the tutor is unlocked. */
-  isApproved(): boolean;
-  /** The signed-in account's records came down from the table since its unlock, so its plan is known. */
-  recordsDownloaded(): boolean;
-  /** The login state for the public settings record; null when logged out. */
-  currentAccount(): { email: string; access: AccessStatus } | null;
   /** Settles when every account switch asked for so far has run. */
   idle(): Promise<void>;
   /** Stops the access timer (quit, tests). */

@@ -25,10 +25,11 @@ export interface AccountState {
   hasAccount(): boolean;
   /** The open account folder; fails with the not-logged-in sentence when none is open. */
   accountDir(): string;
+  /** The status as last seen (any text the service stored), absent when logged out. */
   access(): string | undefined;
   /** Logged in and approved: the tutor is unlocked. */
   isApproved(): boolean;
-  /** The signed-in account's records came down from the table since its unlock. */
+  /** The signed-in account's records came down from the table since its unlock, so its plan is known. */
   recordsDownloaded(): boolean;
   /** The login state for the public settings record; null when logged out. */
   currentAccount(): { email: string; access: AccessStatus } | null;
