@@ -216,8 +216,9 @@ it('teaches a whole lesson on a question: spoken beats, a mark, and worked lines
   await expect
     .poll(async () => (await lines()).length, { timeout: 30_000 })
     .toBeGreaterThanOrEqual(4);
+  // The answer's line comes after the working, once its beat is said.
+  await expect.poll(async () => (await lines()).join(' '), { timeout: 30_000 }).toContain('12');
   await page.screenshot({ path: join(ARTIFACTS, 'lesson-question-2.png') });
-  expect((await lines()).join(' ')).toContain('12');
 }, 120_000);
 
 it('logged one line per backend request, with the account and never a token', () => {
