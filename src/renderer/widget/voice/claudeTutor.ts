@@ -209,14 +209,8 @@ export class ClaudeTutorProvider {
       this.cancelListening(turn);
       return;
     }
-    const rec: Recording = {
-      recorder: undefined as unknown as Recorder,
-      stream,
-      startMs: this.opts.clock.now(),
-      chain: Promise.resolve(),
-      capture,
-    };
-    rec.recorder = recording.createRecorder(stream, RECORDING_FORMAT, (piece) => {
+    // Pieces come only once the recorder has started, below, when `rec` exists.
+    const recorder = recording.createRecorder(stream, RECORDING_FORMAT, (piece) => {
       if (!piece || piece.size <= 0) return;
       // Each piece is read as it comes; only the sends wait for the piece before.
       const read = piece.bytes();
@@ -229,6 +223,13 @@ export class ClaudeTutorProvider {
         }
       });
     });
+    const rec: Recording = {
+      recorder,
+      stream,
+      startMs: this.opts.clock.now(),
+      chain: Promise.resolve(),
+      capture,
+    };
     this.recording = rec;
     rec.recorder.start(RECORD_SLICE_MS);
     this.setStatus('listening');
