@@ -260,8 +260,17 @@ export function ppWordsOfLine(
         y0 = Math.min(y0, ink[r]!.y0);
         y1 = Math.max(y1, ink[r]!.y1);
       }
-      x0 = sharesFirst ? Math.max(x0, ink[first.run]!.x0) : ink[first.run]!.x0;
-      x1 = sharesLast ? Math.min(x1, ink[last.run]!.x1 + 1) : ink[last.run]!.x1 + 1;
+      const inkX0 = sharesFirst ? Math.max(x0, ink[first.run]!.x0) : ink[first.run]!.x0;
+      const inkX1 = sharesLast ? Math.min(x1, ink[last.run]!.x1 + 1) : ink[last.run]!.x1 + 1;
+      // Ink that disagrees with the columns (another line's, a rule's) is not this word's.
+      const overlaps = inkX0 < x1 && inkX1 > x0;
+      if (overlaps && inkX1 - inkX0 >= 0.5 * (x1 - x0)) {
+        x0 = inkX0;
+        x1 = inkX1;
+      } else {
+        y0 = line.y;
+        y1 = line.y + line.h - 1;
+      }
     }
     words.push({
       t,

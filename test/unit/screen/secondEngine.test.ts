@@ -78,6 +78,24 @@ describe('the detector and recogniser steps', () => {
   });
 });
 
+describe('word boxes from columns and ink', () => {
+  it('keeps to the columns when the ink of its run lies elsewhere', () => {
+    // Two words read apart by a space whose run of ink is far right of their columns.
+    const line = { x: 0, y: 0, w: 100, h: 10 };
+    const runs = [{ x0: 90, x1: 99, y0: 2, y1: 8 }];
+    const chars = [
+      { c: 'a', col: 1, prob: 0.9 },
+      { c: ' ', col: 2, prob: 0.9 },
+      { c: 'b', col: 3, prob: 0.9 },
+    ];
+    const words = ppWordsOfLine(chars, 10, line, runs);
+    expect(words.map(({ t, x, w }) => [t, x, w])).toEqual([
+      ['a', 10, 10],
+      ['b', 30, 10],
+    ]);
+  });
+});
+
 describe('filling the first reading’s gaps', () => {
   it('keeps sure first words, adds second words where the first read nothing, and lets unsure ones give way', () => {
     const first = result(word('derivative', 10, 95), word('qu0tient', 100, 30));
