@@ -19,7 +19,13 @@ export interface ScreenMap {
   w: number;
   h: number;
   cells: string;
+  /** How light the screen is, coarser: `w` × `h` digits, 0 (black) to 9 (white), by rows. */
+  light?: { w: number; h: number; cells: string };
 }
+
+/** The lightness grid's size: enough to tell a white page from a dark window under a graph. */
+export const LIGHT_W = 32;
+export const LIGHT_H = 18;
 
 export interface ScreenAnalysis {
   region?: GridRect;
@@ -51,7 +57,12 @@ export function analyzeCells(
 ): ScreenAnalysis {
   const content = contentCells(rgba, GRID_W, GRID_H);
   for (const rect of exclude) markExcluded(content, rect, bounds);
-  const map: ScreenMap = { w: GRID_W, h: GRID_H, cells: mapText(content) };
+  const map: ScreenMap = {
+    w: GRID_W,
+    h: GRID_H,
+    cells: mapText(content),
+    light: lightGrid(rgba, GRID_W, GRID_H),
+  };
   const rect = largestRectangle(
     blockedCells(content, GRID_W, GRID_H, MARGIN_CELLS),
     GRID_W,
@@ -59,6 +70,30 @@ export function analyzeCells(
   );
   if (!rect || rect.width < MIN_W * GRID_W || rect.height < MIN_H * GRID_H) return { map };
   return { region: proportioned(rect, bounds), map };
+}
+
+/** Mean luminance per coarse cell, as one digit each. */
+export function lightGrid(rgba: Uint8Array, w: number, h: number): ScreenMap['light'] {
+  let cells = '';
+  for (let gy = 0; gy < LIGHT_H; gy++) {
+    for (let gx = 0; gx < LIGHT_W; gx++) {
+      const x0 = Math.floor((gx * w) / LIGHT_W);
+      const x1 = Math.floor(((gx + 1) * w) / LIGHT_W);
+      const y0 = Math.floor((gy * h) / LIGHT_H);
+      const y1 = Math.floor(((gy + 1) * h) / LIGHT_H);
+      let sum = 0;
+      let n = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const i = (y * w + x) * 4;
+          sum += 0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0);
+          n++;
+        }
+      }
+      cells += String(Math.min(9, Math.floor((n ? sum / n : 0) / 25.6)));
+    }
+  }
+  return { w: LIGHT_W, h: LIGHT_H, cells };
 }
 
 /** 1 where the luminance over a cell's 3 × 3 neighbourhood varies by more than BUSY_STDDEV. */

@@ -25,7 +25,7 @@ import type { BoxPx, PointPx } from './geometry';
 import { createGraphs, type GraphSurface } from './graph/glassGraphs';
 import type { Random } from './paths';
 import { createPen, type PenCursor } from './pen';
-import { contentUnder, parseScreenMap, type ScreenMap } from './screenMap';
+import { contentUnder, lightnessUnder, parseScreenMap, type ScreenMap } from './screenMap';
 
 export const HOME_INSET_PX = 44;
 
@@ -293,6 +293,11 @@ export function createBoard(deps: BoardDeps) {
       selection: selection?.inspect(),
     }),
     contentUnder: under,
+    /** How light the screen is under a rectangle (0 to 1), when the capture said. */
+    lightUnder(box: BoxPx): number | undefined {
+      const { width, height } = deps.boardSize();
+      return lightnessUnder(screenMap, width, height, box);
+    },
     pen,
     /** The glass graphs (areas, clearing) and graph drawing, for the notebook and lessons. */
     graphs,

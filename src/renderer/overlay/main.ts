@@ -33,6 +33,7 @@ function start(): void {
     pixelRatio: () => window.devicePixelRatio,
     hover: (inside) => board.pointer.request(inside),
     addCard: (title, body) => void board.cards?.addCard({ title, body, kind: 'graph' }),
+    lightUnder: (box) => board.lightUnder(box),
   });
   const board = createBoard({
     clock: systemClock(),

@@ -1,11 +1,12 @@
 // The graphs' DOM: a canvas over the whole board per glass graph (at the display's pixel
 // density, below every card), its legend card, and the paper canvas of a graph card.
 
+import type { BoxPx } from '../geometry';
 import { animate, type Cancel, type FrameSource } from '../frames';
 import type { GlassView, GraphSurface } from './glassGraphs';
 import { ANIMATION_MS, CARD_GRAPH } from './glassGraphs';
 import type { GraphLayout } from './layoutGraph';
-import { CHIP_FONT, GLASS, PAPER, graphPainter, type Theme } from './paintGraph';
+import { CHIP_FONT, PAPER, glassTheme, graphPainter, type Theme } from './paintGraph';
 
 export interface SurfaceDeps {
   frames: FrameSource;
@@ -19,6 +20,8 @@ export interface SurfaceDeps {
   hover(inside: boolean): void;
   /** Adds a graph card (title, body) to the board's cards, placed and counted. */
   addCard(title: string, body: HTMLElement): void;
+  /** How light the screen is under a rectangle, 0 to 1; absent when not known. */
+  lightUnder?(box: BoxPx): number | undefined;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement) {
@@ -94,7 +97,14 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
 
     glass(layout, close): GlassView {
       const { width, height } = deps.boardSize();
-      const { canvas, stop } = animatedCanvas(deps, layout, GLASS, width, height, 'graph-canvas');
+      const { canvas, stop } = animatedCanvas(
+        deps,
+        layout,
+        glassTheme(deps.lightUnder?.(layout.plot)),
+        width,
+        height,
+        'graph-canvas',
+      );
       deps.graphLayer.appendChild(canvas);
 
       const legend = el('div', 'graph-legend', deps.cardLayer);

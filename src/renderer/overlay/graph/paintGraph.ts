@@ -22,6 +22,27 @@ export const GLASS: Theme = {
   guide: 'rgba(255, 255, 255, 0.55)',
   shadow: { color: 'rgba(0, 0, 0, 0.55)', textColor: 'rgba(0, 0, 0, 0.7)', blur: 4, dy: 0.5 },
 };
+/** Dark ink with a light halo, for a glass graph over a light page (most course material). */
+export const GLASS_ON_LIGHT: Theme = {
+  axis: 'rgba(24, 30, 44, 0.92)',
+  tick: 'rgba(36, 43, 58, 0.95)',
+  guide: 'rgba(52, 60, 78, 0.6)',
+  shadow: {
+    color: 'rgba(255, 255, 255, 0.7)',
+    textColor: 'rgba(255, 255, 255, 0.9)',
+    blur: 3,
+    dy: 0,
+  },
+};
+
+/** Above this mean lightness under the graph (0 to 1) its ink is dark. */
+export const LIGHT_SCREEN = 0.55;
+
+/** The glass ink for the screen under the graph: white on dark (or unknown), dark on light. */
+export function glassTheme(lightness: number | undefined): Theme {
+  return lightness !== undefined && lightness > LIGHT_SCREEN ? GLASS_ON_LIGHT : GLASS;
+}
+
 export const PAPER: Theme = {
   axis: '#2b313b',
   tick: '#5b6472',
