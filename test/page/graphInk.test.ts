@@ -68,6 +68,28 @@ it('draws the axes and tick numbers in dark ink over a white page', async () => 
   expect(lighter).toBeLessThan(50);
 }, 60_000);
 
+it('typesets the legend’s maths and leaves its words as text', async () => {
+  await inkIn(join(SCREENS, 'problem-sheet-1080.png'));
+  const legend = board!.frame.locator('.graph-legend');
+  expect(await legend.locator('.graph-legend-title .katex').count()).toBe(1);
+  expect(await legend.locator('.graph-legend-title').innerText()).not.toContain('^');
+  await board!.send(2, {
+    tool: 'draw_graph',
+    args: {
+      title: 'Linear and quadratic',
+      functions: [{ expression: 'x', label: 'linear: y = x' }],
+      x_min: -2,
+      x_max: 2,
+      region: REGION,
+    },
+  });
+  const second = board!.frame.locator('.graph-legend').last();
+  await expect
+    .poll(() => second.locator('.graph-legend-title').innerText())
+    .toBe('Linear and quadratic');
+  expect(await second.locator('.graph-legend-label').innerText()).toBe('linear: y = x');
+}, 60_000);
+
 it('keeps the white ink over a dark screen', async () => {
   const { darker, lighter } = await inkIn(join(SCREENS, 'dark-editor-1080.png'));
   expect(lighter).toBeGreaterThan(100);

@@ -2,6 +2,7 @@
 // density, below every card), its legend card, and the paper canvas of a graph card.
 
 import type { BoxPx } from '../geometry';
+import { typeset } from '../../shared/tex';
 import { animate, type Cancel, type FrameSource } from '../frames';
 import type { GlassView, GraphSurface } from './glassGraphs';
 import { ANIMATION_MS, CARD_GRAPH } from './glassGraphs';
@@ -54,13 +55,21 @@ function animatedCanvas(
   return { canvas, stop };
 }
 
+// Maths in a legend ("y = x^2 - 4x + 3", "f'(x)") is typeset; words ("linear: y = x") stay text.
+const TEX_LIKE = /[\\^_]|^[A-Za-z](?:'|′)*(?:\([A-Za-z]\))?$|^[A-Za-z](?:\([A-Za-z]\))? = [^:]*$/;
+
+function legendText(target: HTMLElement, value: string): void {
+  if (TEX_LIKE.test(value.trim())) typeset(target, value.trim());
+  else target.textContent = value;
+}
+
 function legendRows(layout: GraphLayout, parent: HTMLElement): void {
   for (const c of layout.curves) {
     const row = el('div', 'graph-legend-row', parent);
     const bar = el('span', 'graph-legend-bar', row);
     bar.style.background = c.color;
     bar.style.boxShadow = `0 0 6px ${c.color}`;
-    el('span', 'graph-legend-label', row).textContent = c.label;
+    legendText(el('span', 'graph-legend-label', row), c.label);
   }
 }
 
@@ -110,7 +119,7 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
       const legend = el('div', 'graph-legend', deps.cardLayer);
       legend.dataset.kind = 'legend';
       const head = el('div', 'graph-legend-head', legend);
-      el('span', 'graph-legend-title', head).textContent = layout.title;
+      legendText(el('span', 'graph-legend-title', head), layout.title);
       const x = el('button', 'graph-legend-close', head);
       x.type = 'button';
       x.textContent = '×';
