@@ -337,6 +337,45 @@ describe('the phone link address', () => {
     }
   });
 
+  it('serves on when its own callbacks fail, and answers a request it cannot parse', async () => {
+    const failures: string[] = [];
+    const broken = createPhoneLink({
+      clock: systemClock(),
+      log: (s) => void failures.push(s),
+      interfaces: () => ({ eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
+    });
+    broken.onPhone({
+      connected: () => {
+        throw new Error('widget gone');
+      },
+      photo: async () => Promise.reject(new Error('board gone')),
+    });
+    const url = new URL((await broken.startPhoneLink()).url);
+    const port = Number(url.port);
+    try {
+      const page = await rawRequest(
+        port,
+        `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(page.status).toBe(200);
+      const jpeg = await solid(8, 8).jpeg().toBuffer();
+      const head = `POST ${url.pathname}/photo HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`;
+      const upload = await rawRequest(port, head, { pieces: [jpeg] });
+      expect([upload.status, upload.body]).toEqual([
+        500,
+        "The photo couldn't be shown on your screen.",
+      ]);
+      expect(failures).toEqual([
+        'Could not report the phone as connected.',
+        'Could not use the phone photo.',
+      ]);
+      const garbage = await rawRequest(port, 'NOT HTTP AT ALL\r\n\r\n');
+      expect(garbage.status).toBe(400);
+    } finally {
+      await broken.stopPhoneLink();
+    }
+  });
+
   it('closes a socket turned away as busy even when its client keeps it open', async () => {
     const capped = createPhoneLink({
       clock: systemClock(),
