@@ -39,6 +39,8 @@ export interface Card {
   y: number;
   scale: number;
   leaving: boolean;
+  /** Kept by the student: the erase after an answer and the card limit leave it. */
+  pinned: boolean;
   setTitle(title: string): void;
   moveTo(x: number, y: number, scale?: number): void;
   /** Its rectangle on the board, at its scale. */
@@ -71,6 +73,29 @@ export interface CardsDeps {
 }
 
 const COUNTED: readonly CardKind[] = ['math', 'graph'];
+
+export const PIN_TITLE = 'Pin: keep this after the answer';
+export const UNPIN_TITLE = 'Unpin';
+
+/** A pin button that flips `pinned`; its pressed state and title follow. */
+export function pinButton(className: string, pinned: (on?: boolean) => boolean): HTMLButtonElement {
+  const pin = document.createElement('button');
+  pin.type = 'button';
+  pin.className = className;
+  pin.textContent = '📌';
+  const show = () => {
+    const on = pinned();
+    pin.setAttribute('aria-pressed', String(on));
+    pin.title = on ? UNPIN_TITLE : PIN_TITLE;
+    pin.setAttribute('aria-label', pin.title);
+  };
+  pin.addEventListener('click', () => {
+    pinned(!pinned());
+    show();
+  });
+  show();
+  return pin;
+}
 
 function squiggle(parent: Element): void {
   const svg = svgEl('svg', { class: 'card-squiggle', viewBox: '0 0 22 12', width: 22, height: 12 });
@@ -163,6 +188,7 @@ export function createCards(deps: CardsDeps) {
     closeButton.textContent = '×';
     buttons.appendChild(closeButton);
     header.append(title, buttons);
+    let pinned = false;
     opts.body.classList.add('card-body');
     sheet.append(header, opts.body);
     el.appendChild(sheet);
@@ -177,6 +203,12 @@ export function createCards(deps: CardsDeps) {
       y: 0,
       scale: 1,
       leaving: false,
+      get pinned() {
+        return pinned;
+      },
+      set pinned(on: boolean) {
+        pinned = on;
+      },
       setTitle: (t) => (title.textContent = t),
       moveTo(x, y, scale = card.scale) {
         card.x = x;
@@ -193,6 +225,11 @@ export function createCards(deps: CardsDeps) {
         height: el.offsetHeight * card.scale,
       }),
     };
+    if (COUNTED.includes(opts.kind))
+      buttons.insertBefore(
+        pinButton('card-pin', (on) => (on === undefined ? pinned : (pinned = on))),
+        closeButton,
+      );
     closeButton.addEventListener('click', () => (opts.onClose ? opts.onClose() : removeCard(card)));
     el.addEventListener('pointerenter', () => {
       underPointer = card;
@@ -228,7 +265,8 @@ export function createCards(deps: CardsDeps) {
       if (card.kind === 'photo') return card;
       if (COUNTED.includes(card.kind)) {
         open = [card, ...open];
-        for (const old of open.slice(MAX_CARDS)) removeCard(old);
+        // Pinned cards stay and do not count.
+        for (const old of open.filter((c) => !c.pinned).slice(MAX_CARDS)) removeCard(old);
       }
       return card;
     },
@@ -245,7 +283,8 @@ export function createCards(deps: CardsDeps) {
     },
     /** The erasing after an answer: math and graph cards go. */
     eraseAnswerCards(): void {
-      for (const card of [...all]) if (COUNTED.includes(card.kind)) removeCard(card);
+      for (const card of [...all])
+        if (COUNTED.includes(card.kind) && !card.pinned) removeCard(card);
     },
     /** Every card but the photo (and the given one) goes: the notebook fills the screen. */
     removeAllBut(keep: Card): void {

@@ -18,6 +18,7 @@ interface FakeView extends GlassView {
   close(): void;
   legend?: { left: number; top: number };
   state: 'shown' | 'fading' | 'removed';
+  pin?: boolean;
 }
 
 function fakeSurface() {
@@ -30,6 +31,7 @@ function fakeSurface() {
         layout,
         close,
         state: 'shown',
+        pinned: () => v.pin === true,
         legendHeight: () => 60,
         legendBox: () =>
           v.legend && {
@@ -92,6 +94,28 @@ describe('glass graphs', () => {
     graphs.fadeGlass(700);
     expect(views[2]!.state).toBe('fading');
     expect(graphs.areas()).toHaveLength(0);
+  });
+
+  it('keeps a pinned graph through the fade after an answer and past the limit, not past a clear', () => {
+    const { graphs, views } = setup();
+    graphs.drawGraph(graph('x'));
+    views[0]!.pin = true;
+    for (const e of ['x^2', 'x^3', 'x^4']) graphs.drawGraph(graph(e));
+    // Three unpinned besides the pinned one: none had to go.
+    expect(views.map((v) => v.state)).toEqual(['shown', 'shown', 'shown', 'shown']);
+    graphs.drawGraph(graph('x^5'));
+    expect(views.map((v) => v.state)).toEqual(['shown', 'removed', 'shown', 'shown', 'shown']);
+    graphs.fadeGlass(700);
+    expect(views.map((v) => v.state)).toEqual(['shown', 'removed', 'fading', 'fading', 'fading']);
+    expect(graphs.areas()).toHaveLength(2);
+    // Unpinned, it goes with the next answer's erase.
+    views[0]!.pin = false;
+    graphs.fadeGlass(700);
+    expect(views[0]!.state).toBe('fading');
+    graphs.drawGraph(graph('x'));
+    views[5]!.pin = true;
+    graphs.clearGlass();
+    expect(views[5]!.state).toBe('removed');
   });
 
   it('draws nothing when the command fails', () => {

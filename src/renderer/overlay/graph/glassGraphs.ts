@@ -17,6 +17,8 @@ export interface GlassView {
   /** The legend's rectangle on the board, where it is now. */
   legendBox(): BoxPx | undefined;
   placeLegend(left: number, top: number): void;
+  /** The student pinned it: the erase after an answer leaves it. */
+  pinned(): boolean;
   /** Fades canvas and legend out over `ms`, then removes both. */
   fadeOut(ms: number): void;
   remove(): void;
@@ -90,7 +92,12 @@ export function createGraphs(deps: GraphsDeps) {
     const spot = legendPlace(layout.area, width, entry.view.legendHeight(), deps.contentUnder);
     entry.view.placeLegend(spot.left, spot.top);
     entries.push(entry);
-    while (entries.length > MAX_GLASS_GRAPHS) remove(entries[0]!);
+    // The oldest unpinned graph goes first; pinned ones stay until unpinned or closed.
+    for (;;) {
+      const loose = entries.filter((e) => !e.view.pinned());
+      if (loose.length <= MAX_GLASS_GRAPHS || !loose[0]) break;
+      remove(loose[0]);
+    }
     return layout.summary;
   }
 
@@ -118,7 +125,8 @@ export function createGraphs(deps: GraphsDeps) {
     },
     /** Fades every glass graph out, after an answer. */
     fadeGlass(ms: number): void {
-      const going = entries.splice(0);
+      const going = entries.filter((e) => !e.view.pinned());
+      for (const e of going) entries.splice(entries.indexOf(e), 1);
       for (const e of going) e.view.fadeOut(ms);
     },
     /** The areas the glass graphs and their legends cover, for placing cards. */

@@ -3,6 +3,7 @@
 
 import type { BoxPx } from '../geometry';
 import { typeset } from '../../shared/tex';
+import { pinButton } from '../cards';
 import { animate, type Cancel, type FrameSource } from '../frames';
 import type { GlassView, GraphSurface } from './glassGraphs';
 import { ANIMATION_MS, CARD_GRAPH } from './glassGraphs';
@@ -120,6 +121,10 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
       legend.dataset.kind = 'legend';
       const head = el('div', 'graph-legend-head', legend);
       legendText(el('span', 'graph-legend-title', head), layout.title);
+      let pinned = false;
+      head.append(
+        pinButton('graph-legend-pin', (on) => (on === undefined ? pinned : (pinned = on))),
+      );
       const x = el('button', 'graph-legend-close', head);
       x.type = 'button';
       x.textContent = '×';
@@ -149,6 +154,7 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
         hover(false);
       };
       return {
+        pinned: () => pinned,
         legendHeight: () => legend.offsetHeight,
         legendBox: () =>
           gone
