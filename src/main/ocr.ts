@@ -18,7 +18,7 @@ import {
   SCREEN_TEXT_MAX_CHARS,
   type FindOptions,
 } from './ocr/findText';
-import { besideXIn } from './ocr/beside';
+import { besideXIn, lineGapsIn } from './ocr/beside';
 import { createOcrImageFile } from './ocr/imageFile';
 import { createLatestReading } from './ocr/latestReading';
 import type { OcrResult } from './ocr/ocrResult';
@@ -115,6 +115,12 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       reading.settle((view) =>
         rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)
           ? { value: besideXIn(view.result, box) }
+          : undefined,
+      ),
+    lineGaps: (box: GridRect) =>
+      reading.settle((view) =>
+        rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)
+          ? { value: lineGapsIn(view.result, box) }
           : undefined,
       ),
     nextWordX: (box: GridRect, target: string) =>

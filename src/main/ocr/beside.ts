@@ -10,12 +10,8 @@ export const MARK_HALF_WIDTH = 9;
 /** How far along the line a clear place is looked for. */
 const REACH = 250;
 
-/**
- * The grid x of a mark's centre beside the box: just right of it when that is clear, else just
- * left of it, else right after the printed words that follow on its line; none without words.
- */
-export function besideXIn(result: OcrResult | undefined, box: GridRect): Grid | undefined {
-  if (!result) return undefined;
+/** The printed words' grid spans on the box's line, the box's own words included. */
+function lineSpans(result: OcrResult, box: GridRect): [number, number][] {
   const W = imagePx(result.width);
   const H = imagePx(result.height);
   const top = gridToPixel(box.y as Grid, H);
@@ -26,6 +22,32 @@ export function besideXIn(result: OcrResult | undefined, box: GridRect): Grid | 
     if (middle < top || middle > bottom || w.t.trim() === '') continue;
     taken.push([pixelToGrid(imagePx(w.x), W), pixelToGrid(imagePx(w.x + w.w), W)]);
   }
+  return taken;
+}
+
+/** Grid units of blank line left and right of the box, up to the nearest printed words. */
+export function lineGapsIn(
+  result: OcrResult | undefined,
+  box: GridRect,
+): { left: number; right: number } | undefined {
+  if (!result) return undefined;
+  const right = box.x + box.width;
+  let left: number = box.x;
+  let next = 1000 - right;
+  for (const [l, r] of lineSpans(result, box)) {
+    if (l >= right) next = Math.min(next, l - right);
+    else if (r <= box.x) left = Math.min(left, box.x - r);
+  }
+  return { left, right: next };
+}
+
+/**
+ * The grid x of a mark's centre beside the box: just right of it when that is clear, else just
+ * left of it, else right after the printed words that follow on its line; none without words.
+ */
+export function besideXIn(result: OcrResult | undefined, box: GridRect): Grid | undefined {
+  if (!result) return undefined;
+  const taken = lineSpans(result, box);
   const right = box.x + box.width;
   const clear = (c: number) =>
     c - MARK_HALF_WIDTH >= 0 &&

@@ -13,6 +13,30 @@ export interface TextFinders {
   nextWordX(box: GridRect, target: string): Promise<Grid | undefined>;
   /** The centre x of a tick or cross beside the box, clear of the printed words on its line. */
   besideX?(box: GridRect): Promise<Grid | undefined>;
+  /** Blank grid units on the box's line left and right of it. */
+  lineGaps?(box: GridRect): Promise<{ left: number; right: number } | undefined>;
+}
+
+// How far a drawn circle reaches past the box it is given, on each side, in grid units.
+const CIRCLE_REACH = 6;
+// A circle pulled in to clear its neighbours still covers this share of its words.
+const CIRCLE_MIN_SHARE = 0.8;
+
+/** The circle's x and width, pulled in on a side where it would cut into the next word. */
+export function circleSpan(
+  box: GridRect,
+  gaps: { left: number; right: number } | undefined,
+): { x: number; width: number } {
+  let x = box.x - PAD / 2;
+  let width = box.width + PAD;
+  if (!gaps) return { x, width };
+  const reach = PAD / 2 + CIRCLE_REACH;
+  const most = ((1 - CIRCLE_MIN_SHARE) / 2) * box.width + PAD / 2;
+  const inLeft = Math.min(most, Math.max(0, reach - gaps.left / 2));
+  const inRight = Math.min(most, Math.max(0, reach - gaps.right / 2));
+  x += inLeft;
+  width -= inLeft + inRight;
+  return { x, width };
 }
 
 export interface PlacedShapes {
@@ -46,10 +70,15 @@ export function moveShape(
   shape: Record<string, unknown>,
   box: GridRect,
   besideX: number = box.x + box.width + BESIDE_GAP,
+  gaps?: { left: number; right: number },
 ): Record<string, unknown> {
   const moved = { ...shape };
   switch (shape.type) {
     case 'circle':
+      Object.assign(moved, circleSpan(box, gaps));
+      moved.y = box.y;
+      moved.height = box.height;
+      break;
     case 'box':
     case 'underline':
       moved.x = box.x - PAD / 2;
@@ -128,7 +157,8 @@ export async function placeOnText(
     used.push({ ...box });
     const mark = s.type === 'check' || s.type === 'cross';
     const beside = mark ? await finders.besideX?.(box) : undefined;
-    kept.push(moveShape(s, box, beside));
+    const gaps = s.type === 'circle' ? await finders.lineGaps?.(box) : undefined;
+    kept.push(moveShape(s, box, beside, gaps));
   }
   return { args: { ...input, shapes: kept }, note: notFoundNote(notFound) };
 }

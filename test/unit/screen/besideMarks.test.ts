@@ -45,3 +45,22 @@ describe('a tick or cross beside an answer', () => {
     expect(await crossX(result, 'Answer: x^2')).toBe((last.x + last.w) / 2 + 18);
   });
 });
+
+describe('a circle on words', () => {
+  it('reaches no further than halfway into the blank before the next word', async () => {
+    const result = page([
+      { l: 0, y: 100, words: ['Find', 'it', 'using', 'the', 'product', 'rule.', 'Then'] },
+    ]);
+    const ocr = createOcr({ engine: async () => result, log: () => {} });
+    ocr.ocrScreenshot(new Uint8Array(1));
+    const { args } = await ocr.placeOnText(
+      { shapes: [{ type: 'circle', target_text: 'the product rule', y: 110 }] },
+      undefined,
+    );
+    const circle = (args.shapes as { x: number; width: number }[])[0]!;
+    const [using, the, , rule, then] = [2, 3, 4, 5, 6].map((i) => result.words[i]!);
+    // Grid = px / 2; the board draws a circle about 6 grid units past the box it is given.
+    expect(circle.x - 6).toBeGreaterThanOrEqual((using!.x + using!.w + the!.x) / 4);
+    expect(circle.x + circle.width + 6).toBeLessThanOrEqual((rule!.x + rule!.w + then!.x) / 4);
+  });
+});
