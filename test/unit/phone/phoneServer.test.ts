@@ -233,7 +233,12 @@ describe('the phone link server', () => {
       `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${fields}\r\n`,
     );
     expect(held.text).toMatch(/^HTTP\/1\.1 (413|415|404) /);
-    // drainMs is 300 here
+    // The bytes it sends on are read and dropped, never answered as a request of their own.
+    expect(held.text.match(/HTTP\/1\.1/g)).toHaveLength(1);
+    expect(held.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(held.text).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    // Half-closed for the drain (300 ms here) so the answer is read, then cut.
+    expect(held.closedAfterMs).toBeGreaterThanOrEqual(250);
     expect(held.closedAfterMs).toBeLessThan(1500);
   });
 
@@ -393,7 +398,12 @@ describe('the phone link address', () => {
       const held = await heldOpen(port, `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`, {
         localAddress: '127.0.0.9',
       });
+      expect(held.text).toMatch(/^HTTP\/1\.1 503 /);
+      expect(held.text).toMatch(/\r\ncache-control: no-store\r\n/i);
+      expect(held.text.match(/HTTP\/1\.1/g)).toHaveLength(1);
       expect(held.text).toContain('Busy, try again.');
+      // drainMs is 200 here
+      expect(held.closedAfterMs).toBeGreaterThanOrEqual(150);
       expect(held.closedAfterMs).toBeLessThan(1200);
     } finally {
       await capped.stopPhoneLink();
