@@ -4,6 +4,7 @@
 // Beside `chats/` on purpose: this file is the module other modules import; the folder holds its
 // parts (the chat record and the history import).
 
+import { workedLines, type WorkedLine } from '../shared/workedLines';
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock';
@@ -60,6 +61,7 @@ export interface ExchangeInput {
   question: string;
   answer: string;
   typed: boolean;
+  lines?: WorkedLine[];
 }
 
 export interface Chats {
@@ -232,7 +234,12 @@ export function createChats(deps: ChatsDeps): Chats {
               at,
               ...(exchange.typed ? { typed: true } : {}),
             },
-            { role: 'tutor' as const, text: answer, at: isoTime(now) },
+            {
+              role: 'tutor' as const,
+              text: answer,
+              at: isoTime(now),
+              ...(workedLines(exchange.lines).length ? { lines: workedLines(exchange.lines) } : {}),
+            },
           ];
           let next: Chat = { ...chat, turns: [...chat.turns, ...turns], updatedAt: isoTime(now) };
           if (chat.turns.length && itemBytes(next) > MAX_ITEM_BYTES) {

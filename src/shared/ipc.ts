@@ -1,6 +1,7 @@
 // The window bridge contract: every operation and event, from one table.
 // Both transports, the page-side bridge object and the core's registration derive from it.
 
+import { workedLines, type WorkedLine } from './workedLines';
 import { bytes, flag, list, num, numberOrText, raw, record, text, type Coercer } from './coerce';
 import type { DashboardData, TopicEventView } from './progressTypes';
 import type { AnswerResult, QuizReply, QuizRequest } from './quizTypes';
@@ -94,6 +95,8 @@ export interface SaveExchangeEntry {
   question: string;
   answer: string;
   typed: boolean;
+  /** The answer's math card lines, kept with its turn. */
+  lines?: WorkedLine[];
 }
 
 const exchangeEntry: Coercer<SaveExchangeEntry> = (value) => {
@@ -103,6 +106,7 @@ const exchangeEntry: Coercer<SaveExchangeEntry> = (value) => {
     question: text(r.question),
     answer: text(r.answer),
     typed: flag(r.typed),
+    ...(workedLines(r.lines).length ? { lines: workedLines(r.lines) } : {}),
   };
 };
 

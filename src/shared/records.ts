@@ -1,5 +1,6 @@
 // Records that cross the bridge. Modules that own a record refine its fields here.
 
+import type { WorkedLine } from './workedLines';
 import type { GridCorners } from './grid';
 
 export const VOICES = [
@@ -91,6 +92,8 @@ export interface ChatTurn {
   at: string;
   /** Only on a student turn whose question was typed. */
   typed?: boolean;
+  /** Only on a tutor turn: the lines of the math cards it wrote. Older copies ignore it. */
+  lines?: WorkedLine[];
 }
 
 export interface Chat {

@@ -939,6 +939,67 @@ describe('the widget page', () => {
     await page.close();
   });
 
+  it('keeps a card’s worked lines with the exchange and shows them when the chat is reopened', async () => {
+    const page = await open();
+    await page.click('#pen');
+    const steps = [
+      { latex: "(uv)' = u'v + uv'", note: 'the rule' },
+      { latex: "f'(x) = 3x^2 \\sin x + x^3 \\cos x" },
+    ];
+    await page.evaluate((s) => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push({
+        pieces: ['Here is the working. '],
+        reply: {
+          content: [
+            { type: 'text', text: 'Here is the working. ' },
+            {
+              type: 'tool_use',
+              id: 'toolu_1',
+              name: 'write_math',
+              input: { title: 'Rule', steps: s },
+            },
+          ],
+          stopReason: 'tool_use',
+        },
+      });
+    }, steps);
+    await page.fill('#composer', 'Differentiate x^3 sin x');
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
+      null,
+      { timeout: 8000 },
+    );
+    const [entry] = (await calls(page, 'saveExchange')).at(-1) as [{ lines?: unknown }];
+    expect(entry.lines).toEqual(steps);
+    await page.close();
+
+    const reopened = await open({
+      chat: {
+        id: 'c1',
+        title: 'Rule',
+        createdAt: '',
+        updatedAt: '',
+        turns: [
+          { role: 'student', text: 'Differentiate x^3 sin x', at: '2027-01-02T10:00:00.000Z' },
+          {
+            role: 'tutor',
+            text: 'Here is the working.',
+            at: '2027-01-02T10:00:01.000Z',
+            lines: steps,
+          },
+        ],
+      },
+    });
+    await reopened.click('#pen');
+    const worked = reopened.locator('#thread .worked-lines');
+    expect(await worked.count()).toBe(1);
+    expect(await worked.locator('.worked-note').allTextContents()).toEqual(['the rule']);
+    await expect.poll(() => worked.locator('math').count()).toBe(2);
+    await reopened.close();
+  });
+
   it('demo mode shows the demo card', async () => {
     const page = await open({ query: '?demo=1' });
     expect(await page.getAttribute('body', 'data-status')).toBe('speaking');

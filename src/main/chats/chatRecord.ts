@@ -1,5 +1,6 @@
 // Chat records: ids, titles, the checks that let a chat in, summaries and the tutor's context.
 
+import { workedLines } from '../../shared/workedLines';
 import type { Chat, ChatSummary, ChatTurn } from '../../shared/records';
 import { isRecordTime, trustedTime } from '../records/recordTime';
 import { headOf, wellFormed } from '../records/storedText';
@@ -35,6 +36,8 @@ function acceptTurn(value: unknown): ChatTurn | undefined {
     at: r.at,
   };
   if (r.role === 'student' && r.typed === true) turn.typed = true;
+  const lines = r.role === 'tutor' ? workedLines(r.lines) : [];
+  if (lines.length) turn.lines = lines;
   return turn;
 }
 

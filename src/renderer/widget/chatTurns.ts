@@ -1,12 +1,14 @@
 // The turns of a chat as the thread shows them, read defensively: the record comes from the core.
 
 import type { Chat } from '../../shared/records';
+import { workedLines, type WorkedLine } from '../../shared/workedLines';
 
 export interface Turn {
   role: 'student' | 'tutor';
   text: string;
   at: string;
   typed?: boolean;
+  lines?: WorkedLine[];
 }
 
 /** The chat the thread shows: the core's record (absent for a local, unsaved chat) and its turns. */
@@ -29,6 +31,7 @@ export function turnsOf(chat: Chat | null | undefined): Turn[] {
       text: str(t.text),
       at: str(t.at),
       ...(t.typed === true ? { typed: true } : {}),
+      ...(t.role === 'tutor' && workedLines(t.lines).length ? { lines: workedLines(t.lines) } : {}),
     }));
 }
 

@@ -55,6 +55,7 @@ export function createExchange(ctx: WidgetContext): Exchange {
       question,
       answer: '',
       typed,
+      lines: [],
       studentEl,
     };
     if (strip.state() === 'done') strip.hide(false);
@@ -79,12 +80,23 @@ export function createExchange(ctx: WidgetContext): Exchange {
     if (!state.chat) state.chat = { id: '', title: '', turns: [] };
     const turns: Turn[] = [
       { role: 'student', text: question, at: p.at, ...(p.typed ? { typed: true } : {}) },
-      { role: 'tutor', text: answer, at: new Date(ctx.wallNow()).toISOString() },
+      {
+        role: 'tutor',
+        text: answer,
+        at: new Date(ctx.wallNow()).toISOString(),
+        ...(p.lines.length ? { lines: p.lines } : {}),
+      },
     ];
     state.chat.turns.push(...turns);
     const shownAtSave = state.chat;
     void bridge
-      .saveExchange({ at: p.at, question, answer, typed: p.typed })
+      .saveExchange({
+        at: p.at,
+        question,
+        answer,
+        typed: p.typed,
+        ...(p.lines.length ? { lines: p.lines } : {}),
+      })
       .then((saved) => {
         const next = shownChatOf(isChat(saved) ? saved : null);
         if (

@@ -1,5 +1,6 @@
 // What the turn loop reports to the page: status, transcripts, tool calls, the finished answer.
 
+import { MAX_WORKED_LINES, workedLines } from '../../shared/workedLines';
 import type { TimerHandle } from '../../shared/clock';
 import { record } from '../../shared/coerce';
 import { lastSentence } from './captions';
@@ -101,6 +102,11 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
       const result = await bridge.runTool(name, input, lessonId);
       if (!result || !result.ok)
         throw new Error(result ? result.error : 'The tool did not answer.');
+      // A card's worked lines stay with the exchange, for the thread when the chat is reopened.
+      if (name === 'write_math' && state.pending)
+        state.pending.lines.push(
+          ...workedLines(input.steps).slice(0, MAX_WORKED_LINES - state.pending.lines.length),
+        );
       // The thread is a live region: what the pen draws is also said in words.
       const words = inkWords(ctx.el.thread.ownerDocument, name, input);
       if (words) thread.append(words);

@@ -1,6 +1,8 @@
 // The thread: one paragraph per turn, the pending exchange after them, and scrolling that
 // follows new text while the student has not scrolled up.
 
+import type { WorkedLine } from '../../shared/workedLines';
+import { loadMathml } from './mathmlLoader';
 import type { Turn } from './chatTurns';
 import { EARLIER_NOTE, FOLLOW_DISTANCE_PX, NOT_TRANSCRIBED, SHOWN_TURNS } from './constants';
 
@@ -46,6 +48,26 @@ export function createThreadView(
     return p;
   };
 
+  /** A reopened answer's math card lines: typeset (MathML) once the typesetter has loaded. */
+  const workedLines = (lines: readonly WorkedLine[]) => {
+    const box = doc.createElement('div');
+    box.className = 'worked-lines';
+    for (const line of lines) {
+      const math = doc.createElement('div');
+      math.className = 'worked-math';
+      math.textContent = line.latex;
+      box.append(math);
+      void loadMathml(doc).then((toMathml) => toMathml?.(math, line.latex));
+      if (line.note) {
+        const note = doc.createElement('div');
+        note.className = 'worked-note';
+        note.textContent = line.note;
+        box.append(note);
+      }
+    }
+    return box;
+  };
+
   const view: ThreadView = {
     render(turns, pending) {
       const shown = turns.slice(-SHOWN_TURNS);
@@ -57,6 +79,7 @@ export function createThreadView(
             ? paragraph('student', t.text || NOT_TRANSCRIBED)
             : paragraph('tutor', t.text),
         );
+        if (t.role === 'tutor' && t.lines?.length) nodes.push(workedLines(t.lines));
       }
       nodes.push(...pending);
       el.replaceChildren(...nodes);

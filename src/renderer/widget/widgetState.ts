@@ -1,5 +1,6 @@
 // The widget page's shared state and the parts every piece of it reaches.
 
+import type { WorkedLine } from '../../shared/workedLines';
 import type { Clock } from '../../shared/clock';
 import type { Bridge } from '../../shared/ipc';
 import type { PublicSettings, ScreenCapture } from '../../shared/records';
@@ -32,6 +33,8 @@ export interface Pending {
   question: string;
   answer: string;
   typed: boolean;
+  /** The lines of the math cards this answer wrote. */
+  lines: WorkedLine[];
   studentEl: HTMLElement;
   tutorEl?: HTMLElement;
 }

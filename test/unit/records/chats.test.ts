@@ -113,6 +113,38 @@ describe('saving', () => {
   });
 });
 
+describe('worked lines', () => {
+  const LINES = [{ latex: "(uv)' = u'v + uv'", note: 'the rule' }, { latex: "f'(x) = 3x^2" }];
+
+  it('keeps a card’s lines with the tutor turn, on disk and through a download', async () => {
+    const c = make();
+    await c.loadChats();
+    const chat = await c.saveExchange({ ...ex('q', 'a'), lines: LINES });
+    expect(chat!.turns.map((t) => t.lines)).toEqual([undefined, LINES]);
+    const stored = JSON.parse(await readFile(join(f.dir, 'chats', `${chat!.id}.json`), 'utf8'));
+    expect(stored.turns[1].lines).toEqual(LINES);
+    // A download (another computer's copy) keeps them; malformed lines and student lines go.
+    const other = {
+      ...stored,
+      turns: [
+        { ...stored.turns[0], lines: LINES },
+        { ...stored.turns[1], lines: [...LINES, { latex: 7 }, 'x', { latex: '  ' }] },
+      ],
+      updatedAt: '2030-01-01T00:00:00.000Z',
+    };
+    await c.store.apply([{ id: chat!.id, record: other, updatedAt: other.updatedAt }]);
+    const read = await c.getChat(chat!.id);
+    expect(read!.turns.map((t) => t.lines)).toEqual([undefined, LINES]);
+  });
+
+  it('reads a chat of an older copy, without lines, as before', async () => {
+    const c = make();
+    await c.loadChats();
+    const chat = await c.saveExchange(ex('q', 'a'));
+    expect(chat!.turns.every((t) => !('lines' in t))).toBe(true);
+  });
+});
+
 describe('listing, deleting and the store', () => {
   it('lists from the index, newest first, with lower-case search text', async () => {
     const c = make();
