@@ -136,8 +136,8 @@ it('hears a held question, asks its transcript, and speaks the answer without ga
     );
   await expect.poll(() => services.backend.requests.length, { timeout: 20_000 }).toBe(2);
   await expect.poll(shown, { timeout: 20_000, interval: 100 }).toBeGreaterThan(0);
-  // Released and being answered: the hint no longer asks to release.
-  expect(await widget.locator('#hint').textContent()).toBe('Thinking…');
+  // Released and being said: the hint neither asks to release nor still says Thinking….
+  expect(await widget.locator('#hint').textContent()).toBe('');
 
   // Every sentence was synthesised and its audio scheduled right after the previous one.
   await expect

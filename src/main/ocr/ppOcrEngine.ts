@@ -5,7 +5,7 @@
 import { createRequire as requireFrom } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
+import { loadSharp } from '../sharpLib';
 import type { Log } from '../log';
 import type { OcrResult } from './ocrResult';
 import { ppWorkerSource, type PpReply, type PpRequest, type PpWorkerData } from './ppOcrWorker';
@@ -118,6 +118,7 @@ export function createPpOcrEngine(deps: PpOcrDeps): PpOcr {
   }
 
   const engine: OcrEngine = async (image, options = {}) => {
+    const sharp = await loadSharp();
     const { data: raw, info } = await sharp(image)
       .removeAlpha()
       .toColourspace('srgb')
