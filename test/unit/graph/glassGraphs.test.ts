@@ -160,6 +160,15 @@ describe('legend place', () => {
     expect(legendPlace(area, 1920, 60, () => 1)).toEqual({ left: 972, top: 332 });
   });
 
+  it('inside the area, takes a corner its own curve does not pass through', () => {
+    const contentAbove = (b: BoxPx) => (b.t < 300 ? 3 : 0);
+    // A parabola's arms fill the top corners; the bottom left is clear of it.
+    const arms = (b: BoxPx) => b.t < 700;
+    expect(legendPlace(area, 1920, 60, contentAbove, arms)).toEqual({ left: 972, top: 904 });
+    // Crossed everywhere: the first corner without content, as before.
+    expect(legendPlace(area, 1920, 60, contentAbove, () => true)).toEqual({ left: 972, top: 332 });
+  });
+
   it('stays on the board at its right edge', () => {
     expect(legendPlace({ l: 1800, t: 4, r: 1920, b: 200 }, 1920, 60, () => 0)).toEqual({
       left: 1662,

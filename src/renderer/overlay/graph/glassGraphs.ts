@@ -46,10 +46,17 @@ interface Entry {
 
 /**
  * Where a legend of height `h` goes: just above the area when that spot is on the board and
- * covers no screen content; else inside the area's top left, or, when that covers content
- * (an aligned graph's area is the screen's own plot), the first inside corner that does not.
+ * covers no screen content; else the first inside corner (top left first) that covers neither
+ * screen content nor the graph's own curves (`crosses`), then one that covers no content (an
+ * aligned graph's area is the screen's own plot).
  */
-export function legendPlace(area: BoxPx, W: number, h: number, under: (b: BoxPx) => number) {
+export function legendPlace(
+  area: BoxPx,
+  W: number,
+  h: number,
+  under: (b: BoxPx) => number,
+  crosses: (b: BoxPx) => boolean = () => false,
+) {
   const left = Math.round(
     Math.min(
       Math.max(LEGEND_GAP, area.l + 12),
@@ -71,7 +78,19 @@ export function legendPlace(area: BoxPx, W: number, h: number, under: (b: BoxPx)
     { left, top: bottom },
     { left: right, top: bottom },
   ];
-  return corners.find((c) => free(c.left, c.top)) ?? corners[0]!;
+  const clear = (c: { left: number; top: number }) =>
+    free(c.left, c.top) &&
+    !crosses({ l: c.left, t: c.top, r: c.left + LEGEND_WIDTH, b: c.top + h });
+  return corners.find(clear) ?? corners.find((c) => free(c.left, c.top)) ?? corners[0]!;
+}
+
+/** Whether any point of the graph's curves lies in the box. */
+export function curvesCross(layout: GraphLayout, box: BoxPx): boolean {
+  return layout.curves.some((c) =>
+    c.polylines.some((line) =>
+      line.some(([x, y]) => x >= box.l && x <= box.r && y >= box.t && y <= box.b),
+    ),
+  );
 }
 
 export function createGraphs(deps: GraphsDeps) {
@@ -89,7 +108,13 @@ export function createGraphs(deps: GraphsDeps) {
     const layout = layoutGraph(args, width, height, { measure: deps.surface.measure });
     const view: GlassView = deps.surface.glass(layout, () => remove(entry));
     const entry: Entry = { view, area: layout.area };
-    const spot = legendPlace(layout.area, width, entry.view.legendHeight(), deps.contentUnder);
+    const spot = legendPlace(
+      layout.area,
+      width,
+      entry.view.legendHeight(),
+      deps.contentUnder,
+      (b) => curvesCross(layout, b),
+    );
     entry.view.placeLegend(spot.left, spot.top);
     entries.push(entry);
     // The oldest unpinned graph goes first; pinned ones stay until unpinned or closed.
