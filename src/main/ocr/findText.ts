@@ -20,6 +20,7 @@ import {
 } from './match';
 import { commandNames } from './matchGuards';
 import { boxOfWords, spannedBox } from './span';
+import { isFormulaTarget, skeletonMatch } from './skeleton';
 import { asciiLetters, delatex, normalize, standaloneNumbers, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { rowsOf } from './visualRows';
@@ -63,6 +64,8 @@ export function matchTarget(
   if ((!best || best.score < WORD_MATCH_GOOD) && FORMULA_SIGNS.test(text)) {
     better(symbolMatch(ctx, target));
   }
+  // Stacked parts come back in any order; only a formula with no other match is tried so.
+  if (!best && isFormulaTarget(text)) best = skeletonMatch(ctx, target);
   return best;
 }
 

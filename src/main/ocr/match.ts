@@ -61,13 +61,13 @@ function centreGrid(ctx: MatchContext, word: RowWord): { x: Grid; y: Grid } {
   };
 }
 
-function covered(ctx: MatchContext, first: RowWord): boolean {
+export function covered(ctx: MatchContext, first: RowWord): boolean {
   if (ctx.avoid.length === 0) return false;
   const c = centreGrid(ctx, first);
   return ctx.avoid.some((box) => gridRectContains(box, c.x, c.y));
 }
 
-function distance(ctx: MatchContext, first: RowWord): number {
+export function distance(ctx: MatchContext, first: RowWord): number {
   return ctx.nearY === undefined ? 0 : Math.abs(centreGrid(ctx, first).y - ctx.nearY);
 }
 

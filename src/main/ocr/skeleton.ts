@@ -1,0 +1,148 @@
+// Formulas compared by the characters they show, in no order: a stacked fraction, a limit or a
+// matrix comes back from recognition with its parts in any order ("cos xsinx" for sin x over
+// cos x, "acbd" for a 2×2 matrix), and its operators, brackets and bars mostly lost.
+
+import {
+  BestCandidate,
+  covered,
+  distance,
+  type Candidate,
+  type MatchContext,
+  type TargetText,
+} from './match';
+import type { RowWord } from './visualRows';
+
+// Printed glyphs of the markup, each as the one character both sides compare it by.
+const GLYPHS: Record<string, string> = {
+  int: 'j',
+  sum: 'z',
+  sqrt: 'v',
+  pi: 'π',
+  theta: 'o',
+  infty: '∞',
+};
+const DROPPED = /\\(?:begin|end)\s*\{[^{}]*\}|&|\\\\/g;
+const COMMAND = /\\([a-zA-Z]+)/g;
+const SILENT = new Set(['frac', 'dfrac', 'tfrac', 'to', 'pm', 'mp', 'left', 'right', 'cdot']);
+const SQRT_WORD = /\bsqrt\b/g;
+// What recognition makes of the glyphs: ∫ as "J", ∑ as "Σ", √ as "V", π as "Ⅱ", θ as "0".
+const READ_AS: Record<string, string> = { '∫': 'j', '∑': 'z', Σ: 'z', '√': 'v', Ⅱ: 'π', θ: 'o' };
+const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
+
+function plainChars(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const sup = SUPERSCRIPT_DIGITS.indexOf(c);
+    out += sup >= 0 ? String(sup) : (READ_AS[c] ?? c);
+  }
+  return out;
+}
+
+/** A formula's shown characters: letters, digits and big signs; 0/o and l/1/i folded together. */
+export function skeleton(text: string): string {
+  const spelled = text
+    .replace(DROPPED, ' ')
+    .replace(COMMAND, (_, name: string) => (SILENT.has(name) ? ' ' : ` ${GLYPHS[name] ?? name} `))
+    .replace(SQRT_WORD, ' v ');
+  return plainChars(spelled)
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/rn/g, 'm')
+    .replace(/[^a-z0-9π∞]/g, '')
+    .replace(/0/g, 'o')
+    .replace(/[l1]/g, 'i');
+}
+
+/** The digits a text shows, superscripts as digits; 0s and 1s glued to a letter left out. */
+export function skeletonDigits(text: string): string[] {
+  const plain = plainChars(text.replace(COMMAND, ' $1 '));
+  const out: string[] = [];
+  for (const m of plain.matchAll(/\d+/g)) {
+    const run = m[0];
+    const at = m.index ?? 0;
+    const glued = /[a-z]/i.test(plain[at - 1] ?? '') || /[a-z]/i.test(plain[at + run.length] ?? '');
+    if (glued && /^[01]+$/.test(run)) continue;
+    out.push(...run);
+  }
+  return out;
+}
+
+const MATHS_NAMES = new Set(
+  'sin cos tan sec csc cot ln log lim exp sqrt int sum prod frac dfrac begin end pmatrix bmatrix infty theta pi to pm dx dy dt'.split(
+    ' ',
+  ),
+);
+
+/** A target written as a formula: markup or signs, and no word of prose. */
+export function isFormulaTarget(text: string): boolean {
+  if (!/[\\^_=+/∫√πθ²³]/.test(text)) return false;
+  const words = text.replace(DROPPED, ' ').match(/[a-zA-Z]{3,}/g) ?? [];
+  return words.every((w) => MATHS_NAMES.has(w.toLowerCase()));
+}
+
+export const SKELETON_MIN = 0.88;
+const MIN_SKELETON = 4;
+const MAX_RUN = 6;
+
+function counts(text: string): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const c of text) m.set(c, (m.get(c) ?? 0) + 1);
+  return m;
+}
+
+/** How alike two bags of characters are: twice the shared count over both sizes. */
+export function bagScore(target: string, found: string): number {
+  const want = counts(target);
+  let shared = 0;
+  for (const [c, n] of counts(found)) shared += Math.min(n, want.get(c) ?? 0);
+  return (2 * shared) / (target.length + found.length);
+}
+
+/** The words show the target's digits, no more and no fewer: x² is not x³, = 1 is not = 2. */
+function digitsAgree(targetDigits: readonly string[], words: readonly RowWord[]): boolean {
+  const shown = words.flatMap((w) => skeletonDigits(w.t));
+  return (
+    shown.length === targetDigits.length &&
+    [...shown].sort().join() === [...targetDigits].sort().join()
+  );
+}
+
+const FUNCTION_NAMES = /(?<![a-zA-Z])(sin|cos|tan|cot|sec|csc|ln|log|lim|exp)(?![a-z])/g;
+const BIG_SIGNS = /\\int(?![a-z])|∫|\\sum(?![a-z])|∑/g;
+
+/**
+ * What must show among the words whatever their order: the target's function names (a "cot"
+ * is never a "cos") and its integral and sum signs (an integral is not its integrand).
+ */
+function requiredPieces(target: string): string[] {
+  const names = [...target.matchAll(FUNCTION_NAMES)].map(([, name = '']) => skeleton(name));
+  const signs = [...target.matchAll(BIG_SIGNS)].map(([sign]) => (/int|∫/.test(sign) ? 'j' : 'z'));
+  return [...names, ...signs];
+}
+
+/** The run of a row's words whose characters are most nearly the formula's, within the bar. */
+export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
+  const want = skeleton(target.raw);
+  if (want.length < MIN_SKELETON) return undefined;
+  const targetDigits = skeletonDigits(target.raw);
+  const required = requiredPieces(target.raw);
+  const chooser = new BestCandidate();
+  for (const row of ctx.rows) {
+    const forms = row.map((w) => skeleton(w.t));
+    for (let first = 0; first < row.length; first++) {
+      let found = '';
+      for (let last = first; last < Math.min(row.length, first + MAX_RUN); last++) {
+        found += forms[last] ?? '';
+        if (found.length > 1.5 * want.length + 2) break;
+        const score = bagScore(want, found);
+        if (score < SKELETON_MIN) continue;
+        const words = row.slice(first, last + 1);
+        if (!digitsAgree(targetDigits, words) || !required.every((p) => found.includes(p)))
+          continue;
+        if (covered(ctx, row[first]!)) continue;
+        chooser.offer({ score, words, distance: distance(ctx, row[first]!) });
+      }
+    }
+  }
+  return chooser.best;
+}
