@@ -198,6 +198,9 @@ describe('the phone link server', () => {
 
   it.each([
     ['the widest side allowed', 4096, 10, 200],
+    ['the highest side allowed', 10, 4096, 200],
+    ['no width', 0, 10, 415],
+    ['no height', 10, 0, 415],
     ['one pixel wider', 4097, 10, 413],
     ['one pixel higher', 10, 4097, 413],
     ['exactly the most pixels', 4000, 4000, 200],
@@ -207,6 +210,7 @@ describe('the phone link server', () => {
     const answer = await post(`${BASE}/photo`, 'image/jpeg', claimed);
     expect(answer.status).toBe(status);
     if (status === 413) expect(answer.body).toBe('Photo too large.');
+    if (status === 415) expect(answer.body).toBe("That photo couldn't be read.");
   });
 
   it.each([
@@ -237,6 +241,7 @@ describe('the phone link server', () => {
     expect(held.text.match(/HTTP\/1\.1/g)).toHaveLength(1);
     expect(held.text).toMatch(/\r\nconnection: close\r\n/i);
     expect(held.text).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(held.text).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
     // Half-closed for the drain (300 ms here) so the answer is read, then cut.
     expect(held.closedAfterMs).toBeGreaterThanOrEqual(250);
     expect(held.closedAfterMs).toBeLessThan(1500);
