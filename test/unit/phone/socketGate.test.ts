@@ -56,6 +56,38 @@ describe('the socket gate', () => {
     expect(gate.sockets()).toEqual([busy2.socket, lone.socket, newcomer.socket]);
   });
 
+  it('pushes out from the busiest address even when another socket waited longer', () => {
+    const { open } = setup(3, 3);
+    const lone = open('10.0.0.2');
+    const older = open('10.0.0.1');
+    const newer = open('10.0.0.1');
+    expect(open('10.0.0.3').admitted).toBe(true);
+    expect([lone.socket.destroyed, older.socket.destroyed, newer.socket.destroyed]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('keeps counting the sockets an address still holds after one of them closes', () => {
+    const { gate, open } = setup(10, 2);
+    const [a] = [open('10.0.0.1'), open('10.0.0.1')];
+    a.socket.destroy();
+    expect(open('10.0.0.1').admitted).toBe(true);
+    expect(open('10.0.0.1').admitted).toBe(false);
+    expect(gate.sockets()).toHaveLength(2);
+  });
+
+  it('ignores requests on a socket it does not hold', () => {
+    const { gate } = setup(1, 1);
+    const stranger = new FakeSocket('10.0.0.9') as unknown as Socket;
+    expect(() => {
+      gate.requestStarted(stranger);
+      gate.requestEnded(stranger);
+    }).not.toThrow();
+    expect(gate.holds(stranger)).toBe(false);
+  });
+
   it('among equals, the one waiting longest since its last request goes', () => {
     const { gate, open, later } = setup(2, 2);
     const first = open('10.0.0.1');
