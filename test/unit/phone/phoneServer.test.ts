@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { systemClock } from '../../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
-import { MAX_UPLOAD_BYTES } from '../../../src/main/phoneLink/server';
+import { createPhoneServer, MAX_UPLOAD_BYTES } from '../../../src/main/phoneLink/server';
 import { chunked, heldOpen, rawRequest, type RawAnswer } from './rawHttp';
 
 const SECRET_BYTES = Buffer.alloc(18, 7);
@@ -384,6 +384,34 @@ describe('the phone link address', () => {
     } finally {
       await broken.stopPhoneLink();
     }
+  });
+
+  it('listens on every IPv4 interface, lets an answered socket give way, and closes for good', async () => {
+    const server = createPhoneServer({
+      basePath: '/p/abc',
+      page: { html: '<p>hi</p>', csp: "default-src 'none'" },
+      onConnected: () => {},
+      onPhoto: async () => 'shown',
+      clock: systemClock(),
+      log: () => {},
+      limits: { maxSockets: 1 },
+    });
+    const port = await server.listen();
+    expect(server.server.address()).toMatchObject({ address: '0.0.0.0', family: 'IPv4', port });
+    // A keeps its socket open after its answer: waiting idle, it gives way to B.
+    const { connect } = await import('node:net');
+    const a = connect({ port, host: '127.0.0.1' }).on('error', () => {});
+    const aClosed = new Promise((r) => a.once('close', r));
+    a.write('GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => a.once('data', r));
+    const b = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(b.status).toBe(200);
+    await aClosed;
+    await server.close();
+    const refused = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n', {
+      timeoutMs: 1000,
+    });
+    expect(refused.dropped).toBe(true);
   });
 
   it('closes a socket turned away as busy even when its client keeps it open', async () => {
