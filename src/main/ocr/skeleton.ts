@@ -120,6 +120,31 @@ function requiredPieces(target: string): string[] {
   return [...names, ...signs];
 }
 
+// Neighbours this many row heights away are no longer part of the same formula.
+const NEIGHBOUR_GAP = 1.5;
+
+/**
+ * The run with the words beside it made only of the formula's characters or of signs: limits,
+ * a sign read apart, the other engine's reading of the same ink. They widen the mark only.
+ */
+function withNeighbours(
+  row: readonly RowWord[],
+  forms: readonly string[],
+  first: number,
+  last: number,
+  chars: ReadonlySet<string>,
+): RowWord[] {
+  const fits = (k: number) => [...(forms[k] ?? '')].every((c) => chars.has(c));
+  const height = Math.max(...row.slice(first, last + 1).map((w) => w.h));
+  const near = (a: RowWord | undefined, b: RowWord | undefined) =>
+    !!a && !!b && b.x - (a.x + a.w) <= NEIGHBOUR_GAP * height;
+  let from = first;
+  while (from > 0 && fits(from - 1) && near(row[from - 1], row[from])) from--;
+  let to = last;
+  while (to + 1 < row.length && fits(to + 1) && near(row[to], row[to + 1])) to++;
+  return row.slice(from, to + 1);
+}
+
 /** The run of a row's words whose characters are most nearly the formula's, within the bar. */
 export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
   const want = skeleton(target.raw);
@@ -140,7 +165,8 @@ export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate 
         if (!digitsAgree(targetDigits, words) || !required.every((p) => found.includes(p)))
           continue;
         if (covered(ctx, row[first]!)) continue;
-        chooser.offer({ score, words, distance: distance(ctx, row[first]!) });
+        const all = withNeighbours(row, forms, first, last, new Set(want));
+        chooser.offer({ score, words: all, distance: distance(ctx, row[first]!) });
       }
     }
   }

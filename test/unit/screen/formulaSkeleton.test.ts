@@ -35,6 +35,12 @@ describe('formulas by their characters', () => {
     expect(find(target, words)).toBeUndefined();
   });
 
+  it('covers the limits and signs read apart beside the formula, not the prose before it', () => {
+    expect(
+      find('\\sum_{n=1}^{\\infty} \\frac{1}{n^2}', ['condition.', 'Zn', '1', '∑n=1', 'n21']),
+    ).toEqual(['Zn', '1', '∑n=1', 'n21']);
+  });
+
   it('reads roots, integrals and superscripts as the markup prints them', () => {
     expect(skeleton('\\sqrt{x^2 + 1}')).toBe(skeleton('√x²+1'));
     expect(skeleton('\\int_0^3 x^2 dx')).toBe(skeleton('∫03x2dx'));
