@@ -173,12 +173,28 @@ export function symbolMatch(ctx: MatchContext, target: TargetText): Candidate | 
   const pattern = symbolForm(target.raw);
   if (pattern.length < SYMBOL_PATTERN_MIN || !/[a-z0-9]/.test(pattern)) return undefined;
   const rows = rowsOf(ctx.result, symbolForm);
+  const signs = bigSigns(target.raw);
   return alignInRows(
     ctx,
     rows,
     pattern,
-    (words) => numbersAgree(target.raw, rawText(words)) && numbersShow(target, words),
+    (words) =>
+      numbersAgree(target.raw, rawText(words)) &&
+      numbersShow(target, words) &&
+      signs.every((sign) => sign.test(rawText(words))),
   );
+}
+
+// How an integral or a sum sign is read; its stand-in letters alone ("f", "sum") match any word.
+const INTEGRAL_READ = /[∫Jjf]/;
+const SUM_READ = /[∑ΣZE]|[Ss]um/;
+
+/** The readings an integral or a sum target's words must show: the sign is what it is about. */
+function bigSigns(target: string): RegExp[] {
+  const signs: RegExp[] = [];
+  if (/\\int(?![a-z])|∫/.test(target)) signs.push(INTEGRAL_READ);
+  if (/\\sum(?![a-z])|∑/.test(target)) signs.push(SUM_READ);
+  return signs;
 }
 
 /** The best place of the pattern in any row's joined forms, within the score bar. */

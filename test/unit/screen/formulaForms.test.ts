@@ -15,6 +15,19 @@ describe('formulas', () => {
     expect(matchTarget(page([{ l: 0, y: 100, words }]), target)).toBeDefined();
   });
 
+  it.each([
+    ['\\sum_{n=0}^{\\infty} x^n', ['return', 'x0']],
+    ['\\int x^2 dx', ['Then', 'x2', 'dx', 'holds']],
+  ])('does not find %s without its sign on %j', (target, words) => {
+    expect(matchTarget(page([{ l: 0, y: 100, words }]), target)).toBeUndefined();
+  });
+
+  it('finds an integral whose sign is read as a letter', () => {
+    expect(
+      matchTarget(page([{ l: 0, y: 100, words: ['line.', 'Inx', 'dxf'] }]), '\\int \\ln x dx'),
+    ).toBeDefined();
+  });
+
   it('reads primes and exponents alike', () => {
     expect(symbolForm("f''(x)")).toBe(symbolForm('f"(x)'));
     expect(symbolForm('g′(t)')).toBe(symbolForm("g'(t)"));
