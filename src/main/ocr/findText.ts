@@ -50,6 +50,7 @@ export function matchTarget(
     tokens: tokens(text),
     markup: commandNames(text),
     numbers: standaloneNumbers(text),
+    formula: isFormulaTarget(text),
   };
   if (target.tokens.length === 0) return undefined;
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;

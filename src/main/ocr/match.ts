@@ -42,6 +42,8 @@ export interface TargetText {
   markup: ReadonlySet<string>;
   /** Per token: the digits when it stands alone as a number, which must be on the match. */
   numbers?: readonly (string | undefined)[];
+  /** Written as a formula: its first and last symbols name it, none may be left off. */
+  formula?: boolean;
 }
 
 // A one-word target inside a word of less than half its length is a fragment of another word.
@@ -131,6 +133,7 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       if (!skipsAreHonest(targetTokens, matchedAt, norms, target.markup)) continue;
       let last = matchedAt.length - 1;
       while (last > 0 && matchedAt[last]! < 0) last--;
+      if (target.formula && (matchedAt[0]! < 0 || last < matchedAt.length - 1)) continue;
       const matched = { first: matchedAt.findIndex((k) => k >= 0), last, row };
       chooser.offer({ score: total, words, distance: distance(ctx, first), matched });
     }

@@ -22,6 +22,11 @@ describe('formulas', () => {
     expect(matchTarget(page([{ l: 0, y: 100, words }]), target)).toBeUndefined();
   });
 
+  it('does not find a formula whose last term is not on the words', () => {
+    const words = ['g(t)', 't3', 'holds'];
+    expect(matchTarget(page([{ l: 0, y: 100, words }]), 'g(t) = t³ − 5t')).toBeUndefined();
+  });
+
   it('finds an integral whose sign is read as a letter', () => {
     expect(
       matchTarget(page([{ l: 0, y: 100, words: ['line.', 'Inx', 'dxf'] }]), '\\int \\ln x dx'),
