@@ -414,6 +414,35 @@ describe('the phone link address', () => {
     expect(refused.dropped).toBe(true);
   });
 
+  it('answers 500 and logs one sentence when a request fails before its answer began', async () => {
+    const logged: string[] = [];
+    const server = createPhoneServer({
+      basePath: '/p/abc',
+      page: {
+        html: '<p>hi</p>',
+        get csp(): string {
+          throw new Error('no policy');
+        },
+      },
+      onConnected: () => {},
+      onPhoto: async () => 'shown',
+      clock: systemClock(),
+      log: (s) => void logged.push(s),
+    });
+    const port = await server.listen();
+    try {
+      const answer = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect([answer.status, answer.body, answer.headers.connection]).toEqual([
+        500,
+        'Error',
+        'close',
+      ]);
+      expect(logged).toEqual(['The phone link could not answer a request.']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('closes a socket turned away as busy even when its client keeps it open', async () => {
     const capped = createPhoneLink({
       clock: systemClock(),
