@@ -305,7 +305,6 @@ async function recognition(): Promise<void> {
   const thread = createOffThreadPrepare({
     file: join(ROOT, 'dist/main/ocrPrepare.cjs'),
     log: console.error,
-    clock: systemClock(),
   });
   try {
     await loopGaps(program, thread);
@@ -372,7 +371,7 @@ async function loopOnly(): Promise<void> {
   const run = createRunProcess(systemClock());
   const program = createTesseractEngine({ command, env: process.env, run });
   const file = join(ROOT, 'dist/main/ocrPrepare.cjs');
-  const thread = createOffThreadPrepare({ file, log: console.error, clock: systemClock() });
+  const thread = createOffThreadPrepare({ file, log: console.error });
   try {
     await loopGaps(program, thread);
   } finally {
