@@ -5,22 +5,11 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { seriousViolations } from '../support/axe';
 import { useFakeBridgePages } from '../support/fakeBridgePage';
+import { publicSettings } from '../support/publicSettings';
+import { quizQuestions } from '../support/quizQuestions';
 import { phonePage } from '../../src/main/phoneLink/page';
 
-const SETTINGS = {
-  hasApiKey: true,
-  hasVoiceKey: false,
-  account: 'ada@example.edu',
-  access: 'approved',
-  voice: 'thalia',
-  school: '',
-  course: 'Single-variable calculus',
-  handsEnabled: true,
-  openAtLogin: false,
-  handsAvailable: true,
-  hotkeyLabel: 'Ctrl + Shift',
-  holdToTalk: true,
-};
+const SETTINGS = publicSettings();
 const DAY = 86_400_000;
 const day = (n: number) => new Date(Date.now() - n * DAY).toISOString();
 const counts = (asked: number, confused: number, mistake: number, correct: number) => ({
@@ -108,28 +97,8 @@ it.each<[string, string, Record<string, unknown>, string, string]>([
   await clean(page);
 });
 
-const QUESTIONS = [
-  {
-    id: 'q1',
-    topic: 'sv.chain_rule',
-    prompt: 'Differentiate the function.',
-    latex: '\\sin(x^2)',
-    kind: 'expression',
-    variables: ['x'],
-    choices: [],
-    verified: true,
-  },
-  {
-    id: 'q2',
-    topic: 'sv.limits',
-    prompt: 'Pick the value of the limit.',
-    latex: '\\lim_{x \\to 0} \\frac{\\sin x}{x}',
-    kind: 'choice',
-    variables: [],
-    choices: ['0', '1', '\\infty'],
-    verified: false,
-  },
-];
+// The second question's chip (not double-checked) is on the page too.
+const QUESTIONS = quizQuestions(false);
 const RESULT = {
   correct: false,
   skipped: false,

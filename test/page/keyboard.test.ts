@@ -5,21 +5,10 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { callsOf, useFakeBridgePages } from '../support/fakeBridgePage';
+import { publicSettings } from '../support/publicSettings';
+import { quizQuestions } from '../support/quizQuestions';
 
-const SETTINGS = {
-  hasApiKey: true,
-  hasVoiceKey: false,
-  account: 'ada@example.edu',
-  access: 'approved',
-  voice: 'thalia',
-  school: '',
-  course: 'Single-variable calculus',
-  handsEnabled: true,
-  openAtLogin: false,
-  handsAvailable: true,
-  hotkeyLabel: 'Ctrl + Shift',
-  holdToTalk: true,
-};
+const SETTINGS = publicSettings();
 const PROGRESS = {
   onboarded: true,
   studying: ['sv.limits'],
@@ -215,28 +204,7 @@ async function tabTo(page: Page, id: string, back = false): Promise<void> {
   throw new Error(`Tab never reached #${id}.`);
 }
 
-const QUESTIONS = [
-  {
-    id: 'q1',
-    topic: 'sv.chain_rule',
-    prompt: 'Differentiate the function.',
-    latex: '\\sin(x^2)',
-    kind: 'expression',
-    variables: ['x'],
-    choices: [],
-    verified: true,
-  },
-  {
-    id: 'q2',
-    topic: 'sv.limits',
-    prompt: 'Pick the value of the limit.',
-    latex: '\\lim_{x \\to 0} \\frac{\\sin x}{x}',
-    kind: 'choice',
-    variables: [],
-    choices: ['0', '1', '\\infty'],
-    verified: true,
-  },
-];
+const QUESTIONS = quizQuestions();
 const RESULT = { correct: true, skipped: false, answerLatex: '1', solution: [] };
 
 it('takes a whole quiz from the keyboard alone', async () => {

@@ -4,23 +4,16 @@
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { MemoryNote, PublicSettings } from '../../src/shared/records';
+import type { MemoryNote } from '../../src/shared/records';
 import { answer, callsOf, emit, useFakeBridgePages } from '../support/fakeBridgePage';
+import { publicSettings } from '../support/publicSettings';
 
-const SETTINGS: PublicSettings = {
-  hasApiKey: true,
+const SETTINGS = publicSettings({
   hasVoiceKey: true,
   account: 'ada@uni.example',
-  access: 'approved',
-  voice: 'thalia',
-  school: '',
-  course: 'Single-variable calculus',
   handsEnabled: false,
-  openAtLogin: false,
   handsAvailable: false,
-  hotkeyLabel: 'Ctrl + Shift',
-  holdToTalk: true,
-};
+});
 const note = (id: string, text: string): MemoryNote => ({
   id,
   text,

@@ -2,21 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../../src/shared/records';
 import { conversationChanged } from '../../../src/renderer/widget/wiring';
 import { talkHelp, courseChoices } from '../../../src/renderer/settings/texts';
+import { publicSettings } from '../../support/publicSettings';
 
-const BASE: PublicSettings = {
-  hasApiKey: true,
-  hasVoiceKey: true,
-  account: 'ada@example.edu',
-  access: 'approved',
-  voice: 'thalia',
-  school: '',
-  course: 'Single-variable calculus',
-  handsEnabled: false,
-  openAtLogin: false,
-  handsAvailable: false,
-  hotkeyLabel: 'Ctrl + Shift',
-  holdToTalk: true,
-};
+const BASE = publicSettings({ hasVoiceKey: true, handsEnabled: false, handsAvailable: false });
 
 describe('a settings change in the widget', () => {
   it.each([
