@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../src/shared/records';
 import { CHROMIUM } from '../support/browserHost';
+import { publicSettings } from '../support/publicSettings';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PAGE = join(ROOT, 'dist/renderer/widget');
@@ -17,22 +18,12 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
 };
 
-const SETTINGS: PublicSettings = {
-  hasApiKey: true,
-  hasVoiceKey: false,
-  account: 'ada@example.edu',
-  access: 'approved',
-  voice: 'thalia',
-  school: '',
-  course: 'Single-variable calculus',
-  handsEnabled: true,
-  openAtLogin: false,
-  handsAvailable: true,
-  hotkeyLabel: 'Ctrl + Shift',
-  holdToTalk: true,
-};
+const SETTINGS = publicSettings();
 
 const SETTINGS_OFF: PublicSettings = { ...SETTINGS, handsEnabled: false };
+/** One sentence too long for the strip's width. */
+const LONG =
+  'The function is two x plus one, and the bounds are zero and three, so the area is a trapezium under a line.';
 
 interface Call {
   op: string;
@@ -236,6 +227,26 @@ describe('the widget page', () => {
         (window as unknown as { __fake: Fake }).__fake.emit(n as string, ...(p as unknown[])),
       [name, payload] as const,
     );
+  /** Queues the model's next step. */
+  const queueTurn = (page: Page, turn: BrainTurn) =>
+    page.evaluate((t) => {
+      (window as unknown as { __fake: Fake }).__fake.brain.push(t);
+    }, turn);
+  /** The next answer says `text` in one piece. */
+  const saying = (text: string): BrainTurn => ({
+    pieces: [text],
+    reply: { content: [{ type: 'text', text }], stopReason: 'end_turn' },
+  });
+  /** Asks about a selection whose answer is one long sentence, until the strip captions it. */
+  async function captionLong(page: Page): Promise<void> {
+    await queueTurn(page, saying(LONG));
+    await emit(page, 'onSelectionAsk', 'Explain this part');
+    await page.waitForFunction(
+      (text) => document.getElementById('strip-caption')!.textContent === text,
+      LONG,
+    );
+    await page.waitForTimeout(100);
+  }
 
   it('asks for its content size plus the margin', async () => {
     const page = await open();
@@ -385,12 +396,10 @@ describe('the widget page', () => {
 
   it('a typed question the tutor could not answer goes back into the text box', async () => {
     const page = await open();
-    await page.evaluate(() => {
-      (window as unknown as { __fake: Fake }).__fake.brain.push({
-        pieces: [],
-        reply: { content: [], stopReason: 'end_turn' },
-        error: 'The tutor is busy right now. Wait a moment and ask again.',
-      });
+    await queueTurn(page, {
+      pieces: [],
+      reply: { content: [], stopReason: 'end_turn' },
+      error: 'The tutor is busy right now. Wait a moment and ask again.',
     });
     await page.click('#pen');
     await page.fill('#composer', 'What is a limit?');
@@ -463,22 +472,9 @@ describe('the widget page', () => {
   });
 
   it('in a window sized for the pen alone the strip asks for room, the pen stays round and the words being said show', async () => {
-    const long =
-      'The function is two x plus one, and the bounds are zero and three, so the area is a trapezium under a line.';
     const page = await open();
     await page.setViewportSize({ width: 94, height: 94 });
-    await page.evaluate((text) => {
-      (window as unknown as { __fake: Fake }).__fake.brain.push({
-        pieces: [text],
-        reply: { content: [{ type: 'text', text }], stopReason: 'end_turn' },
-      });
-    }, long);
-    await emit(page, 'onSelectionAsk', 'Explain this part');
-    await page.waitForFunction(
-      (text) => document.getElementById('strip-caption')!.textContent === text,
-      long,
-    );
-    await page.waitForTimeout(100);
+    await captionLong(page);
     const seen = await page.evaluate(() => {
       const pen = document.getElementById('pen')!.getBoundingClientRect();
       const caption = document.getElementById('strip-caption')!;
@@ -504,21 +500,8 @@ describe('the widget page', () => {
   });
 
   it('captions the whole sentence being said in text of 15 px or more at 4.5:1 or better', async () => {
-    const long =
-      'The function is two x plus one, and the bounds are zero and three, so the area is a trapezium under a line.';
     const page = await open();
-    await page.evaluate((text) => {
-      (window as unknown as { __fake: Fake }).__fake.brain.push({
-        pieces: [text],
-        reply: { content: [{ type: 'text', text }], stopReason: 'end_turn' },
-      });
-    }, long);
-    await emit(page, 'onSelectionAsk', 'Explain this part');
-    await page.waitForFunction(
-      (text) => document.getElementById('strip-caption')!.textContent === text,
-      long,
-    );
-    await page.waitForTimeout(100);
+    await captionLong(page);
     const seen = await page.evaluate(() => {
       const caption = document.getElementById('strip-caption')!;
       const box = caption.getBoundingClientRect();
@@ -584,12 +567,7 @@ describe('the widget page', () => {
   it('the strip stays hidden while the quick actions show, and comes back once they hide', async () => {
     const page = await open();
     const text = 'One. Two. Three. Four. Five. Six. Seven. Eight. Nine. Ten.';
-    await page.evaluate((t) => {
-      (window as unknown as { __fake: Fake }).__fake.brain.push({
-        pieces: [t],
-        reply: { content: [{ type: 'text', text: t }], stopReason: 'end_turn' },
-      });
-    }, text);
+    await queueTurn(page, saying(text));
     await emit(page, 'onSelectionAsk', 'Explain this part');
     await page.waitForFunction(() => !document.getElementById('strip')!.hidden);
     await page.hover('#pen');
