@@ -42,6 +42,7 @@ import { systemClock } from '../src/shared/clock';
 import type { OcrResult, OcrWord } from '../src/main/ocr/ocrResult';
 import { rowsOf } from '../src/main/ocr/visualRows';
 import { ROOT } from '../test/support/browserHost';
+import { longestGap } from '../test/support/loopGap';
 import { bruteLargestRectangle } from '../test/unit/screen/bruteRect';
 import {
   HARD_SCREEN_NAMES,
@@ -240,23 +241,6 @@ async function alternate(
     }
   }
   return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, stats(v).median]));
-}
-
-/** The longest the event loop went without running a 1 ms timer while `work` ran. */
-async function longestGap(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let most = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    most = Math.max(most, now - last);
-    last = now;
-  }, 1);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(most, performance.now() - last);
 }
 
 const GAP_ROUNDS = 20;

@@ -9,6 +9,7 @@ import { createBandedEngine, prepareHere } from '../../../src/main/ocr/bandedEng
 import { createOffThreadPrepare } from '../../../src/main/ocr/prepareOffThread';
 import { createTaskPool } from '../../../src/main/ocr/taskPool';
 import type { OcrEngine } from '../../../src/main/ocr/windowsEngine';
+import { longestGap } from '../../support/loopGap';
 
 const WORKER = join(__dirname, '../../../dist/main/ocrPrepare.cjs');
 const W = 5120;
@@ -28,23 +29,6 @@ async function busyScreen(): Promise<Uint8Array> {
   return sharp(data, { raw: { width: W, height: H, channels: 1 } })
     .jpeg({ quality: 92 })
     .toBuffer();
-}
-
-/** The longest the event loop went without running a 1 ms timer while `work` ran. */
-async function longestGap(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let most = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    most = Math.max(most, now - last);
-    last = now;
-  }, 1);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(most, performance.now() - last);
 }
 
 const quickEngine: OcrEngine = async () => {
