@@ -72,7 +72,7 @@ export async function corpusScreens(seeds: readonly number[]): Promise<CorpusScr
     const browser = await launchChromium();
     try {
       for (const seed of missing) {
-        const { png, ...rest } = await renderScreen(browser, seed);
+        const { png, ...rest } = await renderScreen(browser, seed, dir);
         writeFileSync(join(dir, `${seed}.png`), png);
         writeFileSync(join(dir, `${seed}.json`), JSON.stringify(rest));
       }
@@ -91,18 +91,28 @@ interface DomRead {
   marked: { text: string; rect: Rect; formula: boolean }[];
 }
 
-async function renderScreen(browser: Browser, seed: number): Promise<CorpusScreen> {
+async function renderScreen(browser: Browser, seed: number, dir: string): Promise<CorpusScreen> {
   const spec: CorpusPage = corpusPage(seed, tex);
   const page = await browser.newPage({
     viewport: { width: spec.width, height: spec.height },
     deviceScaleFactor: spec.scale,
   });
   const css = pathToFileURL(resolve('node_modules/katex/dist/katex.min.css')).href;
-  await page.setContent(
+  // A page from a file may load the typesetter's stylesheet and fonts; an about:blank page may
+  // not, and its formulas then show twice (the hidden MathML copy in plain text) and unstyled.
+  const html = join(dir, `${seed}.html`);
+  writeFileSync(
+    html,
     `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${css}"><style>${spec.css}</style></head><body>${spec.body}</body></html>`,
-    { waitUntil: 'load' },
   );
+  await page.goto(pathToFileURL(html).href, { waitUntil: 'load' });
   await page.evaluate(() => document.fonts.ready);
+  const unstyled = await page.evaluate(() =>
+    [...document.querySelectorAll('.katex-mathml')].some(
+      (m) => getComputedStyle(m).position !== 'absolute',
+    ),
+  );
+  if (unstyled) throw new Error(`Corpus screen ${seed}: the formulas' stylesheet did not load.`);
   let png = await page.screenshot({ type: 'png' });
   const dom: DomRead = await page.evaluate((scale) => {
     const px = (r: DOMRect) => ({
