@@ -4,6 +4,7 @@
 
 import type { Clock, TimerHandle } from '../shared/clock';
 import { flag, record, text } from '../shared/coerce';
+import type { InkShown } from '../shared/inkShown';
 import type { Unsubscribe } from '../shared/ipc';
 import type { BoardCommand, BoardReply } from '../shared/records';
 import type { BridgeHost, Handlers } from './bridge/bridgeHost';
@@ -20,7 +21,7 @@ export const OVERLAY_RESTARTED =
 export interface OverlayDeps {
   createWindow(spec: WindowSpec): AppWindow;
   displays: Displays;
-  /** The bridge's event push (only the board receives these two events). */
+  /** The bridge's event push (the board's two events, and what it drew for the widget). */
   push: BridgeHost['push'];
   /** Demo mode: the board stays in the app's own screenshots, as the widget does. */
   demo?: boolean;
@@ -41,6 +42,8 @@ export interface Overlay {
   clearAnnotations(): void;
   /** Spoken text from `from` on (0, the default, starts it afresh). */
   forwardSpeech(spoken: string, done: boolean, from?: number): void;
+  /** A drawing appeared on the board: the widget says it in words. */
+  forwardInk(shown: InkShown | undefined): void;
   /** The board page's reply (`overlayDone`); unknown and late ids are dropped. */
   settleReply(id: number | undefined, reply: unknown): void;
   /** The board page asks to take pointer input (true) or let clicks through (false). */
@@ -249,6 +252,14 @@ export function createOverlay(deps: OverlayDeps): Overlay {
         log('Could not pass speech progress to the board.', err);
       }
     },
+    forwardInk(shown) {
+      if (!shown) return;
+      try {
+        deps.push('onInkShown', [shown]);
+      } catch (err) {
+        log('Could not pass what the board drew to the widget.', err);
+      }
+    },
     settleReply(id, reply) {
       if (id === undefined || id === 0) return;
       const waiter = pending.get(id);
@@ -278,11 +289,15 @@ export function createOverlay(deps: OverlayDeps): Overlay {
 /** The board's bridge operations, for the core's registration. */
 export function overlayHandlers(
   overlay: Overlay,
-): Pick<Handlers, 'overlayDone' | 'setOverlayInteractive' | 'clearBoard' | 'speechProgress'> {
+): Pick<
+  Handlers,
+  'overlayDone' | 'setOverlayInteractive' | 'clearBoard' | 'speechProgress' | 'inkShown'
+> {
   return {
     overlayDone: (_ctx, id, reply) => overlay.settleReply(id, reply),
     setOverlayInteractive: (_ctx, interactive) => overlay.setInteractive(interactive),
     clearBoard: () => overlay.clearOverlay(),
     speechProgress: (_ctx, spoken, done, from) => overlay.forwardSpeech(spoken, done, from ?? 0),
+    inkShown: (_ctx, shown) => overlay.forwardInk(shown),
   };
 }

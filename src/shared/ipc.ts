@@ -1,6 +1,7 @@
 // The window bridge contract: every operation and event, from one table.
 // Both transports, the page-side bridge object and the core's registration derive from it.
 
+import { inkShown, type InkShown } from './inkShown';
 import { workedLines, type WorkedLine } from './workedLines';
 import { bytes, flag, list, num, numberOrText, raw, record, text, type Coercer } from './coerce';
 import type { DashboardData, TopicEventView } from './progressTypes';
@@ -185,6 +186,8 @@ export const OPERATIONS = {
   selectionAction: tell(['board'], text),
   overlayDone: tell(['board'], num, raw),
   setOverlayInteractive: tell(['board'], flag),
+  /** A drawing has just appeared on the board (a mark at its cue, a notebook line, a graph). */
+  inkShown: tell(['board'], inkShown),
 } as const;
 
 export const EVENTS = {
@@ -205,6 +208,8 @@ export const EVENTS = {
   onProgressChanged: event<[]>(['progress']),
   onOverlayCommand: event<[number, BoardCommand]>(['board']),
   onSpeechProgress: event<[string, boolean, number]>(['board']),
+  /** What the board has just drawn, for the widget to say in words. */
+  onInkShown: event<[InkShown]>(['widget']),
 } as const;
 
 export type Operations = typeof OPERATIONS;

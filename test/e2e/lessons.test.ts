@@ -1,6 +1,7 @@
 // A lesson end to end: a typed question, the tutor's lead-in and teach call, the planner request
 // and its streamed plan, the voice saying every beat once, each notebook line shown once its
-// cue has been said, a follow-up on the notebook, and Esc ending a lesson for good.
+// cue has been said and said in words in the widget's thread once shown, a follow-up on the
+// notebook, and Esc ending a lesson for good.
 
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -32,7 +33,8 @@ function recordBoard() {
       this.addEventListener('message', (ev: MessageEvent) => {
         if (typeof ev.data !== 'string') return;
         const m = JSON.parse(ev.data) as { t: string; name?: string; payload?: unknown[] };
-        if (m.t === 'event' && (m.name === 'onSpeechProgress' || m.name === 'onOverlayCommand'))
+        const kept = ['onSpeechProgress', 'onOverlayCommand', 'onInkShown'];
+        if (m.t === 'event' && m.name && kept.includes(m.name))
           log.push({ at: Date.now(), kind: m.name, data: m.payload });
       });
     }
@@ -176,6 +178,18 @@ it('teaches a ten-beat lesson: the planner request, every beat said once in orde
     expect(spokenForm(heard), cues[k]).toContain(spokenForm(cues[k]!));
   });
   expect(checked).toBeGreaterThanOrEqual(4);
+
+  // The widget said each line in words once the board had shown it, not before.
+  const told = (await widget.evaluate(() => (window as unknown as { __log: Logged[] }).__log))
+    .filter((e) => e.kind === 'onInkShown')
+    .map((e) => ({ at: e.at, shown: (e.data as [{ kind: string; lines?: unknown[] }])[0] }));
+  expect(told.map((t) => t.shown.kind)).toEqual(['lines', 'lines', 'lines', 'lines', 'lines']);
+  told.forEach((t, k) => {
+    expect(t.shown.lines).toEqual([{ latex: LINES[k] }]);
+    expect(t.at).toBeGreaterThanOrEqual(shown[k]!.at);
+  });
+  const words = await widget.locator('#thread .ink-words').allTextContents();
+  expect(words.filter((w) => w.startsWith('Written in the notebook:'))).toHaveLength(5);
 }, 180_000);
 
 it('answers a follow-up from the notebook in a "continue" section numbered from 1', async () => {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { seriousViolations } from '../support/axe';
-import { useFakeBridgePages } from '../support/fakeBridgePage';
+import { emit, useFakeBridgePages } from '../support/fakeBridgePage';
 import { publicSettings } from '../support/publicSettings';
 import { quizQuestions } from '../support/quizQuestions';
 import { phonePage } from '../../src/main/phoneLink/page';
@@ -209,6 +209,14 @@ it('the widget has none with an answer and the words for what the pen drew', asy
   if (await page.locator('#card').isHidden()) await page.click('#pen');
   await page.fill('#composer', 'Differentiate sin(x²)');
   await page.press('#composer', 'Enter');
+  // The board tells the card's line as it writes in.
+  await page.locator('#thread', { hasText: 'There you are.' }).waitFor();
+  await emit(page, 'onInkShown', {
+    kind: 'lines',
+    place: 'card',
+    title: 'Chain rule',
+    lines: [{ latex: '2x\\cos(x^2)', note: 'Outer times inner.' }],
+  });
   await page.locator('#thread .ink-words math').waitFor({ state: 'attached' });
   await clean(page);
 });

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { callsOf, useFakeBridgePages } from '../support/fakeBridgePage';
+import { callsOf, emit, useFakeBridgePages } from '../support/fakeBridgePage';
 import { publicSettings } from '../support/publicSettings';
 import { quizQuestions } from '../support/quizQuestions';
 
@@ -140,7 +140,7 @@ it('moves the keyboard into a consent box, keeps it there, and gives it back aft
   expect(await callsOf(page, 'runPreparedAction')).toEqual([]);
 });
 
-it('says in words what the pen marks, graphs and writes', async () => {
+it('says in words what the pen marks, graphs and writes, as the board shows it', async () => {
   const page = await openWidget({
     brainStep: {
       sequence: [
@@ -150,26 +150,7 @@ it('says in words what the pen marks, graphs and writes', async () => {
             {
               shapes: [
                 { type: 'circle', x: 1, y: 1, width: 9, height: 9, target_text: 'x³ sin x' },
-                { type: 'cross', x: 1, y: 1, target_text: '2x + 1', text: 'sign' },
-              ],
-            },
-          ],
-          [
-            'draw_graph',
-            {
-              title: 'A parabola',
-              functions: [{ expression: 'x^2 - 4x + 3', label: 'f(x)' }],
-              x_min: -1,
-              x_max: 5,
-              points: [{ x: 2, y: -1, label: 'vertex' }],
-            },
-          ],
-          [
-            'write_math',
-            {
-              title: 'Product rule',
-              steps: [
-                { latex: "f'(x) = 3x^2 \\sin x + x^3 \\cos x", note: 'Differentiate each factor.' },
+                { type: 'cross', x: 1, y: 1, target_text: '2x + 1', text: 'sign', cue: 'sign' },
               ],
             },
           ],
@@ -179,8 +160,39 @@ it('says in words what the pen marks, graphs and writes', async () => {
     },
   });
   await ask(page, 'Show me');
+  await expect.poll(() => callsOf(page, 'runTool')).toHaveLength(1);
   const words = page.locator('#thread .ink-words');
-  await expect.poll(() => words.count()).toBe(3);
+  // Asked for, not yet on the board: nothing is said.
+  await page.waitForTimeout(300);
+  expect(await words.count()).toBe(0);
+  await emit(page, 'onInkShown', {
+    kind: 'marks',
+    marks: [
+      { type: 'circle', target: 'x³ sin x', note: '' },
+      { type: 'cross', target: '2x + 1', note: 'sign' },
+    ],
+  });
+  await emit(page, 'onInkShown', {
+    kind: 'graph',
+    title: 'A parabola',
+    curves: [{ expression: 'x^2 - 4x + 3', label: 'f(x)' }],
+    from: -1,
+    to: 5,
+    points: [{ x: 2, y: -1, label: 'vertex' }],
+  });
+  await emit(page, 'onInkShown', {
+    kind: 'lines',
+    place: 'card',
+    title: 'Product rule',
+    lines: [{ latex: "f'(x) = 3x^2 \\sin x + x^3 \\cos x", note: 'Differentiate each factor.' }],
+  });
+  await emit(page, 'onInkShown', {
+    kind: 'lines',
+    place: 'notebook',
+    title: '',
+    lines: [{ latex: "(uv)' = u'v + uv'", note: '' }],
+  });
+  await expect.poll(() => words.count()).toBe(4);
   expect(await words.nth(0).textContent()).toBe(
     'Marked: circled “x³ sin x”; crossed out “2x + 1” with the note “sign”.',
   );
@@ -191,7 +203,11 @@ it('says in words what the pen marks, graphs and writes', async () => {
   expect(await words.nth(2).locator('annotation').textContent()).toBe(
     "f'(x) = 3x^2 \\sin x + x^3 \\cos x",
   );
-  expect(await words.nth(2).textContent()).toContain('Differentiate each factor.');
+  expect(await words.nth(2).textContent()).toMatch(
+    /^Written on a card, “Product rule”:.*Differentiate each factor\.$/,
+  );
+  expect(await words.nth(3).textContent()).toMatch(/^Written in the notebook:/);
+  await expect.poll(() => words.nth(3).locator('math').count()).toBe(1);
   expect(await page.getAttribute('#thread', 'aria-live')).toBe('polite');
 });
 

@@ -22,6 +22,8 @@ export type TestBoard = {
   /** The question selection's reports: rectangles (or null) and bar actions. */
   selections: unknown[];
   actions: string[];
+  /** What the board said each drawing shows, as it appeared. */
+  shown: unknown[];
 };
 
 /** The fake bridge, run in every frame before its scripts; only the board frame takes it. */
@@ -33,6 +35,7 @@ function fakeBridge() {
   const interactive: boolean[] = [];
   const selections: unknown[] = [];
   const actions: string[] = [];
+  const shown: unknown[] = [];
   const w = window as unknown as Record<string, unknown>;
   w.zazu = {
     onOverlayCommand: (l: (id: number, record: unknown) => void) => {
@@ -47,6 +50,7 @@ function fakeBridge() {
     setOverlayInteractive: (on: boolean) => interactive.push(on),
     selectionDone: (rect: unknown) => selections.push(rect),
     selectionAction: (action: string) => actions.push(action),
+    inkShown: (ink: unknown) => shown.push(ink),
   };
   w.__board = {
     ready: () => commands.length > 0,
@@ -56,6 +60,7 @@ function fakeBridge() {
     interactive,
     selections,
     actions,
+    shown,
   };
 }
 
@@ -97,6 +102,8 @@ export interface BoardPage {
   send(id: number, record: unknown): Promise<void>;
   say(text: string, done?: boolean): Promise<void>;
   replies(): Promise<TestBoard['replies']>;
+  /** What the board said its drawings show, so far. */
+  shown(): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -151,6 +158,7 @@ img,iframe{position:absolute;left:0;top:0;width:${W}px;height:${H}px;border:0}
       ),
     replies: () =>
       frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.replies),
+    shown: () => frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.shown),
     async close() {
       await browser.close();
       await new Promise((done) => server.close(done));

@@ -3,6 +3,7 @@
 // is reached through the port below, so this module has no DOM.
 
 import { list, num, record, text } from '../../shared/coerce';
+import { markShown, type MarkShown } from '../../shared/inkShown';
 import { clamp, type BoxPx, type PathPiece } from './geometry';
 import { placeNote, type NoteSide, type TextMetrics } from './notePlacement';
 import {
@@ -85,6 +86,8 @@ export interface AnnotatorDeps {
   contentUnder(box: BoxPx): number;
   rand: Random;
   log(sentence: string, err?: unknown): void;
+  /** Marks just handed to the pen, to be said in words. */
+  shown?(marks: MarkShown[]): void;
 }
 
 function isShapeType(value: string): value is ShapeType {
@@ -194,14 +197,24 @@ export interface Annotator {
 export function createAnnotator(deps: AnnotatorDeps): Annotator {
   const { layer } = deps;
 
-  /** Builds the shape now (its wobble and its note's spot are those of this moment). */
-  function buildAndDraw(shape: Record<string, unknown>): void {
+  function tell(marks: MarkShown[]): void {
+    if (marks.length === 0) return;
+    try {
+      deps.shown?.(marks);
+    } catch (err) {
+      deps.log('Could not say what the pen marked.', err);
+    }
+  }
+
+  /** Builds the shape now (its wobble and its note's spot are those of this moment); whether
+   *  it went to the pen. */
+  function buildAndDraw(shape: Record<string, unknown>): boolean {
     const { width, height } = deps.boardSize();
     const drawing: Drawing = { strokes: [], notes: [] };
     let planned = false;
     try {
       const plan = planShape(shape, width, height, deps.rand);
-      if (!plan) return;
+      if (!plan) return false;
       planned = true;
       for (const stroke of plan.strokes) drawing.strokes.push(layer.addStroke(stroke));
       if (plan.note) {
@@ -221,6 +234,7 @@ export function createAnnotator(deps: AnnotatorDeps): Annotator {
     } finally {
       if (planned) deps.drawWithPen(drawing);
     }
+    return planned;
   }
 
   return {
@@ -231,6 +245,7 @@ export function createAnnotator(deps: AnnotatorDeps): Annotator {
       const types: string[] = [];
       let timed = 0;
       let unplaced = 0;
+      const now: MarkShown[] = [];
       for (const item of shapes.slice(0, MAX_SHAPES)) {
         const shape = record(item);
         const type = text(shape.type).trim().slice(0, MAX_TYPE_CHARS);
@@ -243,9 +258,12 @@ export function createAnnotator(deps: AnnotatorDeps): Annotator {
         const cue = text(shape.cue);
         if (hasWord(spokenForm(cue))) {
           timed++;
-          deps.onCue(cue, () => buildAndDraw(shape));
-        } else buildAndDraw(shape);
+          deps.onCue(cue, () => {
+            if (buildAndDraw(shape)) tell([markShown(shape)]);
+          });
+        } else if (buildAndDraw(shape)) now.push(markShown(shape));
       }
+      tell(now);
       return markedReply(types, timed, unplaced);
     },
   };

@@ -4,6 +4,7 @@
 
 import type { Clock } from '../../shared/clock';
 import { flag, num, rect, text } from '../../shared/coerce';
+import { graphShown, type InkShown } from '../../shared/inkShown';
 import type { BoardReply } from '../../shared/records';
 import { NOT_DRAWN_UNDER_NOTEBOOK, createAnnotator, type MarksLayer } from './annotate';
 import type { RectPx } from './cardPlacement';
@@ -69,6 +70,9 @@ export interface BoardDeps {
   paper?: BoardPaper;
   /** Where the question selection reports to; without it (or a page) there is none. */
   selection?: SelectionPort;
+  /** What a drawing shows, told as it appears on the board (a mark at its cue, a line as it
+   *  is written), so the widget can say it in words. */
+  inkShown?(shown: InkShown): void;
 }
 
 /** Replies of the commands whose feature this board was made without. */
@@ -96,6 +100,14 @@ export function createBoard(deps: BoardDeps) {
   let widgetRect: WidgetRect | undefined;
   const pointer = createPointerInput(deps.setInteractive);
 
+  const shown = (ink: InkShown | undefined) => {
+    if (!ink) return;
+    try {
+      deps.inkShown?.(ink);
+    } catch (err) {
+      log('Could not say what the board drew.', err);
+    }
+  };
   const pen = createPen({ frames, clock, cursor: deps.cursor, boardSize: deps.boardSize, log });
   const cues = createCueList({ clock, log });
   const under = (box: BoxPx) => {
@@ -110,6 +122,7 @@ export function createBoard(deps: BoardDeps) {
     contentUnder: under,
     rand: deps.rand,
     log,
+    shown: (marks) => shown({ kind: 'marks', marks }),
   });
   const graphs = deps.graphSurface
     ? createGraphs({ surface: deps.graphSurface, boardSize: deps.boardSize, contentUnder: under })
@@ -129,7 +142,7 @@ export function createBoard(deps: BoardDeps) {
         clock,
       })
     : undefined;
-  const mathCards = paper && cards && createMathCards({ doc: paper.doc, cards, clock });
+  const mathCards = paper && cards && createMathCards({ doc: paper.doc, cards, clock, shown });
   const notebook =
     paper &&
     cards &&
@@ -159,6 +172,7 @@ export function createBoard(deps: BoardDeps) {
           log('A lesson graph could not be drawn.', err);
         }
       },
+      shown,
       log,
     });
   const photo =
@@ -231,7 +245,9 @@ export function createBoard(deps: BoardDeps) {
     draw_graph: (args) => {
       if (!graphs) fail(NOT_YET.graphs);
       if (notebook?.isFullScreen()) fail(GRAPH_UNDER_NOTEBOOK);
-      return graphs.drawGraph(args);
+      const drawn = graphs.drawGraph(args);
+      shown(graphShown(args));
+      return drawn;
     },
     write_math: (args) => {
       if (!mathCards) fail(NOT_YET.math);

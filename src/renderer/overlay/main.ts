@@ -50,6 +50,7 @@ function start(): void {
       action: (action) => bridge.selectionAction(action),
     },
     graphSurface,
+    inkShown: (shown) => bridge.inkShown(shown),
     paper: {
       doc: document,
       cardsHost: document.getElementById('cards') as HTMLElement,

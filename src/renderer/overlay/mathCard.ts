@@ -2,6 +2,7 @@
 
 import type { Clock } from '../../shared/clock';
 import { list, record, text } from '../../shared/coerce';
+import type { InkShown } from '../../shared/inkShown';
 import type { Cards } from './cards';
 import { buildLine, createPage, oneLine, setLineNumber, showLine } from './notebook/page';
 
@@ -15,6 +16,8 @@ export interface MathCardDeps {
   doc: Document;
   cards: Cards;
   clock: Clock;
+  /** Each line as it is written, to be said in words. */
+  shown?(shown: InkShown): void;
 }
 
 export function wroteReply(steps: number, problems: readonly string[]): string {
@@ -45,15 +48,20 @@ export function createMathCards(deps: MathCardDeps) {
       });
       const body = doc.createElement('div');
       body.appendChild(page);
-      const card = cards.addCard({
-        title: oneLine(text(args.title), MAX_TITLE_CHARS) || 'Working',
-        body,
-        kind: 'math',
-      });
+      const title = oneLine(text(args.title), MAX_TITLE_CHARS) || 'Working';
+      const card = cards.addCard({ title, body, kind: 'math' });
       lines.forEach((el, i) =>
         clock.setTimeout(
           () => {
-            if (cards.has(card)) showLine(page, el);
+            if (!cards.has(card)) return;
+            showLine(page, el);
+            const step = steps[i]!;
+            deps.shown?.({
+              kind: 'lines',
+              place: 'card',
+              title: i === 0 ? title : '',
+              lines: [{ latex: text(step.latex), note: text(step.note) }],
+            });
           },
           PAGE_OPEN_MS + i * STEP_REVEAL_MS,
         ),

@@ -5,7 +5,6 @@ import type { TimerHandle } from '../../shared/clock';
 import { record } from '../../shared/coerce';
 import { lastSentence } from './captions';
 import { runWithApproval } from './approval';
-import { inkWords } from './inkWords';
 import { NOT_TRANSCRIBED, STRIP_LINGER_MS, STRIP_LISTEN_DELAY_MS, idleHint } from './constants';
 import type { Connection } from './connection';
 import type { Exchange } from './exchange';
@@ -107,9 +106,6 @@ export function createReceivers(ctx: WidgetContext, deps: ReceiverDeps): TutorRe
         state.pending.lines.push(
           ...workedLines(input.steps).slice(0, MAX_WORKED_LINES - state.pending.lines.length),
         );
-      // The thread is a live region: what the pen draws is also said in words.
-      const words = inkWords(ctx.el.thread.ownerDocument, name, input);
-      if (words) thread.append(words);
       return typeof result.value === 'string' ? result.value : '';
     },
     answerComplete() {

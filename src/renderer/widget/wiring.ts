@@ -7,6 +7,7 @@ import { shownChatOf } from './chatTurns';
 import type { Connection } from './connection';
 import { QUICK_HIDE_DELAY_MS, chatHint, idleHint, photoShownHint } from './constants';
 import type { Exchange } from './exchange';
+import { inkWords } from './inkWords';
 import { attachPenButton } from './penButton';
 import { isBusy, type WidgetContext } from './widgetState';
 
@@ -172,6 +173,11 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   });
   bridge.onBrainRetry((_stepId, hint) => {
     if (typeof hint === 'string' && isBusy(state)) setHint(hint);
+  });
+  // The thread is a live region: what the pen draws is also said in words, as it appears.
+  bridge.onInkShown((shown) => {
+    const words = inkWords(el.thread.ownerDocument, shown);
+    if (words) thread.append(words);
   });
   bridge.onPhotoShown(() => {
     showBubble(true);

@@ -208,6 +208,17 @@ describe('board window', () => {
     ]);
   });
 
+  it('passes what the board drew on to the widget, and nothing for a report saying nothing', () => {
+    const t = setup();
+    const h = overlayHandlers(t.overlay);
+    const marks = { kind: 'marks', marks: [{ type: 'box', target: 'x', note: '' }] } as const;
+    h.inkShown({} as CallContext, { kind: 'marks', marks: [...marks.marks] });
+    h.inkShown({} as CallContext, undefined);
+    expect(t.pushed.filter((p) => p.name === 'onInkShown').map((p) => p.payload)).toEqual([
+      [marks],
+    ]);
+  });
+
   it('the interactive flag switches click-through on the window', async () => {
     const t = setup();
     void t.overlay.runOverlayCommand(annotate);

@@ -72,6 +72,50 @@ describe('argument coercion', () => {
       [{ at: '', question: 'Q', answer: '', typed: false }],
     ],
     ['a drag phase outside the three is ignored', 'dragWidget', ['jump', 1, 2], ['', 1, 2]],
+    [
+      'what the board drew keeps the marks that name their words, field by field',
+      'inkShown',
+      [
+        {
+          kind: 'marks',
+          marks: [
+            { type: 'circle', target: 5 },
+            { type: 'cross', target: ' 2x + 1 ', note: 'sign', x: 3 },
+          ],
+        },
+      ],
+      [{ kind: 'marks', marks: [{ type: 'cross', target: '2x + 1', note: 'sign' }] }],
+    ],
+    [
+      'lines without maths are dropped and an unknown place is a card',
+      'inkShown',
+      [{ kind: 'lines', place: 'wall', lines: [{ latex: ' ' }, { latex: 'x^2', note: 3 }] }],
+      [{ kind: 'lines', place: 'card', title: '', lines: [{ latex: 'x^2' }] }],
+    ],
+    [
+      'a graph keeps its range only whole, and its points with both numbers',
+      'inkShown',
+      [
+        {
+          kind: 'graph',
+          curves: [{ expression: 'x^2' }],
+          from: -1,
+          points: [
+            { x: 1, y: 1, label: 'A' },
+            { x: 'two', y: 4 },
+          ],
+        },
+      ],
+      [
+        {
+          kind: 'graph',
+          title: '',
+          curves: [{ label: '', expression: 'x^2' }],
+          points: [{ label: 'A', x: 1, y: 1 }],
+        },
+      ],
+    ],
+    ['a report of nothing known is none', 'inkShown', [{ kind: 'smoke' }], [undefined]],
   ] as const)('%s', (_name, op, given, expected) => {
     expect(coerceArgs(op, given)).toEqual(expected);
   });

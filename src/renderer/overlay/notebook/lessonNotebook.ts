@@ -3,6 +3,7 @@
 // window or fills the screen is decided at its first reveal, when its lines are due.
 
 import { flag, list, record, text } from '../../../shared/coerce';
+import type { InkShown } from '../../../shared/inkShown';
 import type { Card, Cards } from '../cards';
 import type { RectPx } from '../cardPlacement';
 import { createPage, oneLine } from './page';
@@ -52,6 +53,8 @@ export interface LessonNotebookDeps {
   graphArea(args: Record<string, unknown>): RectPx | undefined;
   /** Draws a lesson graph; failures are logged by the caller of this port. */
   drawGraph(args: Record<string, unknown>): void;
+  /** Each line as it is written, to be said in words. */
+  shown?(shown: InkShown): void;
   log(sentence: string, err?: unknown): void;
 }
 
@@ -156,6 +159,12 @@ export function createLessonNotebook(deps: LessonNotebookDeps) {
     if (heading) heading.waiting = false;
     line.waiting = false;
     sync(open);
+    deps.shown?.({
+      kind: 'lines',
+      place: 'notebook',
+      title: '',
+      lines: [{ latex: line.tex, note: line.note }],
+    });
   }
 
   function close(open: Open): void {
