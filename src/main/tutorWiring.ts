@@ -15,6 +15,7 @@ import type { Overlay } from './overlay';
 import { runDemo } from './demo';
 import { createLessons } from './planner';
 import { createLessonRun, type LessonRunDeps } from './planner/lessonRun';
+import { createMarkWords } from './planner/markWords';
 import type { DesktopRect } from './platform/platform';
 import type { ScreenState } from './screenState';
 import type { SettingsStore } from './settings';
@@ -125,6 +126,7 @@ export function wireTutor(deps: TutorWiringDeps): Tutor {
     runTool: (name, args) => dispatcher.runTool(name, args),
     placeGraph: (args) => dispatcher.placeGraph(args),
     addDrawingContext: (args: Record<string, unknown>) => dispatcher.addDrawingContext(args),
+    markWords: createMarkWords({ latest: () => ocr.latest(), clock }),
     clock,
     log,
   } satisfies Partial<LessonRunDeps>;

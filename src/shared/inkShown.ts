@@ -118,7 +118,9 @@ export function graphShown(input: unknown): InkShown | undefined {
   });
 }
 
-/** One annotate_screen shape as what it shows. */
+/** One annotate_screen shape as what it shows: the words it was put on, or (a lesson's mark,
+ *  placed by position) the printed words found under it. */
 export function markShown(shape: Record<string, unknown>): MarkShown {
-  return { type: short(shape.type), target: short(shape.target_text), note: short(shape.text) };
+  const target = short(shape.target_text) || short(shape.words);
+  return { type: short(shape.type), target, note: short(shape.text) };
 }

@@ -50,16 +50,19 @@ it('tells a mark when the pen gets it: at once without a cue, at its cue words w
         text: 'sign',
         cue: 'the sign is wrong',
       },
-      { type: 'box', x: 500, y: 500, width: 40, height: 20 },
+      // A lesson's mark, placed by position, with the printed words found under it.
+      { type: 'box', x: 500, y: 500, width: 40, height: 20, words: 'Then integrate' },
+      { type: 'underline', x: 600, y: 600, width: 40 },
     ],
   });
-  // The uncued marks are on the board now; only one names what it marks.
+  // The uncued marks are on the board now.
   expect(await told()).toEqual([
     {
       kind: 'marks',
       marks: [
         { type: 'circle', target: 'x³ sin x', note: '' },
-        { type: 'box', target: '', note: '' },
+        { type: 'box', target: 'Then integrate', note: '' },
+        { type: 'underline', target: '', note: '' },
       ],
     },
   ]);

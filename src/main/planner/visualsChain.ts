@@ -4,7 +4,7 @@
 
 import type { BoardCommand, BoardReply } from '../../shared/records';
 import type { Log } from '../log';
-import type { LessonBeat } from './convert';
+import type { LessonBeat, LessonShape } from './convert';
 import type { PlannerMeta } from './schema';
 
 export const VISUAL_FAILED = 'Lesson visual failed.';
@@ -16,6 +16,8 @@ export interface VisualsPorts {
   /** Tool dispatch's graph placement: the latest empty region, else a card. */
   placeGraph(args: Record<string, unknown>): Record<string, unknown>;
   addDrawingContext(args: Record<string, unknown>): void;
+  /** The printed words a mark lands on, so it can be said in words; empty when unknown. */
+  markWords?(shape: LessonShape): Promise<string>;
 }
 
 export interface VisualsChain {
@@ -59,7 +61,13 @@ export function createVisualsChain(
     },
     show(beat, meta) {
       const { shape, line, graph } = beat;
-      if (shape) append(() => ports.runTool('annotate_screen', { shapes: [{ ...shape }] }));
+      if (shape)
+        append(async () => {
+          const words = (await ports.markWords?.(shape)) ?? '';
+          return ports.runTool('annotate_screen', {
+            shapes: [{ ...shape, ...(words ? { words } : {}) }],
+          });
+        });
       else if (line) append(() => visuals(meta, { lines: [{ ...line }] }));
       else if (graph) {
         append(() => {

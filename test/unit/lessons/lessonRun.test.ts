@@ -128,6 +128,29 @@ describe('the lesson run', () => {
     expect(opening(await teaching)).toBe('First we write. Then we mark. A graph now.');
   });
 
+  it('gives a mark the printed words under it, so it can be said in words', async () => {
+    const fed = fedSource();
+    const asked: unknown[] = [];
+    const h = harness(fed.source, {
+      markWords: async (shape) => {
+        asked.push(shape);
+        return 'x³ sin x';
+      },
+    });
+    const teaching = h.run.teach('solve it', 1);
+    await fed.sent;
+    const mark = { kind: 'box', x1: 0, y1: 0, x2: 100, y2: 50, note: '' };
+    fed.push(
+      planText([planBeat('Look at this.', { action: 'mark', mark }), planBeat('It is a product.')]),
+    );
+    fed.end();
+    await teaching;
+    await settle();
+    const shape = { type: 'box', x: 0, y: 0, width: 100, height: 100, cue: 'Look at this.' };
+    expect(asked).toEqual([shape]);
+    expect(h.tools.map((t) => t.args)).toEqual([{ shapes: [{ ...shape, words: 'x³ sin x' }] }]);
+  });
+
   it('does not wait long for a board that does not answer', async () => {
     const fed = fedSource();
     const h = harness(fed.source);
