@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { seriousViolations } from '../support/axe';
-import { emit, useFakeBridgePages } from '../support/fakeBridgePage';
+import { callsOf, emit, useFakeBridgePages } from '../support/fakeBridgePage';
 import { publicSettings } from '../support/publicSettings';
 import { quizQuestions } from '../support/quizQuestions';
 import { phonePage } from '../../src/main/phoneLink/page';
@@ -210,7 +210,7 @@ it('the widget has none with an answer and the words for what the pen drew', asy
   await page.fill('#composer', 'Differentiate sin(x²)');
   await page.press('#composer', 'Enter');
   // The board tells the card's line as it writes in.
-  await page.locator('#thread', { hasText: 'There you are.' }).waitFor();
+  await expect.poll(() => callsOf(page, 'runTool')).toHaveLength(1);
   await emit(page, 'onInkShown', {
     kind: 'lines',
     place: 'card',
