@@ -214,7 +214,8 @@ export function createAuth(deps: AuthDeps): Auth {
           detectSessionInUrl: false,
         },
         // Node 20 has no global WebSocket and the realtime part insists on one. ws's first
-        // constructor overload (a null address, for servers) hides the client one from the check.
+        // constructor overload (a null address, for servers) hides the client one from the check,
+        // and its events are typed as its own, not the DOM's: the cast cannot be a subclass.
         realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
         global: { fetch: watchingFetch },
       });

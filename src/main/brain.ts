@@ -1,13 +1,9 @@
 // The model gateway: one brain step per call, streamed to the asking window as it is written.
 
-import type {
-  MessageParam,
-  MessageStreamParams,
-  Tool,
-} from '@anthropic-ai/sdk/resources/messages/messages';
+import type { MessageStreamParams, Tool } from '@anthropic-ai/sdk/resources/messages/messages';
 import { CONVERSATION_REFUSED_MESSAGE, isSendableConversation } from './backend/conversationCheck';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { BrainStepReply, ContentBlock } from '../shared/records';
+import type { BrainStepReply } from '../shared/records';
 import type { ModelClient } from './backend/modelClient';
 import type { Handlers } from './bridge/bridgeHost';
 import {
@@ -51,13 +47,11 @@ export interface ToolDefinition {
   type?: string;
   name: string;
   description: string;
-  parameters: Record<string, unknown>;
+  parameters: Tool.InputSchema;
 }
 
-export interface BrainTool {
-  name: string;
+export interface BrainTool extends Tool {
   description: string;
-  input_schema: Record<string, unknown>;
 }
 
 /** The catalogue in its order, reduced to what the model sees; hands tools only when on. */
@@ -223,17 +217,17 @@ export function createBrain(deps: BrainDeps): Brain {
       const { system, tools } = parts;
       let client = parts.client;
       if (controller.signal.aborted) throw new Error(STOPPED_MESSAGE);
-      const params = {
+      const params: MessageStreamParams = {
         model: brainModel(deps.env),
         max_tokens: BRAIN_MAX_TOKENS,
         thinking: { type: 'disabled' },
         output_config: { effort: 'low' },
         cache_control: { type: 'ephemeral' },
         system,
-        tools: tools as unknown as Tool[],
+        tools,
         tool_choice: { type: noTools ? 'none' : 'auto' },
-        messages: messages as MessageParam[],
-      } as MessageStreamParams;
+        messages,
+      };
       let waited = 0;
       let refreshed = false;
       let busyTries = 0;
@@ -262,7 +256,8 @@ export function createBrain(deps: BrainDeps): Brain {
           const final = await stream.finalMessage();
           if (final.stop_reason === 'refusal') throw new Refused();
           return {
-            content: final.content as unknown as ContentBlock[],
+            // Plain records for the bridge, field for field the SDK's blocks.
+            content: final.content.map((block) => ({ ...block })),
             stopReason: final.stop_reason ?? null,
           };
         } catch (err) {

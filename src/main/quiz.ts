@@ -3,6 +3,7 @@
 // Beside `quiz/` on purpose: this file is the module other modules import; the folder holds its
 // parts (the quiz types and the writer client).
 
+import type { MessageStreamParams } from '@anthropic-ai/sdk/resources/messages/messages';
 import type { Clock } from '../shared/clock';
 import { isTopicId, topicName } from '../shared/topics';
 import type { CheckedQuestion, Random as CheckRandom } from './quizCheck';
@@ -59,7 +60,7 @@ export function createQuiz(deps: QuizDeps): Quiz {
   let latest = 0;
   const pending = new Set<AbortController>();
 
-  async function askWriter(body: Record<string, unknown>): Promise<unknown[]> {
+  async function askWriter(body: MessageStreamParams): Promise<unknown[]> {
     const abort = new AbortController();
     pending.add(abort);
     let timedOut = false;

@@ -1,5 +1,7 @@
 // Time comes from here so that tests can move it.
 
+import { runtimeGlobals } from './runtimeGlobals';
+
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
 export interface Clock {
@@ -10,16 +12,9 @@ export interface Clock {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
-type Timers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-};
-
 /** The real clock of whatever runtime this is. */
 export function systemClock(): Clock {
-  const g = globalThis as unknown as Timers;
+  const g = runtimeGlobals();
   return {
     now: () => Date.now(),
     setTimeout: (fn, ms) => g.setTimeout(fn, ms) as TimerHandle,

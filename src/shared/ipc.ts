@@ -257,5 +257,6 @@ export function isOperationName(name: unknown): name is OperationName {
 export function coerceArgs<K extends OperationName>(name: K, values: unknown): ArgsOf<K> {
   const given = Array.isArray(values) ? values : [];
   const coercers = OPERATIONS[name].args as readonly Coercer<unknown>[];
+  // Each coercer gives its argument's type, but a map over them is typed only as unknown[].
   return coercers.map((coerce, i) => coerce(given[i])) as unknown as ArgsOf<K>;
 }

@@ -3,8 +3,18 @@
 // mathjs expressions can otherwise assign, define functions, import, change the configuration,
 // create units, or build huge ranges and matrices that abort the whole process.
 
-import { all, create } from 'mathjs';
-import type { FactoryFunctionMap, MathJsInstance, MathNode } from 'mathjs';
+import {
+  all,
+  create,
+  isAssignmentNode,
+  isConstantNode,
+  isFunctionAssignmentNode,
+  isFunctionNode,
+  isOperatorNode,
+  isParenthesisNode,
+  isSymbolNode,
+} from 'mathjs';
+import type { FactoryFunctionMap, FunctionNode, MathJsInstance, MathNode } from 'mathjs';
 
 export type { MathNode } from 'mathjs';
 
@@ -120,14 +130,19 @@ export function allFactories(): FactoryFunctionMap {
 /** The engine instance of this window or core, made on first use. */
 export function mathEngine(): MathJsInstance {
   if (!instance) {
-    const math = create(allFactories(), { number: 'number', predictable: false });
-    // Unknown names must stay unknown: without this, "t" or "a" would evaluate to a unit.
-    const unitClass = (math as unknown as { Unit?: { isValuelessUnit: (name: string) => boolean } })
-      .Unit;
-    if (unitClass) unitClass.isValuelessUnit = () => false;
-    instance = math;
+    instance = withoutValuelessUnits(
+      create(allFactories(), { number: 'number', predictable: false }),
+    );
   }
   return instance;
+}
+
+/** Unknown names must stay unknown: otherwise "t" or "a" would evaluate to a unit. */
+export function withoutValuelessUnits(math: MathJsInstance): MathJsInstance {
+  // The typings call the unit class always present; a reduced bundle may leave it out.
+  const unitClass: MathJsInstance['Unit'] | undefined = math.Unit;
+  if (unitClass) unitClass.isValuelessUnit = () => false;
+  return math;
 }
 
 /** Whether a name is one of the engine's own functions or constants offered to expressions. */
@@ -163,53 +178,54 @@ export function parseExpression(source: string): MathNode {
  * evaluated (an unknown function is an evaluation error, not a reading error).
  */
 export function checkTree(tree: MathNode, maxNodes = Infinity): void {
-  const math = mathEngine() as unknown as Record<string, unknown>;
+  const math = mathEngine();
   let count = 0;
   tree.traverse((node) => {
     count += 1;
     if (count > maxNodes) throw new ExpressionError('That expression is too long.');
-    switch (node.type) {
-      case 'ParenthesisNode':
-        return;
-      case 'ConstantNode':
-        if (typeof (node as unknown as { value: unknown }).value !== 'number') {
-          throw new ExpressionError('An expression may hold only numbers, not text or true/false.');
-        }
-        return;
-      case 'OperatorNode': {
-        const { fn, op } = node as unknown as { fn: string; op: string };
-        if (!ALLOWED_OPERATORS.has(fn)) {
-          throw new ExpressionError(
-            `The operator “${op}” cannot be used; use + - * / ^ and brackets.`,
-          );
-        }
-        return;
+    if (isParenthesisNode(node)) return;
+    if (isConstantNode(node)) {
+      // The typings say number; parsed text can also give a string or true/false.
+      const value: unknown = node.value;
+      if (typeof value !== 'number') {
+        throw new ExpressionError('An expression may hold only numbers, not text or true/false.');
       }
-      case 'FunctionNode': {
-        const fn = (node as unknown as { fn: MathNode }).fn;
-        if (fn.type !== 'SymbolNode') {
-          throw new ExpressionError('Only named functions such as sin(x) can be called.');
-        }
-        return;
-      }
-      case 'SymbolNode': {
-        const name = (node as unknown as { name: string }).name;
-        if (name in math && !isKnownName(name)) {
-          throw new ExpressionError(`The name “${name}” is not available in an expression.`);
-        }
-        return;
-      }
-      case 'AssignmentNode':
-      case 'FunctionAssignmentNode':
-        throw new ExpressionError(
-          'Write only the expression, without assigning or defining anything with “=”.',
-        );
-      default:
-        throw new ExpressionError(
-          'An expression may use only numbers, names, + - * / ^, brackets and function calls.',
-        );
+      return;
     }
+    if (isOperatorNode(node)) {
+      if (!ALLOWED_OPERATORS.has(node.fn)) {
+        throw new ExpressionError(
+          `The operator “${node.op}” cannot be used; use + - * / ^ and brackets.`,
+        );
+      }
+      return;
+    }
+    if (isFunctionNode(node)) {
+      if (!isSymbolNode(calledNode(node))) {
+        throw new ExpressionError('Only named functions such as sin(x) can be called.');
+      }
+      return;
+    }
+    if (isSymbolNode(node)) {
+      if (node.name in math && !isKnownName(node.name)) {
+        throw new ExpressionError(`The name “${node.name}” is not available in an expression.`);
+      }
+      return;
+    }
+    if (isAssignmentNode(node) || isFunctionAssignmentNode(node)) {
+      throw new ExpressionError(
+        'Write only the expression, without assigning or defining anything with “=”.',
+      );
+    }
+    throw new ExpressionError(
+      'An expression may use only numbers, names, + - * / ^, brackets and function calls.',
+    );
   });
+}
+
+/** What a call calls: the typings say a name, but "f(x)(y)" or "[1](2)" call other nodes. */
+function calledNode(call: FunctionNode): MathNode {
+  return call.fn;
 }
 
 /** Symbolic derivative of a checked tree (not simplified); fails with a one-sentence message. */
@@ -242,12 +258,12 @@ export function expressionSymbols(tree: MathNode): { variables: string[]; functi
   const functions: string[] = [];
   const callNames = new Set<MathNode>();
   tree.traverse((node) => {
-    if (node.type === 'FunctionNode') {
-      const fn = (node as unknown as { fn: MathNode }).fn;
+    if (isFunctionNode(node)) {
+      const fn = calledNode(node);
       callNames.add(fn);
-      if (fn.type === 'SymbolNode') functions.push((fn as unknown as { name: string }).name);
-    } else if (node.type === 'SymbolNode' && !callNames.has(node)) {
-      variables.push((node as unknown as { name: string }).name);
+      if (isSymbolNode(fn)) functions.push(fn.name);
+    } else if (isSymbolNode(node) && !callNames.has(node)) {
+      variables.push(node.name);
     }
   });
   return { variables, functions };

@@ -1,14 +1,12 @@
 // JSON for the socket transport, with byte arrays carried as Base64.
 
+import { runtimeGlobals } from './runtimeGlobals';
+
 const TAG = '$bytes';
 const CHUNK = 0x8000;
 
 interface NodeBuffer extends ArrayLike<number> {
   toString(encoding: 'base64'): string;
-}
-interface PageCodec {
-  btoa(binary: string): string;
-  atob(text: string): string;
 }
 interface BufferStatics {
   from(data: ArrayBufferLike, offset: number, length: number): NodeBuffer;
@@ -34,7 +32,7 @@ export function toBase64(data: Uint8Array): string {
   for (let i = 0; i < data.length; i += CHUNK) {
     binary += String.fromCharCode(...data.subarray(i, i + CHUNK));
   }
-  return (globalThis as unknown as PageCodec).btoa(binary);
+  return runtimeGlobals().btoa(binary);
 }
 
 /** Decodes Base64; characters outside the alphabet are skipped. */
@@ -52,7 +50,7 @@ export function fromBase64(textIn: string): Uint8Array {
   }
   const native = (Uint8Array as NativeBase64Statics).fromBase64;
   if (native) return native(text + '='.repeat((4 - (text.length % 4)) % 4));
-  const binary = (globalThis as unknown as PageCodec).atob(text);
+  const binary = runtimeGlobals().atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;

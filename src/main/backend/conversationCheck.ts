@@ -1,6 +1,8 @@
 // The conversation a window hands over for a brain step is checked here before anything of it
 // goes to the backend: its shape, roles, block types and size. What passes is sent as it came.
 
+import type { MessageParam } from '@anthropic-ai/sdk/resources/messages/messages';
+
 export const CONVERSATION_REFUSED_MESSAGE = 'The conversation could not be sent.';
 
 /** Far above a long chat with the newest screenshot, photo and close-up (each ≤ 200000 chars). */
@@ -84,7 +86,7 @@ function measure(value: unknown): number {
 }
 
 /** Whether a window's conversation may go to the model; it starts with the student. */
-export function isSendableConversation(messages: unknown): boolean {
+export function isSendableConversation(messages: unknown): messages is MessageParam[] {
   if (!Array.isArray(messages) || messages.length === 0 || messages.length > MAX_MESSAGES)
     return false;
   if (!isObject(messages[0]) || messages[0].role !== 'user') return false;

@@ -5,7 +5,7 @@
 
 import { create } from 'mathjs';
 import type { BigNumber, MathJsInstance, MathNode } from 'mathjs';
-import { allFactories } from '../../shared/mathExprEngine';
+import { allFactories, withoutValuelessUnits } from '../../shared/mathExprEngine';
 
 const HIGH_DIGITS = 64;
 const LOW_DIGITS = 40;
@@ -28,10 +28,9 @@ const engines = new Map<number, MathJsInstance>();
 function engine(digits: number): MathJsInstance {
   let math = engines.get(digits);
   if (!math) {
-    math = create(allFactories(), { number: 'BigNumber', precision: digits, predictable: false });
-    const unitClass = (math as unknown as { Unit?: { isValuelessUnit: (name: string) => boolean } })
-      .Unit;
-    if (unitClass) unitClass.isValuelessUnit = () => false;
+    math = withoutValuelessUnits(
+      create(allFactories(), { number: 'BigNumber', precision: digits, predictable: false }),
+    );
     engines.set(digits, math);
   }
   return math;

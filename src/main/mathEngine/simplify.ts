@@ -93,11 +93,8 @@ export function simplifyKeepingValue(
 
 function propose(tree: MathNode): MathNode[] {
   const math = mathEngine();
-  const rules = [...CALCULUS_RULES, ...(math.simplify as unknown as { rules: unknown[] }).rules];
-  const proposals = [
-    math.simplify(tree),
-    math.simplify(tree, rules as Parameters<typeof math.simplify>[1]),
-  ];
+  const rules = [...CALCULUS_RULES, ...math.simplify.rules];
+  const proposals = [math.simplify(tree), math.simplify(tree, rules)];
   const expanded = hasCalls(tree) ? undefined : attempt(() => math.rationalize(tree));
   if (expanded) proposals.push(expanded);
   const quotient = exactQuotient(tree);

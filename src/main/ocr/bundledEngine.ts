@@ -50,7 +50,7 @@ export function tesseractJsWorker(langPath = bundledLanguageDir()): StartWorker 
     });
     // The program's defaults: a screen is a page of blocks, and spaces between words are kept.
     await worker.setParameters({ preserve_interword_spaces: '1' });
-    return worker as unknown as RecognitionWorker;
+    return worker;
   };
 }
 

@@ -1,5 +1,6 @@
 // Sending the writer's request through the model client, and its failures as one sentence each.
 
+import type { MessageStreamParams } from '@anthropic-ai/sdk/resources/messages/messages';
 import type { ModelClient } from '../backend/modelClient';
 import { isRefusedLogin, modelFailureMessage } from '../brainErrors';
 
@@ -8,10 +9,7 @@ export interface WriterReply {
   stopReason: string | null;
 }
 
-export type WriterCall = (
-  body: Record<string, unknown>,
-  signal: AbortSignal,
-) => Promise<WriterReply>;
+export type WriterCall = (body: MessageStreamParams, signal: AbortSignal) => Promise<WriterReply>;
 
 const API_MESSAGE_CHARS = 160;
 
@@ -30,12 +28,9 @@ export function writerCall(
   /** The backend refused the access token: refresh the login once (true when a fresh one came). */
   refreshAccess?: () => Promise<boolean>,
 ): WriterCall {
-  const ask = async (body: Record<string, unknown>, signal: AbortSignal): Promise<WriterReply> => {
+  const ask = async (body: MessageStreamParams, signal: AbortSignal): Promise<WriterReply> => {
     const c = await client();
-    const stream = c.messages.stream(
-      body as unknown as Parameters<ModelClient['messages']['stream']>[0],
-      { signal },
-    );
+    const stream = c.messages.stream(body, { signal });
     const message = await stream.finalMessage();
     const first = message.content.find((b) => b.type === 'text');
     return {

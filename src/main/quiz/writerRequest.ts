@@ -1,5 +1,6 @@
 // The quiz writer: one Messages API request with a JSON schema for its output.
 
+import type { MessageStreamParams } from '@anthropic-ai/sdk/resources/messages/messages';
 import type { TopicLabelled } from './quizTypes';
 import { TOPIC_IDS } from '../../shared/topics';
 
@@ -100,7 +101,7 @@ export function writerMessage(p: WriterParams): string {
   ].join('\n');
 }
 
-export function writerRequestBody(p: WriterParams): Record<string, unknown> {
+export function writerRequestBody(p: WriterParams): MessageStreamParams {
   return {
     model: QUIZ_MODEL,
     max_tokens: WRITER_MAX_TOKENS,

@@ -52,6 +52,7 @@ export function keysetFilter(c: { updatedAt: string; kind: string; id: string })
  * passes, so the Date (the service's clock) is read there. Retries leave the last answer's.
  */
 function readingDate<B>(builder: B): [B, () => number | undefined] {
+  // postgrest-js types the builder's fetch as protected, so only a cast reaches it.
   const b = builder as unknown as { fetch?: typeof fetch };
   const inner = b.fetch;
   let date: number | undefined;
@@ -93,10 +94,7 @@ export function createSupabaseSyncTable(
       const owner = rows[0]?.user_id;
       if (rows.some((r) => r.user_id !== owner)) throw new Error('One upload holds one account.');
       const { error, status } = await withFreshToken(() =>
-        need(owner)
-          .from(TABLE)
-          .upsert(rows as unknown as Record<string, unknown>[], { onConflict: 'user_id,kind,id' })
-          .abortSignal(signal),
+        need(owner).from(TABLE).upsert(rows, { onConflict: 'user_id,kind,id' }).abortSignal(signal),
       );
       if (error) throw failure(error, status);
     },

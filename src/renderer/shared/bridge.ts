@@ -9,7 +9,7 @@ import { decodeWire, encodeWire } from '../../shared/wireCodec';
 type WithBridge = { zazu?: Bridge };
 
 export function getBridge(): Bridge {
-  const w = window as unknown as WithBridge;
+  const w: Window & WithBridge = window;
   if (!w.zazu) w.zazu = createBridgeClient(socketChannel());
   return w.zazu;
 }

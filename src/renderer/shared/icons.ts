@@ -36,8 +36,8 @@ export function icon(doc: Document, name: IconName): SVGSVGElement {
 }
 
 /** Fills every element with a `data-icon` attribute with that icon, replacing its content. */
-export function placeIcons(root: ParentNode & { ownerDocument?: Document | null }): void {
-  const doc = root.ownerDocument ?? (root as unknown as Document);
+export function placeIcons(root: Document | Element | DocumentFragment): void {
+  const doc = 'documentElement' in root ? root : root.ownerDocument;
   for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
     const name = el.dataset.icon ?? '';
     if (isIconName(name)) el.replaceChildren(icon(doc, name));

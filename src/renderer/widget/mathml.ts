@@ -3,11 +3,12 @@
 
 import katex from 'katex';
 import { typeset } from '../shared/tex';
-import { MATHML_GLOBAL, type MathmlTypeset } from './mathmlLoader';
+import { MATHML_GLOBAL, type MathmlTypeset, type WithMathml } from './mathmlLoader';
 
 const toMathml: MathmlTypeset = (el, tex) => {
   typeset(el, tex, { display: true }, (source, target, options) =>
     katex.render(source, target, { ...options, output: 'mathml' }),
   );
 };
-(window as unknown as Record<string, unknown>)[MATHML_GLOBAL] = toMathml;
+const win: Window & WithMathml = window;
+win[MATHML_GLOBAL] = toMathml;
