@@ -56,6 +56,7 @@ describe.skipIf(!hasTesseract)('the text finder on generated screens it was not 
       );
       expect(tally.targets).toBeGreaterThanOrEqual(40);
       expect(tally.wrong, half).toBe(0);
+      expect(tally.variants, `${half}: never-shown formulas marked`).toBe(0);
       expect(tally.hits / tally.targets, half).toBeGreaterThanOrEqual(0.85);
     }
   }, 240_000);

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { imagePx, pixelRectToGrid, type GridRect } from '../../src/shared/grid';
 import type { OcrResult } from '../../src/main/ocr/ocrResult';
 import type { OcrEngine } from '../../src/main/ocr/windowsEngine';
+import { FORMULA_VARIANTS } from '../fixtures/corpus/variants';
 import type { CorpusScreen, Rect } from './screenCorpus';
 
 export interface CorpusOutcome {
@@ -75,19 +76,18 @@ export async function scoreCorpusScreen(
     });
   }
   for (const text of screen.absent) {
-    const found = await find(result, text, 500);
-    out.push({
-      seed: screen.seed,
-      kind: screen.kind,
-      target: text,
-      targetKind: 'absent',
-      present: false,
-      hit: false,
-      wrong: !!found,
-      iou: 0,
-    });
+    out.push({ ...absent(screen, text), wrong: !!(await find(result, text, 500)) });
+  }
+  for (const text of FORMULA_VARIANTS) {
+    const found = !!(await find(result, text, 500));
+    out.push({ ...absent(screen, text), targetKind: 'variant', wrong: found });
   }
   return out;
+}
+
+function absent(screen: CorpusScreen, text: string): CorpusOutcome {
+  const base = { seed: screen.seed, kind: screen.kind, target: text, present: false };
+  return { ...base, targetKind: 'absent', hit: false, wrong: false, iou: 0 };
 }
 
 export interface CorpusTally {
@@ -96,21 +96,25 @@ export interface CorpusTally {
   wrong: number;
   /** Hits whose box covers the target with an IoU of at least 0.6. */
   spanning: number;
+  /** Formulas shown on no screen that were marked all the same. */
+  variants: number;
 }
 
 export const SPAN_IOU = 0.6;
 
 export function tallyCorpus(outcomes: readonly CorpusOutcome[]): CorpusTally {
   const present = outcomes.filter((o) => o.present);
+  const isVariant = (o: CorpusOutcome) => o.targetKind === 'variant';
   return {
     targets: present.length,
     hits: present.filter((o) => o.hit).length,
-    wrong: outcomes.filter((o) => o.wrong).length,
+    wrong: outcomes.filter((o) => o.wrong && !isVariant(o)).length,
     spanning: present.filter((o) => o.hit && o.iou >= SPAN_IOU).length,
+    variants: outcomes.filter((o) => o.wrong && isVariant(o)).length,
   };
 }
 
 export function describeTally(t: CorpusTally): string {
   const pct = (n: number) => ((100 * n) / Math.max(1, t.targets)).toFixed(1);
-  return `${t.hits}/${t.targets} on their words (${pct(t.hits)} %), ${t.wrong} wrong, ${t.spanning} spanning IoU ≥ ${SPAN_IOU} (${pct(t.spanning)} %)`;
+  return `${t.hits}/${t.targets} on their words (${pct(t.hits)} %), ${t.wrong} wrong, ${t.spanning} spanning IoU ≥ ${SPAN_IOU} (${pct(t.spanning)} %), ${t.variants} never-shown variants marked`;
 }

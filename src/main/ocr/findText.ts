@@ -18,6 +18,7 @@ import {
   type MatchContext,
   type TargetText,
 } from './match';
+import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
 import { boxOfWords, spannedBox } from './span';
 import { isFormulaTarget, skeletonMatch } from './skeleton';
@@ -45,12 +46,14 @@ export function matchTarget(
 ): Candidate | undefined {
   if (!result || result.words.length === 0) return undefined;
   if (text.length > MAX_TARGET_CHARS) return undefined;
+  const formula = isFormulaTarget(text);
   const target: TargetText = {
     raw: text,
     tokens: tokens(text),
     markup: commandNames(text),
     numbers: standaloneNumbers(text),
-    formula: isFormulaTarget(text),
+    formula,
+    ...(formula ? { plain: plainTokens(text), functions: functionNames(text) } : {}),
   };
   if (target.tokens.length === 0) return undefined;
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
@@ -66,7 +69,7 @@ export function matchTarget(
     better(symbolMatch(ctx, target));
   }
   // Stacked parts come back in any order; only a formula with no other match is tried so.
-  if (!best && isFormulaTarget(text)) best = skeletonMatch(ctx, target);
+  if (!best && formula) best = skeletonMatch(ctx, target);
   return best;
 }
 

@@ -9,8 +9,16 @@ import {
   type GridRect,
 } from '../../shared/grid';
 import { alignEnds } from './align';
+import {
+  formulaEndsHold,
+  formulaParts,
+  formulaTokenScore,
+  formulaWordsHold,
+  type Cut,
+  plainForm,
+} from './formulaGuards';
 import { numbersAgree, skipsAreHonest, tokensShow } from './matchGuards';
-import { symbolForm } from './normalize';
+import { normalize, symbolForm } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { tokenScore } from './tokenScore';
 import { rowsOf, type RowWord, type VisualRow } from './visualRows';
@@ -44,6 +52,10 @@ export interface TargetText {
   numbers?: readonly (string | undefined)[];
   /** Written as a formula: its first and last symbols name it, none may be left off. */
   formula?: boolean;
+  /** A formula's tokens as printed, its variables unfolded, in the order of `tokens`. */
+  plain?: readonly string[];
+  /** The function names a formula names: no other may sit among its terms. */
+  functions?: ReadonlySet<string>;
 }
 
 // A one-word target inside a word of less than half its length is a fragment of another word.
@@ -92,6 +104,7 @@ export class BestCandidate {
 
 export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
   const targetTokens = target.tokens;
+  const formula = target.formula ? formulaParts(target) : undefined;
   const chooser = new BestCandidate();
   for (const row of ctx.rows) {
     // Each token meets each word of the row at most once however many starts try it.
@@ -99,7 +112,11 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
     const score = (t: number, k: number): number => {
       const known = scores[t]![k]!;
       if (known >= 0) return known;
-      return (scores[t]![k] = tokenScore(targetTokens[t]!, row[k]!.norm));
+      const token = targetTokens[t]!;
+      const word = row[k]!;
+      let s = tokenScore(token, word.norm);
+      if (formula) s = formulaTokenScore(s, formula.plain[t] ?? token, token, word.t, word.norm);
+      return (scores[t]![k] = s);
     };
     let norms: string[] | undefined;
     for (let start = 0; start < row.length; start++) {
@@ -134,6 +151,7 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       let last = matchedAt.length - 1;
       while (last > 0 && matchedAt[last]! < 0) last--;
       if (target.formula && (matchedAt[0]! < 0 || last < matchedAt.length - 1)) continue;
+      if (formula && !formulaWordsHold(formula, matchedAt, row)) continue;
       const matched = { first: matchedAt.findIndex((k) => k >= 0), last, row };
       chooser.offer({ score: total, words, distance: distance(ctx, first), matched });
     }
@@ -156,11 +174,19 @@ function rawText(words: readonly RowWord[]): string {
 
 /** Character match on the normalised words, for text that recognition split or ran together. */
 export function charMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
-  const pattern = target.tokens.join('');
+  // A formula's variables are compared as printed, and its ends must be read as they are;
+  // markup printed as a sign (∫, √, π) is not read as its name.
+  const parts = target.formula ? formulaParts(target) : undefined;
+  const plain = parts?.plain.filter(
+    (_, t) => parts.needed[t] || !target.markup.has(target.tokens[t]!),
+  );
+  const pattern = (plain ?? target.tokens).join('');
   if (pattern.length < CHAR_PATTERN_MIN) return undefined;
-  return alignInRows(ctx, ctx.rows, pattern, (words) => {
-    const covered = words.map((w) => w.norm).join('');
+  const rows = plain ? rowsOf(ctx.result, plainForm) : ctx.rows;
+  return alignInRows(ctx, rows, pattern, (words, matched, cut) => {
+    const covered = words.map((w) => normalize(w.t)).join('');
     return (
+      (!plain || formulaEndsHold(pattern, matched, words, cut, true)) &&
       numbersAgree(target.raw, rawText(words)) &&
       numbersShow(target, words) &&
       tokensShow(target.tokens, covered, target.markup)
@@ -181,7 +207,12 @@ export function symbolMatch(ctx: MatchContext, target: TargetText): Candidate | 
     ctx,
     rows,
     pattern,
-    (words) =>
+    (words, matched, cut) =>
+      // An integral's sign is read on either side of it, so is checked itself; a formula's
+      // first symbol is often lost into a raised power ("2”" for x²).
+      (!target.formula ||
+        signs.length > 0 ||
+        formulaEndsHold(pattern, matched, words, cut, false)) &&
       numbersAgree(target.raw, rawText(words)) &&
       numbersShow(target, words) &&
       signs.every((sign) => sign.test(rawText(words))),
@@ -205,7 +236,8 @@ function alignInRows(
   ctx: MatchContext,
   rows: readonly VisualRow[],
   pattern: string,
-  accept: (words: RowWord[]) => boolean,
+  /** Given the words, the part of their text aligned with, and whether it cuts the end words. */
+  accept: (words: RowWord[], matched: string, cut: Cut) => boolean,
 ): Candidate | undefined {
   const m = pattern.length;
   const chooser = new BestCandidate();
@@ -235,7 +267,8 @@ function alignInRows(
       if (lengthBefore[last + 1]! - lengthBefore[first]! > 1.8 * m + 4) continue;
       if (covered(ctx, firstWord)) continue;
       const words = row.slice(first, last + 1);
-      if (!accept(words)) continue;
+      const cut = { first: from > lengthBefore[first]!, last: j < lengthBefore[last + 1]! };
+      if (!accept(words, text.slice(from, j), cut)) continue;
       chooser.offer({ score, words, distance: distance(ctx, firstWord) });
     }
   }

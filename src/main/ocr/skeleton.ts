@@ -120,6 +120,25 @@ function requiredPieces(target: string): string[] {
   return [...names, ...signs];
 }
 
+// A formula named by its left side ("x = …") is often printed with its right side apart.
+const NAMED = /^\s*[a-zA-Z](?:\([a-z]\))?\s*=/;
+const SIGNS = /\\(?:int|sum|sqrt|pi|theta|infty)(?![a-zA-Z])|\bsqrt\b|[∫∑Σ√πθ∞]/g;
+
+/** The letters of a formula's variables and names, each of which must show among its words. */
+export function variableLetters(text: string): Set<string> {
+  const letters = skeleton(text.replace(NAMED, ' ').replace(SIGNS, ' ')).replace(
+    /[^a-z]|[oi]/g,
+    '',
+  );
+  return new Set(letters);
+}
+
+/** Every variable of the formula shows among the words: one is not its neighbour's. */
+function lettersShow(letters: ReadonlySet<string>, found: string): boolean {
+  for (const c of letters) if (!found.includes(c)) return false;
+  return true;
+}
+
 // Neighbours this many row heights away are no longer part of the same formula.
 const NEIGHBOUR_GAP = 1.5;
 
@@ -151,6 +170,7 @@ export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate 
   if (want.length < MIN_SKELETON) return undefined;
   const targetDigits = skeletonDigits(target.raw);
   const required = requiredPieces(target.raw);
+  const letters = variableLetters(target.raw);
   const chooser = new BestCandidate();
   for (const row of ctx.rows) {
     const forms = row.map((w) => skeleton(w.t));
@@ -164,6 +184,7 @@ export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate 
         const words = row.slice(first, last + 1);
         if (!digitsAgree(targetDigits, words) || !required.every((p) => found.includes(p)))
           continue;
+        if (!lettersShow(letters, found)) continue;
         if (covered(ctx, row[first]!)) continue;
         const all = withNeighbours(row, forms, first, last, new Set(want));
         chooser.offer({ score, words: all, distance: distance(ctx, row[first]!) });
