@@ -289,6 +289,7 @@ async function recognition(): Promise<void> {
   const thread = createOffThreadPrepare({
     file: join(ROOT, 'dist/main/ocrPrepare.cjs'),
     log: console.error,
+    clock: systemClock(),
   });
   try {
     await loopGaps(program, thread);
@@ -355,7 +356,7 @@ async function loopOnly(): Promise<void> {
   const run = createRunProcess(systemClock());
   const program = createTesseractEngine({ command, env: process.env, run });
   const file = join(ROOT, 'dist/main/ocrPrepare.cjs');
-  const thread = createOffThreadPrepare({ file, log: console.error });
+  const thread = createOffThreadPrepare({ file, log: console.error, clock: systemClock() });
   try {
     await loopGaps(program, thread);
   } finally {
