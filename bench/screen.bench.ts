@@ -289,7 +289,6 @@ async function recognition(): Promise<void> {
   const thread = createOffThreadPrepare({
     file: join(ROOT, 'dist/main/ocrPrepare.cjs'),
     log: console.error,
-    clock: systemClock(),
   });
   try {
     await loopGaps(program, thread);
@@ -343,7 +342,7 @@ async function corpus(): Promise<void> {
       'pp-ocr': pp.engine,
       'tesseract+pp-ocr': withSecondEngine(engine, pp.engine, console.log),
     },
-    { finder: (result, target, nearY) => findTextIn(result, target, { nearY }) },
+    { finder: (result, target, nearY, ink) => findTextIn(result, target, { nearY, ink }) },
     { timingRounds: 5 },
   );
   await pp.stop();
@@ -356,7 +355,7 @@ async function loopOnly(): Promise<void> {
   const run = createRunProcess(systemClock());
   const program = createTesseractEngine({ command, env: process.env, run });
   const file = join(ROOT, 'dist/main/ocrPrepare.cjs');
-  const thread = createOffThreadPrepare({ file, log: console.error, clock: systemClock() });
+  const thread = createOffThreadPrepare({ file, log: console.error });
   try {
     await loopGaps(program, thread);
   } finally {

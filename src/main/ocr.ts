@@ -19,6 +19,7 @@ import {
   type FindOptions,
 } from './ocr/findText';
 import { besideXIn, lineGapsIn } from './ocr/beside';
+import { decodeGrey, type GreyImage } from './ocr/greyImage';
 import { createOcrImageFile } from './ocr/imageFile';
 import { createLatestReading } from './ocr/latestReading';
 import type { OcrResult } from './ocr/ocrResult';
@@ -64,6 +65,8 @@ export interface OcrDeps {
   /** None: no recognition runs and no target is ever found. */
   engine: OcrEngine | undefined;
   log: Log;
+  /** The screenshot's grey pixels, which marks are fitted to (default: decoded with sharp). */
+  decode?: (jpeg: Uint8Array) => Promise<GreyImage>;
 }
 
 const MAX_WAITING_TASKS = 100;
@@ -92,9 +95,11 @@ function rowsNamed(args: unknown): number[] {
   return rows;
 }
 
-export function createOcr({ engine, log }: OcrDeps): Ocr {
+export function createOcr({ engine, log, decode = decodeGrey }: OcrDeps): Ocr {
   const reading = createLatestReading();
   let cancelLatest: AbortController | undefined;
+  // The latest screenshot's pixels once decoded; a mark found before then keeps its words' box.
+  let ink: GreyImage | undefined;
 
   const whole = (view: ReadingView): { value: OcrResult | undefined } | undefined =>
     view.unread.length === 0 ? { value: view.result } : undefined;
@@ -106,7 +111,9 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       reading.settle((view) => {
         const best = matchTarget(view.result, target, options);
         if (!matchIsSettled(view, best, options.nearY)) return undefined;
-        return { value: view.result && best ? boxOf(view.result, best, target) : undefined };
+        return {
+          value: view.result && best ? boxOf(view.result, best, target, ink) : undefined,
+        };
       }),
     findLineStart: async (target: string, options: FindOptions) =>
       findLineStartIn(await latest(), target, options),
@@ -140,6 +147,14 @@ export function createOcr({ engine, log }: OcrDeps): Ocr {
       // Every band of every reading waits on this one signal.
       setMaxListeners(MAX_WAITING_TASKS, cancel.signal);
       cancelLatest = cancel;
+      ink = undefined;
+      decode(jpeg).then(
+        (image) => {
+          if (cancelLatest === cancel) ink = image;
+        },
+        // Without the pixels a mark keeps to its words' boxes; recognition reports a bad image.
+        () => undefined,
+      );
       reading.start((hooks) => {
         try {
           return engine(jpeg, { signal: cancel.signal, firstRows, ...hooks }).catch(

@@ -25,11 +25,7 @@ export function wireOcr(
   onQuit(() => temp.remove());
   // Decoding and planning a screenshot's reading take tens of milliseconds at 4K: on a thread
   // of their own, beside the built core.
-  const imageThread = createOffThreadPrepare({
-    file: join(__dirname, 'ocrPrepare.cjs'),
-    log,
-    clock,
-  });
+  const imageThread = createOffThreadPrepare({ file: join(__dirname, 'ocrPrepare.cjs'), log });
   onQuit(() => imageThread.stop());
   return createOcr({
     engine: chooseOcrEngine({

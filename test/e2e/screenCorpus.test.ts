@@ -1,9 +1,13 @@
 // A fixed few screens of the generated corpus, from both halves, read live: the marks land on
 // their words, never on other words or near twins, and cover their target.
 
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { chooseOcrEngine } from '../../src/main/ocr';
 import { findTextIn } from '../../src/main/ocr/findText';
 import { createTaskPool } from '../../src/main/ocr/taskPool';
+import { systemClock } from '../../src/shared/clock';
 import { CI_SEEDS, HELD_OUT_SEEDS } from '../fixtures/corpus/seeds';
 import {
   describeTally,
@@ -13,16 +17,33 @@ import {
   type CorpusOutcome,
 } from '../support/corpusScore';
 import { corpusScreens } from '../support/screenCorpus';
-import { hasTesseract, linuxOcrEngine } from '../support/liveOcr';
 
-describe.skipIf(!hasTesseract())('the text finder on generated screens it was not tuned on', () => {
-  it('marks most targets on their words and none on other words, in both halves', async () => {
-    const engine = linuxOcrEngine(createTaskPool(2))!;
+const hasTesseract = (() => {
+  try {
+    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasTesseract)('the text finder on generated screens it was not tuned on', () => {
+  it('marks most targets on their whole words and none on other words, in both halves', async () => {
+    const engine = chooseOcrEngine({
+      os: 'linux',
+      tempDir: tmpdir(),
+      env: process.env,
+      pid: process.pid,
+      clock: systemClock(),
+      pool: createTaskPool(2),
+    })!;
     const outcomes: CorpusOutcome[] = [];
     for (const screen of await corpusScreens(CI_SEEDS)) {
       const result = await readScreen(engine, screen);
       outcomes.push(
-        ...(await scoreCorpusScreen(screen, result, (r, t, y) => findTextIn(r, t, { nearY: y }))),
+        ...(await scoreCorpusScreen(screen, result, (r, t, y, ink) =>
+          findTextIn(r, t, { nearY: y, ink }),
+        )),
       );
     }
     const heldOut = new Set<number>(HELD_OUT_SEEDS);
@@ -39,6 +60,8 @@ describe.skipIf(!hasTesseract())('the text finder on generated screens it was no
       expect(tally.wrong, half).toBe(0);
       expect(tally.variants, `${half}: never-shown formulas marked`).toBe(0);
       expect(tally.hits / tally.targets, half).toBeGreaterThanOrEqual(0.85);
+      // A mark covers its whole target, not a word of it or its line's rules as well.
+      expect(tally.spanning / tally.hits, half).toBeGreaterThanOrEqual(0.95);
     }
   }, 240_000);
 });

@@ -3,6 +3,7 @@
 
 import sharp from 'sharp';
 import { imagePx, pixelRectToGrid, type GridRect } from '../../src/shared/grid';
+import { decodeGrey, type GreyImage } from '../../src/main/ocr/greyImage';
 import type { OcrResult } from '../../src/main/ocr/ocrResult';
 import type { OcrEngine } from '../../src/main/ocr/windowsEngine';
 import { FORMULA_VARIANTS } from '../fixtures/corpus/variants';
@@ -19,10 +20,12 @@ export interface CorpusOutcome {
   iou: number;
 }
 
+/** Finds the target on the reading; `ink` is the screenshot's grey pixels, as the app has them. */
 export type Finder = (
   result: OcrResult,
   target: string,
   nearY: number,
+  ink: GreyImage,
 ) => Promise<GridRect | undefined> | GridRect | undefined;
 
 export function gridBox(screen: { width: number; height: number }, r: Rect): GridRect {
@@ -60,9 +63,15 @@ export async function scoreCorpusScreen(
   find: Finder,
 ): Promise<CorpusOutcome[]> {
   const out: CorpusOutcome[] = [];
+  const ink = await decodeGrey(await screenJpeg(screen));
   for (const target of screen.targets) {
     const truth = gridBox(screen, target.box);
-    const found = await find(result, target.text, truth.y + truth.height / 2 + target.nearYOffset);
+    const found = await find(
+      result,
+      target.text,
+      truth.y + truth.height / 2 + target.nearYOffset,
+      ink,
+    );
     const hit = !!found && intersects(found, truth);
     out.push({
       seed: screen.seed,
@@ -76,10 +85,10 @@ export async function scoreCorpusScreen(
     });
   }
   for (const text of screen.absent) {
-    out.push({ ...absent(screen, text), wrong: !!(await find(result, text, 500)) });
+    out.push({ ...absent(screen, text), wrong: !!(await find(result, text, 500, ink)) });
   }
   for (const text of FORMULA_VARIANTS) {
-    const found = !!(await find(result, text, 500));
+    const found = !!(await find(result, text, 500, ink));
     out.push({ ...absent(screen, text), targetKind: 'variant', wrong: found });
   }
   return out;

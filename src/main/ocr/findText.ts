@@ -20,7 +20,8 @@ import {
 } from './match';
 import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
-import { boxOfWords, spannedBox } from './span';
+import type { GreyImage } from './greyImage';
+import { boxOfWords, fittedToInk, spannedBox } from './span';
 import { isFormulaTarget, skeletonMatch } from './skeleton';
 import { asciiLetters, delatex, normalize, standaloneNumbers, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
@@ -33,6 +34,8 @@ const MIN_TARGET_LETTERS = 2;
 export interface FindOptions {
   nearY?: number;
   avoid?: readonly GridRect[];
+  /** The screenshot the words were read from: a mark's top and bottom keep to their ink. */
+  ink?: GreyImage;
 }
 
 // Digits or formula signs mark a target that may be printed as a formula.
@@ -73,12 +76,25 @@ export function matchTarget(
   return best;
 }
 
-/** The candidate's box on the grid; with the target, grown over its missing ends. */
-export function boxOf(result: OcrResult, candidate: Candidate, target?: string): GridRect {
-  const { x0, y0, x1, y1 } =
+/**
+ * The candidate's box on the grid; with the target, grown over its missing ends; with the
+ * screenshot too, fitted to the ink of its line (formulas keep their raised and lowered parts).
+ */
+export function boxOf(
+  result: OcrResult,
+  candidate: Candidate,
+  target?: string,
+  ink?: GreyImage,
+): GridRect {
+  let box =
     target === undefined
       ? boxOfWords(candidate.words)
       : spannedBox(target, candidate, result.width);
+  const sameImage = ink && ink.width === result.width && ink.height === result.height;
+  if (target !== undefined && sameImage && !isFormulaTarget(target)) {
+    box = fittedToInk(box, candidate.words, ink!);
+  }
+  const { x0, y0, x1, y1 } = box;
   return pixelRectToGrid(
     { x: imagePx(x0), y: imagePx(y0), width: imagePx(x1 - x0), height: imagePx(y1 - y0) },
     imagePx(result.width),
@@ -92,7 +108,7 @@ export function findTextIn(
   options: FindOptions = {},
 ): GridRect | undefined {
   const best = matchTarget(result, target, options);
-  return result && best ? boxOf(result, best, target) : undefined;
+  return result && best ? boxOf(result, best, target, options.ink) : undefined;
 }
 
 /** The first one to three words of a formula line, for marks that cover the whole line. */

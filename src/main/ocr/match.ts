@@ -39,8 +39,11 @@ export interface Candidate {
   score: number;
   words: RowWord[];
   distance: number;
-  /** Word match: the first and last target tokens matched, and the row they are on. */
-  matched?: { first: number; last: number; row: VisualRow };
+  /**
+   * Word match: the first and last target tokens matched, the row they are on, and per word
+   * the token it stands for.
+   */
+  matched?: { first: number; last: number; row: VisualRow; at?: readonly number[] };
 }
 
 /** A target as the matchers compare it: its own text, its tokens, and its markup's names. */
@@ -152,7 +155,8 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       while (last > 0 && matchedAt[last]! < 0) last--;
       if (target.formula && (matchedAt[0]! < 0 || last < matchedAt.length - 1)) continue;
       if (formula && !formulaWordsHold(formula, matchedAt, row)) continue;
-      const matched = { first: matchedAt.findIndex((k) => k >= 0), last, row };
+      const at = matchedAt.flatMap((k, t) => (k >= 0 ? [t] : []));
+      const matched = { first: matchedAt.findIndex((k) => k >= 0), last, row, at };
       chooser.offer({ score: total, words, distance: distance(ctx, first), matched });
     }
   }

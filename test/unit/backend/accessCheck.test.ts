@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccessCheck, type AccessCheckDeps } from '../../../backend/src/accessCheck';
+import { createAccessCheck } from '../../../backend/src/accessCheck';
 import { createRateLimit } from '../../../backend/src/rateLimit';
 import { localState } from '../../../backend/src/sharedState';
 import { FakeClock } from '../../fakes/fakeClock';
@@ -19,26 +19,17 @@ function service(status: { value: string }) {
   return { fetch, calls };
 }
 
-const ACCOUNTS = { url: 'http://accounts', key: 'k' };
-
-/** A check caching for a minute against that service, whose user is approved to begin with. */
-function approvedUser(more: (clock: FakeClock) => Partial<AccessCheckDeps> = () => ({})) {
-  const clock = new FakeClock();
-  const status = { value: 'approved' };
-  const s = service(status);
-  const check = createAccessCheck({
-    accounts: ACCOUNTS,
-    clock,
-    cacheMs: 60_000,
-    fetch: s.fetch,
-    ...more(clock),
-  });
-  return { clock, status, s, check };
-}
-
 describe('access check', () => {
   it('trusts an approved token for the cache time, never past its expiry, and re-asks after', async () => {
-    const { clock, status, s, check } = approvedUser();
+    const clock = new FakeClock();
+    const status = { value: 'approved' };
+    const s = service(status);
+    const check = createAccessCheck({
+      accounts: { url: 'http://accounts', key: 'k' },
+      clock,
+      cacheMs: 60_000,
+      fetch: s.fetch,
+    });
     const nowS = clock.now() / 1000;
     const long = `Bearer ${jwt({ sub: 'u1', exp: nowS + 3600 })}`;
     const short = `Bearer ${jwt({ sub: 'u1', exp: nowS + 10 })}`;
@@ -59,7 +50,13 @@ describe('access check', () => {
   });
 
   it('refuses a token whose subject is not the user the account service names', async () => {
-    const { check } = approvedUser(() => ({ cacheMs: 0 }));
+    const s = service({ value: 'approved' });
+    const check = createAccessCheck({
+      accounts: { url: 'http://accounts', key: 'k' },
+      clock: new FakeClock(),
+      cacheMs: 0,
+      fetch: s.fetch,
+    });
     await expect(check(`Bearer ${jwt({ sub: 'someone-else' })}`)).rejects.toMatchObject({
       status: 401,
     });
@@ -68,9 +65,16 @@ describe('access check', () => {
 
 describe('refusals', () => {
   it('stop trusting every cached token of an account found no longer approved', async () => {
-    const { status, check } = approvedUser((clock) => ({
+    const clock = new FakeClock();
+    const status = { value: 'approved' };
+    const s = service(status);
+    const check = createAccessCheck({
+      accounts: { url: 'http://accounts', key: 'k' },
+      clock,
+      cacheMs: 60_000,
+      fetch: s.fetch,
       revocations: localState(clock).revocations,
-    }));
+    });
     const first = `Bearer ${jwt({ sub: 'u1', n: 1 })}`;
     await check(first);
     status.value = 'disabled';
@@ -93,7 +97,7 @@ describe('refusals', () => {
         : Response.json([{ status: 'approved' }]);
     }) as typeof globalThis.fetch;
     const check = createAccessCheck({
-      accounts: ACCOUNTS,
+      accounts: { url: 'http://accounts', key: 'k' },
       clock,
       cacheMs: 60_000,
       fetch,

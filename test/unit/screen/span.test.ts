@@ -41,6 +41,25 @@ describe('a mark on the whole target', () => {
     expect(right(findTextIn(ocr, 'from x = 0 to x = 3'))).toBe(read.x + read.w);
   });
 
+  it('reaches over the letters recognition cut off its end words', () => {
+    // Printed: "Turn Captions on now"; read as "Turn ptions on now".
+    const ocr = line(['Turn', 'ptions', 'on', 'now']);
+    ocr.words[1]!.x += 20; // where "ptions" sits after the unread "Ca"
+    const box = findTextIn(ocr, 'Captions on');
+    expect(box!.x * 2).toBeLessThanOrEqual(ocr.words[1]!.x - 15);
+    expect(box!.x * 2).toBeGreaterThan(ocr.words[0]!.x + ocr.words[0]!.w);
+  });
+
+  it('leaves out a short end word taken from far along the line', () => {
+    // "0 of 3 attempts used" with its "0" unread: an "a" a column away stood in for it.
+    const ocr = line(['a', 'of', '3', 'attempts', 'used']);
+    for (const w of ocr.words.slice(1)) w.x += 600;
+    const of = ocr.words[1]!;
+    const box = findTextIn(ocr, '0 of 3 attempts used');
+    expect(box!.x * 2).toBeLessThan(of.x);
+    expect(box!.x * 2).toBeGreaterThan(of.x - 40);
+  });
+
   it('stays on the words when the whole target was read', () => {
     const ocr = line(['use', 'the', 'product', 'rule', 'here']);
     const rule = ocr.words[3]!;

@@ -3,15 +3,7 @@
 
 import { clamp, type BoxPx } from '../geometry';
 import { toPx } from './axisMap';
-import {
-  keepInside,
-  placeDotChip,
-  placeShadeChip,
-  TAG_DOT_W,
-  TAG_H,
-  TAG_PAD_X,
-  type Chip,
-} from './chips';
+import { placeDotChip, placeShadeChip, TAG_DOT_W, TAG_H, TAG_PAD_X, type Chip } from './chips';
 import type { GraphFunction } from './compileFunctions';
 import type { GraphInput } from './graphInput';
 import type { Frame, GraphLayout } from './graphLayout';
@@ -30,8 +22,6 @@ export function layoutMarks(
   fns: GraphFunction[],
   frame: Frame,
   measure: (text: string) => number,
-  /** The graph's box: no chip leaves it. */
-  bounds: BoxPx,
 ): Marks {
   const { plot, mx, my, x, y } = frame;
   // Shading between a function and the x-axis (or the nearer plot edge).
@@ -68,10 +58,7 @@ export function layoutMarks(
       if (!v.label) return { x: px };
       const w = measure(v.label) + 2 * TAG_PAD_X;
       const t = plot.t + 2;
-      // Right of its line, or left of it where the right runs out of the box.
-      const l = px + 6 + w <= bounds.r ? px + 6 : px - 6 - w;
-      const box = keepInside({ l, t, r: l + w, b: t + TAG_H }, bounds);
-      return { x: px, chip: { text: v.label, box } };
+      return { x: px, chip: { text: v.label, box: { l: px + 6, t, r: px + 6 + w, b: t + TAG_H } } };
     });
 
   // Dots first reserve their squares; then each label takes the first free place.
@@ -99,14 +86,14 @@ export function layoutMarks(
   const chips: Chip[] = dots.map((d, i) => {
     const label = labels[i]!;
     const w = measure(label) + 2 * TAG_PAD_X;
-    return { text: label, box: placeDotChip({ x: d.x, y: d.y }, w, reserved, i + 1, bounds) };
+    return { text: label, box: placeDotChip({ x: d.x, y: d.y }, w, reserved, i + 1) };
   });
   if (shadeFn && shadeSpan && sh?.label) {
     const mid = (shadeSpan.min + shadeSpan.max) / 2;
     const v = shadeFn.at(mid);
     const top = Number.isFinite(v) ? toPx(my, clamp(v, y.min, y.max)) : baseY;
     const w = measure(sh.label) + 2 * TAG_PAD_X + TAG_DOT_W;
-    const boxAt = placeShadeChip(toPx(mx, mid), baseY, top, w, reserved, bounds);
+    const boxAt = placeShadeChip(toPx(mx, mid), baseY, top, w, reserved);
     if (boxAt) shadeChip = { text: sh.label, box: boxAt, dot: shadeFn.color };
   }
   if (shadeChip) chips.push(shadeChip);
