@@ -2,11 +2,12 @@
 // secret: idle sockets renewed as fast as they are cut must not keep the student's phone out.
 
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
 import sharp from 'sharp';
 import { rawRequest } from './rawHttp';
+import { setUpOnce } from './setUpOnce';
 
 let link: PhoneLink;
 let port = 0;
@@ -14,13 +15,7 @@ let path = '';
 let photo = Buffer.alloc(0);
 let connected = 0;
 
-// A set-up that fails must fail every test, not leave them skipped.
-let setUpFailure: unknown;
-beforeEach(() => {
-  if (setUpFailure !== undefined) throw setUpFailure;
-});
-
-beforeAll(() => setUp().catch((err: unknown) => void (setUpFailure = err)));
+setUpOnce(setUp);
 
 async function setUp(): Promise<void> {
   link = createPhoneLink({

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { systemClock } from '../../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
 import { createPhoneServer, MAX_UPLOAD_BYTES } from '../../../src/main/phoneLink/server';
 import { chunked, heldOpen, rawRequest, type RawAnswer } from './rawHttp';
+import { setUpOnce } from './setUpOnce';
 
 const SECRET_BYTES = Buffer.alloc(18, 7);
 const SECRET = SECRET_BYTES.toString('base64url');
@@ -34,13 +35,7 @@ function withDeclaredSize(jpeg: Buffer, width: number, height: number): Buffer {
 
 const fixtures = {} as Record<string, Buffer>;
 
-// A set-up that fails must fail every test, not leave them skipped.
-let setUpFailure: unknown;
-beforeEach(() => {
-  if (setUpFailure !== undefined) throw setUpFailure;
-});
-
-beforeAll(() => setUp().catch((err: unknown) => void (setUpFailure = err)));
+setUpOnce(setUp);
 
 async function setUp(): Promise<void> {
   fixtures.jpeg = await solid(64, 48).jpeg().toBuffer();
@@ -245,6 +240,7 @@ describe('the phone link server', () => {
     // Half-closed for the drain (300 ms here) so the answer is read, then cut.
     expect(held.closedAfterMs).toBeGreaterThanOrEqual(250);
     expect(held.closedAfterMs).toBeLessThan(1500);
+    expect(held.closedAfterMs - held.endedAfterMs).toBeGreaterThanOrEqual(200);
   });
 
   it('refuses an empty photo', async () => {
@@ -443,6 +439,54 @@ describe('the phone link address', () => {
     }
   });
 
+  it('cuts the socket and logs one sentence when a request fails after its answer began', async () => {
+    const logged: string[] = [];
+    const server = createPhoneServer({
+      basePath: '/p/abc',
+      page: {
+        csp: "default-src 'none'",
+        get html(): string {
+          throw new Error('page gone');
+        },
+      },
+      onConnected: () => {},
+      onPhoto: async () => 'shown',
+      clock: systemClock(),
+      log: (s) => void logged.push(s),
+    });
+    const port = await server.listen();
+    try {
+      // Its head was written: a whole answer now would pass an empty page off as the page.
+      const answer = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(answer.dropped).toBe(true);
+      expect(logged).toEqual(['The phone link could not answer a request.']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('logs one sentence when the listening server reports a failure, and serves on', async () => {
+    const logged: string[] = [];
+    const server = createPhoneServer({
+      basePath: '/p/abc',
+      page: { html: '<p>hi</p>', csp: "default-src 'none'" },
+      onConnected: () => {},
+      onPhoto: async () => 'shown',
+      clock: systemClock(),
+      log: (s) => void logged.push(s),
+    });
+    const port = await server.listen();
+    try {
+      // As when accepting a socket fails (out of file handles).
+      server.server.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));
+      expect(logged).toEqual(['The phone link server failed.']);
+      const page = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(page.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('closes a socket turned away as busy even when its client keeps it open', async () => {
     const capped = createPhoneLink({
       clock: systemClock(),
@@ -450,7 +494,8 @@ describe('the phone link address', () => {
       interfaces: () => ({ eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
       limits: { maxSockets: 1, uploadGraceMs: 10_000, drainMs: 200 },
     });
-    capped.onPhone({ connected: () => {}, photo: async () => 'shown' });
+    let pageServed = 0;
+    capped.onPhone({ connected: () => void pageServed++, photo: async () => 'shown' });
     const url = new URL((await capped.startPhoneLink()).url);
     const port = Number(url.port);
     const upload = `POST ${url.pathname}/photo HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 1000\r\n\r\n`;
@@ -464,12 +509,62 @@ describe('the phone link address', () => {
       expect(held.text).toMatch(/\r\ncache-control: no-store\r\n/i);
       expect(held.text.match(/HTTP\/1\.1/g)).toHaveLength(1);
       expect(held.text).toContain('Busy, try again.');
+      // What a turned-away socket asks is not acted on: its page request reached nobody.
+      expect(pageServed).toBe(0);
       // drainMs is 200 here
       expect(held.closedAfterMs).toBeGreaterThanOrEqual(150);
       expect(held.closedAfterMs).toBeLessThan(1200);
     } finally {
       await capped.stopPhoneLink();
       await stalled;
+    }
+  });
+
+  it('past its cap, the socket waiting longest since its last answer gives way, not the oldest', async () => {
+    const capped = createPhoneLink({
+      clock: systemClock(),
+      log: () => {},
+      interfaces: () => ({ eth0: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }),
+      limits: { maxSockets: 2 },
+    });
+    capped.onPhone({ connected: () => {}, photo: async () => 'shown' });
+    const { connect } = await import('node:net');
+    const url = new URL((await capped.startPhoneLink()).url);
+    const port = Number(url.port);
+    const open = (localAddress: string) =>
+      connect({ port, host: '127.0.0.1', localAddress }).on('error', () => {});
+    const closed = (socket: ReturnType<typeof open>) =>
+      new Promise<string>((r) => {
+        socket.once('close', () => r('closed'));
+        setTimeout(() => r('open'), 3000);
+      });
+    const askPage = (socket: ReturnType<typeof open>) => {
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return Promise.race([
+        new Promise<string>((r) => socket.once('data', (d) => r(String(d).split(' ')[1] ?? ''))),
+        closed(socket),
+      ]);
+    };
+    const older = open('127.0.0.2');
+    const younger = open('127.0.0.3');
+    const youngerClosed = closed(younger);
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      // The older socket asks once: from its answer on, the younger one has waited longer.
+      expect(await askPage(older)).toBe('200');
+      await new Promise((r) => setTimeout(r, 50));
+      const served = await rawRequest(
+        port,
+        `GET ${url.pathname} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        { localAddress: '127.0.0.4' },
+      );
+      expect(served.status).toBe(200);
+      expect(await youngerClosed).toBe('closed');
+      expect(await askPage(older)).toBe('200');
+    } finally {
+      older.destroy();
+      younger.destroy();
+      await capped.stopPhoneLink();
     }
   });
 

@@ -125,6 +125,8 @@ export interface HeldOpen {
   text: string;
   /** Milliseconds from the first write until the server closed the socket; Infinity if never. */
   closedAfterMs: number;
+  /** Milliseconds from the first write until the server ended its side (half-closed); Infinity if never. */
+  endedAfterMs: number;
 }
 
 /**
@@ -145,15 +147,17 @@ export function heldOpen(
     });
     const received: Buffer[] = [];
     let started = 0;
+    let endedAfterMs = Infinity;
     let trickle: ReturnType<typeof setInterval> | undefined;
     const done = (closedAfterMs: number) => {
       clearInterval(trickle);
       clearTimeout(giveUp);
       socket.destroy();
-      resolve({ text: Buffer.concat(received).toString('utf8'), closedAfterMs });
+      resolve({ text: Buffer.concat(received).toString('utf8'), closedAfterMs, endedAfterMs });
     };
     const giveUp = setTimeout(() => done(Infinity), options.giveUpMs ?? 4000);
     socket.on('data', (d) => received.push(d));
+    socket.on('end', () => (endedAfterMs = Date.now() - started));
     socket.on('error', () => {});
     socket.on('close', () => done(Date.now() - started));
     socket.on('connect', () => {
