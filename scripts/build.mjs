@@ -62,13 +62,19 @@ async function main() {
       entryPoints: [join(root, 'backend/main.ts')],
       outfile: join(out, 'backend/server.cjs'),
     }),
-    // The core's image thread, next to every bundle of the core (it looks beside itself).
-    ...['main', 'dev'].map((dir) =>
-      build({
-        ...core,
-        entryPoints: [join(root, 'src/main/ocr/prepareWorker.ts')],
-        outfile: join(out, dir, 'ocrPrepare.cjs'),
-      }),
+    // The core's image thread and program launcher, next to every bundle of the core (it looks
+    // beside itself).
+    ...['main', 'dev'].flatMap((dir) =>
+      [
+        ['prepareWorker', 'ocrPrepare'],
+        ['launcherProcess', 'ocrLauncher'],
+      ].map(([from, to]) =>
+        build({
+          ...core,
+          entryPoints: [join(root, `src/main/ocr/${from}.ts`)],
+          outfile: join(out, dir, `${to}.cjs`),
+        }),
+      ),
     ),
     build({
       ...core,

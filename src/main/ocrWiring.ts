@@ -7,7 +7,7 @@ import type { Clock } from '../shared/clock';
 import type { Log } from './log';
 import { chooseOcrEngine, createOcr, type Ocr } from './ocr';
 import { createOffThreadPrepare } from './ocr/prepareOffThread';
-import { createRunProcess } from './ocr/runProcess';
+import { createProgramLauncher } from './ocr/programLauncher';
 import type { Platform } from './platform/platform';
 import { createPrivateTemp } from './privateTemp';
 import type { QuitStep } from './shell/quitSteps';
@@ -18,7 +18,14 @@ export function wireOcr(
   clock: Clock,
   log: Log,
 ): Ocr {
-  const run = createRunProcess(clock);
+  // The programs are started by a small process of the core's: started here, each start would
+  // hold the loop for as long as it takes to copy the core's memory map.
+  const run = createProgramLauncher({
+    file: join(__dirname, 'ocrLauncher.cjs'),
+    clock,
+    log,
+    env: platform.env,
+  });
   onQuit(() => run.stopAll());
   // The OCR image and script live in the run's own folder, gone at quit.
   const temp = createPrivateTemp(platform.paths.temp);

@@ -1,5 +1,5 @@
 // The body of a PP-OCR worker thread: loads the detection and recognition models once, then
-// reads each image it is sent (raw RGB) into words with boxes. Its source is handed to the
+// decodes each image it is sent and reads it into words with boxes. Its source is handed to the
 // thread as text together with the arithmetic steps, so it may use nothing but those and
 // the thread's own `require`, both handed in (a bundler renames whatever it can see).
 
@@ -14,23 +14,27 @@ type Steps = {
 
 export interface PpWorkerData {
   ortPath: string;
+  sharpPath: string;
   detPath: string;
   recPath: string;
   dictPath: string;
   threads: number;
   /** The detector reads at most this many pixels on the longer side. */
   detMaxSide: number;
+  /** The image library's threads at most (its setting is the process's, shared with the core). */
+  imageThreads: number;
 }
 
 export interface PpRequest {
   id: number;
-  rgb: Uint8Array;
-  width: number;
-  height: number;
+  /** The encoded screenshot. */
+  image: Uint8Array;
 }
 
 export interface PpReply {
   id: number;
+  width: number;
+  height: number;
   words?: { l: number; t: string; x: number; y: number; w: number; h: number; c: number }[];
   error?: string;
 }
@@ -45,6 +49,19 @@ interface OrtSession {
   inputNames: readonly string[];
   outputNames: readonly string[];
   run(feeds: Record<string, unknown>): Promise<Record<string, OrtTensor>>;
+}
+interface Sharp {
+  (input: Uint8Array): {
+    removeAlpha(): ReturnType<Sharp>;
+    toColourspace(space: string): ReturnType<Sharp>;
+    raw(): ReturnType<Sharp>;
+    toBuffer(o: { resolveWithObject: true }): Promise<{
+      data: Uint8Array;
+      info: { width: number; height: number; channels: number };
+    }>;
+  };
+  cache(on: boolean): unknown;
+  concurrency(n?: number): number;
 }
 interface Ort {
   InferenceSession: { create(path: string, options: object): Promise<OrtSession> };
@@ -62,6 +79,10 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
   const fs = require('node:fs') as { readFileSync(p: string, e: string): string };
   const data = threads.workerData;
   const ort = require(data.ortPath) as Ort;
+  const sharp = require(data.sharpPath) as Sharp;
+  // Loading the library resets its settings for the whole process: set the core's again.
+  sharp.cache(false);
+  sharp.concurrency(Math.min(sharp.concurrency(), data.imageThreads));
   const dictionary = fs.readFileSync(data.dictPath, 'utf8').split(/\r?\n/);
   if (dictionary[dictionary.length - 1] === '') dictionary.pop();
   dictionary.push(' ');
@@ -117,9 +138,23 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
     return out;
   };
 
-  const read = async (req: PpRequest): Promise<NonNullable<PpReply['words']>> => {
+  const decode = async (image: Uint8Array) => {
+    const { data: raw, info } = await sharp(image)
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let rgb = raw;
+    if (info.channels === 1) {
+      rgb = new Uint8Array(raw.length * 3);
+      for (let i = 0; i < raw.length; i++) rgb.fill(raw[i]!, i * 3, i * 3 + 3);
+    }
+    return { rgb, width: info.width, height: info.height };
+  };
+
+  const read = async (req: PpRequest): Promise<Omit<PpReply, 'id'>> => {
     const [det, rec] = await load();
-    const { rgb, width, height } = req;
+    const { rgb, width, height } = await decode(req.image);
     const scale = Math.min(1, data.detMaxSide / Math.max(width, height));
     const dw = Math.max(32, Math.round((width * scale) / 32) * 32);
     const dh = Math.max(32, Math.round((height * scale) / 32) * 32);
@@ -174,15 +209,17 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
       }
       line++;
     }
-    return words;
+    return { width, height, words };
   };
 
   threads.parentPort.on('message', (req) => {
     read(req).then(
-      (words) => threads.parentPort.postMessage({ id: req.id, words }),
+      (reading) => threads.parentPort.postMessage({ id: req.id, ...reading }),
       (err: unknown) =>
         threads.parentPort.postMessage({
           id: req.id,
+          width: 0,
+          height: 0,
           error: err instanceof Error ? err.message : String(err),
         }),
     );

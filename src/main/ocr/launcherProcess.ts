@@ -1,0 +1,36 @@
+// The body of the small process that starts the recognition programs for the core. Starting a
+// program copies the starting process's memory map, which takes tens of milliseconds in a core
+// holding a gigabyte of recognition models; in this process it takes one. It ends, and ends its
+// programs, as soon as the core goes.
+
+import { systemClock } from '../../shared/clock';
+import { createRunProcess } from './runProcess';
+import type { LauncherReply, LauncherRequest } from './programLauncher';
+
+const run = createRunProcess(systemClock());
+const running = new Map<number, AbortController>();
+
+function reply(message: LauncherReply): void {
+  running.delete(message.id);
+  // The core may be gone already; then there is no one to tell.
+  if (process.connected) process.send?.(message);
+}
+
+process.on('message', (message: LauncherRequest) => {
+  if ('kill' in message) {
+    running.get(message.kill)?.abort();
+    return;
+  }
+  const { id, ...request } = message;
+  const cancel = new AbortController();
+  running.set(id, cancel);
+  run({ ...request, signal: cancel.signal }).then(
+    (output) => reply({ id, output }),
+    (err: unknown) => reply({ id, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+
+process.on('disconnect', () => {
+  run.stopAll();
+  process.exit(0);
+});
