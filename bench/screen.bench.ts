@@ -2,7 +2,8 @@
 // pipeline, then text recognition of the full-quality copy) with the pipeline in sharp against
 // the same steps in jimp, the empty-rectangle search against the brute-force reference,
 // findText on a dense page, the core's event loop's longest gap while a 4K screen is recognised
-// (image thread against the same work on the loop), text recognition of the fixture screens by
+// as the host wires it (second engine on and off; before/after: programs started by the core
+// itself), text recognition of the fixture screens by
 // the host's engine (bands side by side, variants on, the image thread) against one unpinned
 // whole-image run of the same program (time per screen; targets hit, on wrong words and missed),
 // and the generated screen
@@ -12,6 +13,7 @@
 // (the bundle must sit inside the repository so that its packages resolve).
 
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
 import sharp from 'sharp';
@@ -30,7 +32,9 @@ import { createBandedEngine } from '../src/main/ocr/bandedEngine';
 import { findTextIn } from '../src/main/ocr/findText';
 import { createPpOcrEngine } from '../src/main/ocr/ppOcrEngine';
 import { withSecondEngine } from '../src/main/ocr/twoEngines';
-import { createRunProcess } from '../src/main/ocr/runProcess';
+import { chooseOcrEngine, createOcr, type Ocr } from '../src/main/ocr';
+import { createProgramLauncher } from '../src/main/ocr/programLauncher';
+import { createRunProcess, type ProcessRunner, type RunProcess } from '../src/main/ocr/runProcess';
 import { createOffThreadPrepare, type OffThreadPrepare } from '../src/main/ocr/prepareOffThread';
 import { createTaskPool, defaultPoolSize } from '../src/main/ocr/taskPool';
 import { createTesseractEngine, findOnPath } from '../src/main/ocr/tesseractEngine';
@@ -174,11 +178,20 @@ function densePage(): OcrResult {
   return { width: 3840, height: 2160, words };
 }
 
+/** Programs started as the host starts them: by its launcher process, beside the built core. */
+function hostRun(): ProcessRunner {
+  return createProgramLauncher({
+    file: join(ROOT, 'dist/main/ocrLauncher.cjs'),
+    clock: systemClock(),
+    log: console.error,
+    env: process.env,
+  });
+}
+
 /** The host's engine off Windows: the tesseract program, big screens read in bands. */
-function hostEngine(): OcrEngine | undefined {
+function hostEngine(run: RunProcess = hostRun()): OcrEngine | undefined {
   const command = findOnPath('tesseract', process.env.PATH);
   if (!command) return undefined;
-  const run = createRunProcess(systemClock());
   return createBandedEngine({
     recognise: createTesseractEngine({ command, env: process.env, run }),
     pool: createTaskPool(defaultPoolSize()),
@@ -186,7 +199,9 @@ function hostEngine(): OcrEngine | undefined {
 }
 
 async function main(): Promise<void> {
-  await capturePipeline(hostEngine());
+  const run = hostRun();
+  await capturePipeline(hostEngine(run));
+  run.stopAll();
   const png = readFileSync(SCREEN);
   const { data } = await sharp(png)
     .resize(GRID_W, GRID_H, { fit: 'fill' })
@@ -245,35 +260,87 @@ async function alternate(
 
 const GAP_ROUNDS = 20;
 
+/** One screenshot through the core's OCR as a mark uses it: a finder waits on the partial readings. */
+async function readLikeTheCore(ocr: Ocr, jpeg: Uint8Array, target: string): Promise<void> {
+  ocr.ocrScreenshot(jpeg);
+  const found = ocr.findText(target, 500);
+  await ocr.latest();
+  await found;
+}
+
 /**
- * The core's event loop while the host's engine reads a 4K screen: its longest gap per
- * recognition, with decoding and planning on the image thread against the same on the loop
- * (a before/after of our own code, alternating).
+ * The core's event loop while a 4K screen is recognised as the host wires it (bands + variants,
+ * the image thread, the program launcher, a finder waiting): its longest gap per recognition
+ * with the second engine on (the default) and off, and a before/after of our own code with the
+ * programs started by the core itself; sides alternate, order swapped every round.
  */
-async function loopGaps(program: OcrEngine, thread: OffThreadPrepare): Promise<void> {
+async function loopGaps(run: ProcessRunner, thread: OffThreadPrepare): Promise<void> {
   const jpeg = await sharp(readFileSync(SCREEN)).jpeg({ quality: 92 }).toBuffer();
   const pool = createTaskPool(defaultPoolSize());
-  const sides: [string, OcrEngine][] = [
-    [
-      'image thread (the host)',
-      createBandedEngine({ recognise: program, pool, prepare: thread.prepare }),
-    ],
-    ['on the event loop (before)', createBandedEngine({ recognise: program, pool })],
+  // As the host runs it: one worker, two threads.
+  const pp = createPpOcrEngine({ workers: 1, threads: 2, log: console.error });
+  const inCore = createRunProcess(systemClock());
+  const host = (second: OcrEngine | 'none', programs: RunProcess): Ocr =>
+    createOcr({
+      engine: chooseOcrEngine({
+        os: process.platform === 'darwin' ? 'darwin' : 'linux',
+        tempDir: tmpdir(),
+        env: { ...process.env, BRISEL_OCR_ENGINE: 'program' },
+        pid: process.pid,
+        clock: systemClock(),
+        run: programs,
+        log: console.error,
+        pool,
+        prepare: thread.prepare,
+        second,
+      }),
+      log: console.error,
+    });
+  const sides: [string, Ocr][] = [
+    ['second engine on (the host)', host(pp.engine, run)],
+    ['second engine off', host('none', run)],
+    ['before: programs started by the core, second engine on', host(pp.engine, inCore)],
   ];
-  const gaps = sides.map(() => [] as number[]);
-  for (let round = -1; round < GAP_ROUNDS; round++) {
-    for (const k of round % 2 ? [1, 0] : [0, 1]) {
-      const gap = await longestGap(() => sides[k]![1](jpeg));
-      if (round >= 0) gaps[k]!.push(gap);
+  // A word of the screen for the finder, and how long a reading takes, from a first reading.
+  const started = performance.now();
+  sides[0]![1].ocrScreenshot(jpeg);
+  const first = (await sides[0]![1].latest())?.words ?? [];
+  const readingMs = performance.now() - started;
+  const target = [...first].sort((a, b) => b.t.length - a.t.length)[0]?.t ?? 'the';
+  // The floor: the same timer over as long a wait with no work, on the machine as loaded.
+  const idle = (): Promise<void> => new Promise((done) => setTimeout(done, readingMs));
+  const works = [
+    ...sides.map(
+      ([, ocr]) =>
+        () =>
+          readLikeTheCore(ocr, jpeg, target),
+    ),
+    idle,
+  ];
+  const gaps = works.map(() => [] as number[]);
+  try {
+    for (let round = -1; round < GAP_ROUNDS; round++) {
+      const order = works.map((_, k) => k);
+      for (const k of round % 2 ? order.reverse() : order) {
+        const gap = await longestGap(works[k]!);
+        if (round >= 0) gaps[k]!.push(gap);
+      }
     }
+  } finally {
+    await pp.stop();
+    inCore.stopAll();
   }
   console.log(
-    `Event loop's longest gap while a 3840 × 2160 screen is recognised (bands + variants, ${GAP_ROUNDS} alternating rounds; target <= 20 ms):`,
+    `Event loop's longest gap while a 3840 × 2160 screen is recognised as the host wires it (bands + variants, image thread, a finder waiting; ${GAP_ROUNDS} alternating rounds; target <= 20 ms):`,
   );
-  sides.forEach(([name], k) => {
+  const names = [
+    ...sides.map(([name]) => name),
+    `no work, ${readingMs.toFixed(0)} ms (the machine's floor)`,
+  ];
+  names.forEach((name, k) => {
     const s = stats(gaps[k]!);
     console.log(
-      `  ${name.padEnd(28)} median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms`,
+      `  ${name.padEnd(56)} median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms`,
     );
   });
 }
@@ -284,14 +351,14 @@ async function recognition(): Promise<void> {
     console.log('Text recognition: tesseract is not installed; skipped.');
     return;
   }
-  const run = createRunProcess(systemClock());
+  const run = hostRun();
   const program = createTesseractEngine({ command, env: process.env, run });
   const thread = createOffThreadPrepare({
     file: join(ROOT, 'dist/main/ocrPrepare.cjs'),
     log: console.error,
   });
   try {
-    await loopGaps(program, thread);
+    await loopGaps(run, thread);
     const pool = createTaskPool(defaultPoolSize());
     // The host's engine as it runs (bands side by side, variants on, the image thread) against
     // one run of the same program on the whole screen, free to use as many threads as it likes.
@@ -322,6 +389,7 @@ async function recognition(): Promise<void> {
     }
   } finally {
     await thread.stop();
+    run.stopAll();
   }
 }
 
@@ -330,7 +398,8 @@ async function recognition(): Promise<void> {
  * (one worker thread, as the app runs it) and by the two together as the app reads.
  */
 async function corpus(): Promise<void> {
-  const engine = hostEngine();
+  const run = hostRun();
+  const engine = hostEngine(run);
   if (!engine) {
     console.log('Screen corpus: tesseract is not installed; skipped.');
     return;
@@ -346,20 +415,21 @@ async function corpus(): Promise<void> {
     { timingRounds: 5 },
   );
   await pp.stop();
+  run.stopAll();
 }
 
 /** `npm run bench -- screen --loop` measures the event loop's gaps alone. */
 async function loopOnly(): Promise<void> {
   const command = findOnPath('tesseract', process.env.PATH);
   if (!command) return console.log('tesseract is not installed; nothing to measure.');
-  const run = createRunProcess(systemClock());
-  const program = createTesseractEngine({ command, env: process.env, run });
+  const run = hostRun();
   const file = join(ROOT, 'dist/main/ocrPrepare.cjs');
   const thread = createOffThreadPrepare({ file, log: console.error });
   try {
-    await loopGaps(program, thread);
+    await loopGaps(run, thread);
   } finally {
     await thread.stop();
+    run.stopAll();
   }
 }
 

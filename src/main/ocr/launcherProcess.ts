@@ -3,9 +3,21 @@
 // holding a gigabyte of recognition models; in this process it takes one. It ends, and ends its
 // programs, as soon as the core goes.
 
+import { setPriority } from 'node:os';
 import { systemClock } from '../../shared/clock';
+import { backgroundNice } from './backgroundNice';
 import { createRunProcess } from './runProcess';
 import type { LauncherReply, LauncherRequest } from './programLauncher';
+
+const nice = backgroundNice();
+if (nice !== undefined) {
+  try {
+    // This thread starts the programs: they inherit it.
+    setPriority(nice);
+  } catch {
+    // Left as it is where the system does not allow it.
+  }
+}
 
 const run = createRunProcess(systemClock());
 const running = new Map<number, AbortController>();

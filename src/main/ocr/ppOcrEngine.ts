@@ -7,6 +7,7 @@ import { createRequire as requireFrom } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { MAX_IMAGE_THREADS } from '../sharpLib';
+import { backgroundNice } from './backgroundNice';
 import type { Log } from '../log';
 import type { OcrResult } from './ocrResult';
 import { ppWorkerSource, type PpReply, type PpRequest, type PpWorkerData } from './ppOcrWorker';
@@ -34,7 +35,7 @@ export const DET_MAX_SIDE = 2048;
 
 function bundledPaths(
   modelDir: string | undefined,
-): Omit<PpWorkerData, 'threads' | 'detMaxSide' | 'imageThreads'> {
+): Omit<PpWorkerData, 'threads' | 'detMaxSide' | 'imageThreads' | 'nice'> {
   // The app's own resolution where it is CommonJS; from the working folder in tests.
   const req =
     typeof require === 'function' ? require : requireFrom(join(process.cwd(), 'package.json'));
@@ -73,6 +74,7 @@ export function createPpOcrEngine(deps: PpOcrDeps): PpOcr {
       threads: deps.threads ?? 1,
       detMaxSide: deps.detMaxSide ?? DET_MAX_SIDE,
       imageThreads: MAX_IMAGE_THREADS,
+      nice: backgroundNice(),
     };
     const worker = new Worker(ppWorkerSource(), { eval: true, workerData: data });
     const slot: Slot = { worker, busy: false };
@@ -83,7 +85,8 @@ export function createPpOcrEngine(deps: PpOcrDeps): PpOcr {
       // An idle worker does not keep the process alive.
       worker.unref();
       if (job) {
-        if (reply.words) job.resolve({ width: reply.width, height: reply.height, words: reply.words });
+        if (reply.words)
+          job.resolve({ width: reply.width, height: reply.height, words: reply.words });
         else job.reject(new Error(reply.error ?? 'The PP-OCR worker gave no words.'));
       }
       pump();

@@ -23,6 +23,8 @@ export interface PpWorkerData {
   detMaxSide: number;
   /** The image library's threads at most (its setting is the process's, shared with the core). */
   imageThreads: number;
+  /** The thread's niceness, inherited by the threads the models run on; none: left as it is. */
+  nice?: number;
 }
 
 export interface PpRequest {
@@ -78,6 +80,13 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
   };
   const fs = require('node:fs') as { readFileSync(p: string, e: string): string };
   const data = threads.workerData;
+  if (data.nice !== undefined) {
+    try {
+      (require('node:os') as { setPriority(p: number): void }).setPriority(data.nice);
+    } catch {
+      // Left as it is where the system does not allow it.
+    }
+  }
   const ort = require(data.ortPath) as Ort;
   const sharp = require(data.sharpPath) as Sharp;
   // Loading the library resets its settings for the whole process: set the core's again.

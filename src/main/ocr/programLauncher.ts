@@ -8,7 +8,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Clock } from '../../shared/clock';
 import type { Log } from '../log';
-import { createRunProcess, type ProcessRunner, type RunProcess, type RunRequest } from './runProcess';
+import {
+  createRunProcess,
+  type ProcessRunner,
+  type RunProcess,
+  type RunRequest,
+} from './runProcess';
 
 export type LauncherRequest = ({ id: number } & Omit<RunRequest, 'signal'>) | { kill: number };
 export type LauncherReply = { id: number; output: string } | { id: number; error: string };

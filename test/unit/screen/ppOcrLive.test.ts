@@ -2,6 +2,7 @@
 // runs on its worker thread while the event loop stays free.
 
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createPpOcrEngine } from '../../../src/main/ocr/ppOcrEngine';
 import { findTextIn } from '../../../src/main/ocr/findText';
@@ -30,6 +31,22 @@ describe('the PP-OCR engine', () => {
       }
       // A reading on the loop would hold it for the whole second or more it takes.
       expect(longest).toBeLessThan(250);
+    } finally {
+      await pp.stop();
+    }
+  }, 60_000);
+
+  it('reads a grey screenshot, decoded on its thread, into the words of its colour copy', async () => {
+    const pp = createPpOcrEngine({ workers: 1, threads: 2, log: () => {} });
+    try {
+      const png = readFileSync('test/fixtures/screens/coloured-slides-1440.png');
+      const grey = await sharp(png).toColourspace('b-w').png().toBuffer();
+      const colour = await sharp(grey).toColourspace('srgb').png().toBuffer();
+      expect((await sharp(grey).metadata()).channels).toBe(1);
+      expect((await sharp(colour).metadata()).channels).toBe(3);
+      const [a, b] = [await pp.engine(grey), await pp.engine(colour)];
+      expect(a.words.length).toBeGreaterThan(10);
+      expect(a).toEqual(b);
     } finally {
       await pp.stop();
     }
