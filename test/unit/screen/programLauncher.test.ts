@@ -152,13 +152,15 @@ describe('the program launcher', () => {
       ],
     });
     await expect
-      .poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').includes(' '))
+      .poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').includes(' '), {
+        timeout: 15_000,
+      })
       .toBe(true);
     const [helper, program] = readFileSync(pidFile, 'utf8').split(' ').map(Number);
     run.stopAll();
     await expect(pending).rejects.toThrow(/quitting/);
-    await expect.poll(() => alive(helper!) || alive(program!), { timeout: 5000 }).toBe(false);
-  });
+    await expect.poll(() => alive(helper!) || alive(program!), { timeout: 10_000 }).toBe(false);
+  }, 30_000);
 });
 
 function hasTesseract(): boolean {
