@@ -45,15 +45,26 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** The names of the host's own child processes right now. */
+/** The names of the host's own processes right now: its children and theirs (its launcher's). */
 function hostChildren(): string[] {
   try {
-    return execFileSync('ps', ['--ppid', String(stack.host.process.pid), '-o', 'comm='], {
-      encoding: 'utf8',
-    })
+    const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
       .split('\n')
-      .map((s) => s.trim())
-      .filter(Boolean);
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cells) => cells.length >= 3);
+    const mine = new Set([String(stack.host.process.pid)]);
+    const names: string[] = [];
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const [pid, ppid, comm] of rows) {
+        if (mine.has(ppid!) && !mine.has(pid!)) {
+          mine.add(pid!);
+          names.push(comm!);
+          grew = true;
+        }
+      }
+    }
+    return names;
   } catch {
     return [];
   }
