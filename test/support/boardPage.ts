@@ -114,6 +114,8 @@ export async function openBoardPage(opts: {
   height: number;
   fakeTime?: boolean;
   reducedMotion?: boolean;
+  /** The display's scale (device pixels per board pixel); 1 when not given. */
+  scale?: number;
 }): Promise<BoardPage> {
   const { width: W, height: H } = opts;
   if (!existsSync(join(PAGES_DIR, 'overlay/main.js')))
@@ -126,6 +128,7 @@ img,iframe{position:absolute;left:0;top:0;width:${W}px;height:${H}px;border:0}
   const browser = await launchChromium();
   const page = await browser.newPage({
     viewport: { width: W, height: H },
+    deviceScaleFactor: opts.scale ?? 1,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
   });
   if (opts.fakeTime) {

@@ -189,6 +189,43 @@ describe('failures', () => {
   });
 });
 
+describe('inside its box', () => {
+  const estimate = (t: string) => t.length * 6.9;
+  const inside = (b: { l: number; t: number; r: number; b: number }, box: GraphLayout['box']) =>
+    b.l >= box.l && b.t >= box.t && b.r <= box.r && b.b <= box.b;
+
+  it.each([
+    ['wide numbers on a y axis at the left', { ...fn('-1000*x^2'), x_min: 2, x_max: 6 }],
+    ['long numbers on the x axis', { ...fn('x'), x_min: 123456.5, x_max: 123457.5 }],
+    [
+      'labels of points at the corners and a line at the right edge',
+      {
+        ...fn('x'),
+        x_min: 0,
+        x_max: 10,
+        points: [
+          { x: 10, y: 10, label: 'the end point' },
+          { x: 0, y: 0, label: 'the start point' },
+        ],
+        vertical_lines: [{ x: 9.9, label: 'x = 9.9' }],
+        shade: { function_index: 0, from: 9, to: 10, label: 'a long name for the area' },
+      },
+    ],
+  ])('keeps its numbers and labels in its box: %s', (_name, args) => {
+    const g = layoutGraph(args, W, H, { measure: estimate });
+    const { box, axes } = g;
+    for (const t of g.ticks.y)
+      expect(axes!.yLabelRight - estimate(t.label)).toBeGreaterThanOrEqual(box.l);
+    for (const t of g.ticks.x) {
+      expect(t.at - estimate(t.label) / 2).toBeGreaterThanOrEqual(box.l);
+      expect(t.at + estimate(t.label) / 2).toBeLessThanOrEqual(box.r);
+    }
+    expect(g.ticks.x.length + g.ticks.y.length).toBeGreaterThan(2);
+    for (const c of [...g.chips, ...g.verticalLines.flatMap((v) => (v.chip ? [v.chip] : []))])
+      expect(inside(c.box, box), `${c.text} at ${JSON.stringify(c.box)}`).toBe(true);
+  });
+});
+
 describe('points, lines, shading and the summary', () => {
   it('puts the second of two close labels in the next free place', () => {
     // One pixel per unit: x and y from −300 to 300 over a 600 px plot.

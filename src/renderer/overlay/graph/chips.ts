@@ -1,5 +1,5 @@
-// Label chips beside the graph's dots: the first free place of eight around each dot, else
-// stacked above the upper-right place. Also the shade's label. No DOM here.
+// Label chips beside the graph's dots: the first free place of eight around each dot inside the
+// graph's box, else stacked above the upper-right place. Also the shade's label. No DOM here.
 
 import type { BoxPx, PointPx } from '../geometry';
 
@@ -21,6 +21,16 @@ export const overlapsBox = (a: BoxPx, b: BoxPx): boolean =>
 const freeOf = (box: BoxPx, reserved: readonly BoxPx[]) =>
   !reserved.some((r) => overlapsBox(box, r));
 
+const within = (box: BoxPx, bounds: BoxPx) =>
+  box.l >= bounds.l && box.t >= bounds.t && box.r <= bounds.r && box.b <= bounds.b;
+
+/** The box moved (not resized) as little as it takes to lie inside `bounds`, as far as it fits. */
+export function keepInside(box: BoxPx, bounds: BoxPx): BoxPx {
+  const dx = Math.max(bounds.l - box.l, Math.min(0, bounds.r - box.r));
+  const dy = Math.max(bounds.t - box.t, Math.min(0, bounds.b - box.b));
+  return { l: box.l + dx, t: box.t + dy, r: box.r + dx, b: box.b + dy };
+}
+
 /** The chip places around a dot at p, in the order they are tried. */
 function candidates(p: PointPx, w: number, h: number): BoxPx[] {
   const at = (l: number, t: number): BoxPx => ({ l, t, r: l + w, b: t + h });
@@ -37,15 +47,22 @@ function candidates(p: PointPx, w: number, h: number): BoxPx[] {
 }
 
 /**
- * Places one chip of width `w` for the dot at `p`, reserving its box. `drawn` counts the
- * labels placed so far, this one included, for the stacked fallback.
+ * Places one chip of width `w` for the dot at `p` inside `bounds` (the graph's own box),
+ * reserving its box. `drawn` counts the labels placed so far, this one included, for the
+ * stacked fallback.
  */
-export function placeDotChip(p: PointPx, w: number, reserved: BoxPx[], drawn: number): BoxPx {
+export function placeDotChip(
+  p: PointPx,
+  w: number,
+  reserved: BoxPx[],
+  drawn: number,
+  bounds: BoxPx,
+): BoxPx {
   const places = candidates(p, w, TAG_H);
-  let box = places.find((b) => freeOf(b, reserved));
+  let box = places.find((b) => within(b, bounds) && freeOf(b, reserved));
   if (!box) {
-    const first = places[0]!;
-    box = { ...first, t: first.t - 4 * drawn, b: first.b - 4 * drawn };
+    const first = places.find((b) => within(b, bounds)) ?? places[0]!;
+    box = keepInside({ ...first, t: first.t - 4 * drawn, b: first.b - 4 * drawn }, bounds);
   }
   reserved.push(box);
   return box;
@@ -53,7 +70,8 @@ export function placeDotChip(p: PointPx, w: number, reserved: BoxPx[], drawn: nu
 
 /**
  * The shade's chip, centred at the first of the points 50 %, 30 %, 75 % and 15 % of the way
- * from `base` up to `top` that overlaps nothing reserved; absent when none is free.
+ * from `base` up to `top` (moved inside `bounds`) that overlaps nothing reserved; absent when
+ * none is free.
  */
 export function placeShadeChip(
   x: number,
@@ -61,10 +79,12 @@ export function placeShadeChip(
   top: number,
   w: number,
   reserved: BoxPx[],
+  bounds: BoxPx,
 ): BoxPx | undefined {
   for (const f of [0.5, 0.3, 0.75, 0.15]) {
     const cy = base + (top - base) * f;
-    const box = { l: x - w / 2, t: cy - TAG_H / 2, r: x + w / 2, b: cy + TAG_H / 2 };
+    const centred = { l: x - w / 2, t: cy - TAG_H / 2, r: x + w / 2, b: cy + TAG_H / 2 };
+    const box = keepInside(centred, bounds);
     if (freeOf(box, reserved)) {
       reserved.push(box);
       return box;

@@ -14,6 +14,8 @@ const LEGEND_GAP = 8;
 /** A glass graph as shown: its canvas and its legend. */
 export interface GlassView {
   legendHeight(): number;
+  /** The legend's width as laid out (it narrows to fit a small area). */
+  legendWidth?(): number;
   /** The legend's rectangle on the board, where it is now. */
   legendBox(): BoxPx | undefined;
   placeLegend(left: number, top: number): void;
@@ -27,8 +29,9 @@ export interface GlassView {
 export interface GraphSurface {
   /** Width of a chip's text. */
   measure(text: string): number;
-  /** Shows a glass graph, animating; `close` is its legend's close button. */
-  glass(layout: GraphLayout, close: () => void): GlassView;
+  /** Shows a glass graph, animating; `close` is its legend's close button; its legend is at
+   *  most `legendMax` px wide where it can be. */
+  glass(layout: GraphLayout, close: () => void, legendMax: number): GlassView;
   /** Shows a graph on a paper card, placed and counted with the other cards. */
   card(layout: GraphLayout): void;
 }
@@ -45,10 +48,11 @@ interface Entry {
 }
 
 /**
- * Where a legend of height `h` goes: just above the area when that spot is on the board and
- * covers no screen content; else the first inside corner (top left first) that covers neither
- * screen content nor the graph's own curves (`crosses`), then one that covers no content (an
- * aligned graph's area is the screen's own plot).
+ * Where a legend of height `h` (and width `w`) goes: just above the area when that spot is on
+ * the board and covers no screen content; else the first inside corner (top left first) that
+ * covers neither screen content nor the graph's own curves (`crosses`), then one that covers no
+ * content (an aligned graph's area is the screen's own plot). Inside, it stays within the area
+ * where it fits, and on the board always.
  */
 export function legendPlace(
   area: BoxPx,
@@ -56,6 +60,7 @@ export function legendPlace(
   h: number,
   under: (b: BoxPx) => number,
   crosses: (b: BoxPx) => boolean = () => false,
+  w: number = LEGEND_WIDTH,
 ) {
   const left = Math.round(
     Math.min(
@@ -72,15 +77,18 @@ export function legendPlace(
     Math.max(LEGEND_GAP, Math.min(area.r - LEGEND_WIDTH - 12, W - LEGEND_WIDTH - LEGEND_GAP)),
   );
   const bottom = Math.round(Math.max(LEGEND_GAP, area.b - h - LEGEND_GAP));
+  const inside = (v: number) => {
+    const x = Math.min(Math.max(v, area.l + LEGEND_GAP), area.r - w - LEGEND_GAP);
+    return Math.round(Math.min(Math.max(x, LEGEND_GAP), W - w - LEGEND_GAP));
+  };
   const corners = [
-    { left, top },
-    { left: right, top },
-    { left, top: bottom },
-    { left: right, top: bottom },
+    { left: inside(left), top },
+    { left: inside(right), top },
+    { left: inside(left), top: bottom },
+    { left: inside(right), top: bottom },
   ];
   const clear = (c: { left: number; top: number }) =>
-    free(c.left, c.top) &&
-    !crosses({ l: c.left, t: c.top, r: c.left + LEGEND_WIDTH, b: c.top + h });
+    free(c.left, c.top) && !crosses({ l: c.left, t: c.top, r: c.left + w, b: c.top + h });
   return corners.find(clear) ?? corners.find((c) => free(c.left, c.top)) ?? corners[0]!;
 }
 
@@ -106,14 +114,20 @@ export function createGraphs(deps: GraphsDeps) {
   function drawGlass(args: Record<string, unknown>): string {
     const { width, height } = deps.boardSize();
     const layout = layoutGraph(args, width, height, { measure: deps.surface.measure });
-    const view: GlassView = deps.surface.glass(layout, () => remove(entry));
-    const entry: Entry = { view, area: layout.area };
+    const { area } = layout;
+    const view: GlassView = deps.surface.glass(
+      layout,
+      () => remove(entry),
+      area.r - area.l - 2 * LEGEND_GAP,
+    );
+    const entry: Entry = { view, area };
     const spot = legendPlace(
-      layout.area,
+      area,
       width,
-      entry.view.legendHeight(),
+      view.legendHeight(),
       deps.contentUnder,
       (b) => curvesCross(layout, b),
+      view.legendWidth?.() ?? LEGEND_WIDTH,
     );
     entry.view.placeLegend(spot.left, spot.top);
     entries.push(entry);

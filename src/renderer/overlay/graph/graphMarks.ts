@@ -3,7 +3,15 @@
 
 import { clamp, type BoxPx } from '../geometry';
 import { toPx } from './axisMap';
-import { placeDotChip, placeShadeChip, TAG_DOT_W, TAG_H, TAG_PAD_X, type Chip } from './chips';
+import {
+  keepInside,
+  placeDotChip,
+  placeShadeChip,
+  TAG_DOT_W,
+  TAG_H,
+  TAG_PAD_X,
+  type Chip,
+} from './chips';
 import type { GraphFunction } from './compileFunctions';
 import type { GraphInput } from './graphInput';
 import type { Frame, GraphLayout } from './graphLayout';
@@ -22,6 +30,8 @@ export function layoutMarks(
   fns: GraphFunction[],
   frame: Frame,
   measure: (text: string) => number,
+  /** The graph's box: no chip leaves it. */
+  bounds: BoxPx,
 ): Marks {
   const { plot, mx, my, x, y } = frame;
   // Shading between a function and the x-axis (or the nearer plot edge).
@@ -58,7 +68,10 @@ export function layoutMarks(
       if (!v.label) return { x: px };
       const w = measure(v.label) + 2 * TAG_PAD_X;
       const t = plot.t + 2;
-      return { x: px, chip: { text: v.label, box: { l: px + 6, t, r: px + 6 + w, b: t + TAG_H } } };
+      // Right of its line, or left of it where the right runs out of the box.
+      const l = px + 6 + w <= bounds.r ? px + 6 : px - 6 - w;
+      const box = keepInside({ l, t, r: l + w, b: t + TAG_H }, bounds);
+      return { x: px, chip: { text: v.label, box } };
     });
 
   // Dots first reserve their squares; then each label takes the first free place.
@@ -86,14 +99,14 @@ export function layoutMarks(
   const chips: Chip[] = dots.map((d, i) => {
     const label = labels[i]!;
     const w = measure(label) + 2 * TAG_PAD_X;
-    return { text: label, box: placeDotChip({ x: d.x, y: d.y }, w, reserved, i + 1) };
+    return { text: label, box: placeDotChip({ x: d.x, y: d.y }, w, reserved, i + 1, bounds) };
   });
   if (shadeFn && shadeSpan && sh?.label) {
     const mid = (shadeSpan.min + shadeSpan.max) / 2;
     const v = shadeFn.at(mid);
     const top = Number.isFinite(v) ? toPx(my, clamp(v, y.min, y.max)) : baseY;
     const w = measure(sh.label) + 2 * TAG_PAD_X + TAG_DOT_W;
-    const boxAt = placeShadeChip(toPx(mx, mid), baseY, top, w, reserved);
+    const boxAt = placeShadeChip(toPx(mx, mid), baseY, top, w, reserved, bounds);
     if (boxAt) shadeChip = { text: sh.label, box: boxAt, dot: shadeFn.color };
   }
   if (shadeChip) chips.push(shadeChip);

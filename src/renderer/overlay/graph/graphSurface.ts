@@ -26,6 +26,10 @@ export interface SurfaceDeps {
   lightUnder?(box: BoxPx): number | undefined;
 }
 
+// The legend card's own widths (its stylesheet's min- and max-width).
+const LEGEND_MIN_WIDTH = 170;
+const LEGEND_MAX_WIDTH = 280;
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement) {
   const e = document.createElement(tag);
   e.className = cls;
@@ -105,7 +109,7 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
       return measurer.measureText(text).width;
     },
 
-    glass(layout, close): GlassView {
+    glass(layout, close, legendMax): GlassView {
       const { width, height } = deps.boardSize();
       const { canvas, stop } = animatedCanvas(
         deps,
@@ -119,6 +123,8 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
 
       const legend = el('div', 'graph-legend', deps.cardLayer);
       legend.dataset.kind = 'legend';
+      // Narrower than its usual 280 px where the graph's area is small, never below its 170 px.
+      legend.style.maxWidth = `${Math.max(LEGEND_MIN_WIDTH, Math.min(LEGEND_MAX_WIDTH, legendMax))}px`;
       const head = el('div', 'graph-legend-head', legend);
       legendText(el('span', 'graph-legend-title', head), layout.title);
       let pinned = false;
@@ -156,6 +162,7 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
       return {
         pinned: () => pinned,
         legendHeight: () => legend.offsetHeight,
+        legendWidth: () => legend.offsetWidth,
         legendBox: () =>
           gone
             ? undefined

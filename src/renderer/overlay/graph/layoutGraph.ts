@@ -17,6 +17,8 @@ export type { CurveLayout, Frame, GraphLayout, TickAt } from './graphLayout';
 
 export const PLOT_MARGIN = { left: 40, top: 14, right: 14, bottom: 28 } as const;
 const TICK_END_GAP_PX = 12;
+/** Least gap between the y numbers' right end and the plot's left edge. */
+const Y_LABEL_GAP_PX = 7;
 
 export interface LayoutOptions {
   /** Width of a chip's text at 12 px semibold. */
@@ -30,13 +32,14 @@ const estimate = (t: string) => t.length * 6.9;
 export const CALIBRATION_MESSAGE =
   'align_to_screen needs two different x values and two different y values, each with its screen position.';
 
-function ownAxes(input: GraphInput, box: BoxPx, fns: GraphFunction[]): Frame {
-  const plot = {
-    l: box.l + PLOT_MARGIN.left,
-    t: box.t + PLOT_MARGIN.top,
-    r: box.r - PLOT_MARGIN.right,
-    b: box.b - PLOT_MARGIN.bottom,
-  };
+const yTickTarget = (plotHeight: number) => clamp(plotHeight / 70, 3, 7);
+
+function ownAxes(
+  input: GraphInput,
+  box: BoxPx,
+  fns: GraphFunction[],
+  measure: (text: string) => number,
+): Frame {
   const x = xRange(input.xMin, input.xMax);
   const pointYs = input.points.flatMap((p) => (p.y === undefined ? [] : [p.y]));
   const y = fitY(
@@ -46,6 +49,16 @@ function ownAxes(input: GraphInput, box: BoxPx, fns: GraphFunction[]): Frame {
     input.yMax,
     pointYs,
   );
+  const t = box.t + PLOT_MARGIN.top;
+  const b = box.b - PLOT_MARGIN.bottom;
+  // The y numbers end 7 px left of the plot at the least: wide ones ("-30000") widen the margin
+  // so that they stay in the box.
+  const widest = Math.max(
+    0,
+    ...makeTicks(y.min, y.max, yTickTarget(b - t)).ticks.map((k) => measure(k.label)),
+  );
+  const left = Math.max(PLOT_MARGIN.left, Math.ceil(widest) + Y_LABEL_GAP_PX + 2);
+  const plot = { l: box.l + left, t, r: box.r - PLOT_MARGIN.right, b };
   return {
     plot,
     x,
@@ -127,7 +140,7 @@ export function layoutGraph(
       ? regionBox(input.region, W, H)
       : { l: 0, t: 0, r: W, b: H }
     : regionBox(input.region, W, H);
-  const frame = aligned ? alignedFrame(input, W, H) : ownAxes(input, box, fns);
+  const frame = aligned ? alignedFrame(input, W, H) : ownAxes(input, box, fns, measure);
   const { plot, mx, my, x, y } = frame;
   const yHeight = y.max - y.min;
   const pxPerY = Math.abs(my.k);
@@ -166,15 +179,18 @@ export function layoutGraph(
       xAxisY,
       yAxisX,
       xLabelTop: Math.min(xAxisY + 8, plot.b + 6),
-      yLabelRight: Math.max(yAxisX - 9, plot.l - 7),
+      yLabelRight: Math.max(yAxisX - 9, plot.l - Y_LABEL_GAP_PX),
     };
     ticks = {
-      x: axisTicks(x, mx, clamp(pw / 80, 3, 9), (at) => plot.r - at >= TICK_END_GAP_PX),
-      y: axisTicks(y, my, clamp(ph / 70, 3, 7), (at) => at - plot.t >= TICK_END_GAP_PX),
+      x: axisTicks(x, mx, clamp(pw / 80, 3, 9), (at) => plot.r - at >= TICK_END_GAP_PX).filter(
+        // A number centred under its tick stays in the box.
+        (t) => t.at - measure(t.label) / 2 >= box.l && t.at + measure(t.label) / 2 <= box.r,
+      ),
+      y: axisTicks(y, my, yTickTarget(ph), (at) => at - plot.t >= TICK_END_GAP_PX),
     };
   }
 
-  const { shade, verticalLines, dots, chips } = layoutMarks(input, fns, frame, measure);
+  const { shade, verticalLines, dots, chips } = layoutMarks(input, fns, frame, measure, box);
 
   const names = fns.map((f) => f.label).join(', ');
   const ranges = `(x from ${rangeText(x)}, y from ${rangeText(y)})`;
