@@ -5,11 +5,12 @@ import { ERASE_AFTER_MS } from '../../../src/renderer/overlay/eraser';
 import type { BoxPx } from '../../../src/renderer/overlay/geometry';
 import {
   createGraphs,
+  curvesCross,
   legendPlace,
   type GlassView,
   type GraphSurface,
 } from '../../../src/renderer/overlay/graph/glassGraphs';
-import type { GraphLayout } from '../../../src/renderer/overlay/graph/layoutGraph';
+import { layoutGraph, type GraphLayout } from '../../../src/renderer/overlay/graph/layoutGraph';
 import type { BoardReply } from '../../../src/shared/records';
 import { fakeCursor, fakeFrames, fakeLayer, seeded } from '../board/boardFakes';
 
@@ -167,6 +168,25 @@ describe('legend place', () => {
     expect(legendPlace(area, 1920, 60, contentAbove, arms)).toEqual({ left: 972, top: 904 });
     // Crossed everywhere: the first corner without content, as before.
     expect(legendPlace(area, 1920, 60, contentAbove, () => true)).toEqual({ left: 972, top: 332 });
+  });
+
+  it('counts the graph’s label chips as in the way, not only its curves', () => {
+    // y = x rises to the right; the line at x = 0.5 has its chip at the plot's top left.
+    const g = layoutGraph(
+      {
+        functions: [{ expression: 'x' }],
+        x_min: 0,
+        x_max: 10,
+        vertical_lines: [{ x: 0.5, label: 'start' }],
+        region: { left: 0, top: 0, right: 600, bottom: 600 },
+      },
+      1000,
+      1000,
+    );
+    const chip = g.verticalLines[0]!.chip!.box;
+    expect(curvesCross(g, chip)).toBe(true);
+    const bottomRight = { l: g.plot.r - 30, t: g.plot.b - 30, r: g.plot.r - 1, b: g.plot.b - 1 };
+    expect(curvesCross(g, bottomRight)).toBe(false);
   });
 
   it('stays on the board at its right edge', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { overlapsBox } from '../../../src/renderer/overlay/graph/chips';
 import { layoutGraph, type GraphLayout } from '../../../src/renderer/overlay/graph/layoutGraph';
 import {
   MAX_HALVINGS,
@@ -221,8 +222,15 @@ describe('inside its box', () => {
       expect(t.at + estimate(t.label) / 2).toBeLessThanOrEqual(box.r);
     }
     expect(g.ticks.x.length + g.ticks.y.length).toBeGreaterThan(2);
-    for (const c of [...g.chips, ...g.verticalLines.flatMap((v) => (v.chip ? [v.chip] : []))])
+    const chips = [...g.chips, ...g.verticalLines.flatMap((v) => (v.chip ? [v.chip] : []))];
+    for (const c of chips)
       expect(inside(c.box, box), `${c.text} at ${JSON.stringify(c.box)}`).toBe(true);
+    // Nor do two labels cover each other.
+    chips.forEach((a, i) =>
+      chips
+        .slice(i + 1)
+        .forEach((b) => expect(overlapsBox(a.box, b.box), `${a.text}, ${b.text}`).toBe(false)),
+    );
   });
 });
 

@@ -3,6 +3,7 @@
 // no room. The DOM is reached only through the surface given here.
 
 import type { BoxPx } from '../geometry';
+import { overlapsBox } from './chips';
 import { layoutGraph, type GraphLayout } from './layoutGraph';
 
 export const MAX_GLASS_GRAPHS = 3;
@@ -92,12 +93,14 @@ export function legendPlace(
   return corners.find(clear) ?? corners.find((c) => free(c.left, c.top)) ?? corners[0]!;
 }
 
-/** Whether any point of the graph's curves lies in the box. */
+/** Whether any point of the graph's curves, or any of its dots and label chips, lies in the box. */
 export function curvesCross(layout: GraphLayout, box: BoxPx): boolean {
-  return layout.curves.some((c) =>
-    c.polylines.some((line) =>
-      line.some(([x, y]) => x >= box.l && x <= box.r && y >= box.t && y <= box.b),
-    ),
+  const inBox = (x: number, y: number) => x >= box.l && x <= box.r && y >= box.t && y <= box.b;
+  const chips = [...layout.chips, ...layout.verticalLines.flatMap((v) => (v.chip ? [v.chip] : []))];
+  return (
+    layout.curves.some((c) => c.polylines.some((line) => line.some(([x, y]) => inBox(x, y)))) ||
+    layout.dots.some((d) => inBox(d.x, d.y)) ||
+    chips.some((c) => overlapsBox(c.box, box))
   );
 }
 

@@ -59,6 +59,8 @@ export function layoutMarks(
     shade = { color: shadeFn.color, polygon };
   }
 
+  // Dots and chips reserve their boxes; each later label takes the first free place.
+  const reserved: BoxPx[] = [];
   const verticalLines = input.verticalLines
     .filter(
       (v): v is { x: number; label: string } => v.x !== undefined && v.x >= x.min && v.x <= x.max,
@@ -71,11 +73,10 @@ export function layoutMarks(
       // Right of its line, or left of it where the right runs out of the box.
       const l = px + 6 + w <= bounds.r ? px + 6 : px - 6 - w;
       const box = keepInside({ l, t, r: l + w, b: t + TAG_H }, bounds);
+      reserved.push(box);
       return { x: px, chip: { text: v.label, box } };
     });
 
-  // Dots first reserve their squares; then each label takes the first free place.
-  const reserved: BoxPx[] = [];
   const dots: GraphLayout['dots'] = [];
   const labels: string[] = [];
   for (const p of input.points) {
