@@ -904,6 +904,37 @@ describe('the widget page', () => {
     await page.close();
   });
 
+  it('a question asked at once after Home stays in the new chat when the core makes it late', async () => {
+    const turns = [
+      { role: 'student', text: 'An old question', at: '2027-01-02T10:00:00.000Z' },
+      { role: 'tutor', text: 'An old answer.', at: '2027-01-02T10:00:05.000Z' },
+    ];
+    const page = await open({
+      chat: { id: 'cold1', title: 'Old', createdAt: '', updatedAt: '', turns },
+    });
+    await page.click('#pen');
+    await page.click('#home-button');
+    expect(await calls(page, 'newChat')).toHaveLength(1);
+    // The fresh chat shows at once, before the core's word of it.
+    expect(await page.locator('.thread p').count()).toBe(0);
+    expect(await page.isVisible('#home')).toBe(true);
+    await page.fill('#composer', 'A new question');
+    await page.press('#composer', 'Enter');
+    await emit(page, 'onChatChanged', null);
+    await page.waitForFunction(() => document.body.dataset.status === 'idle', null, {
+      timeout: 8000,
+    });
+    const thread = await page.locator('#thread').textContent();
+    expect(thread).toContain('A new question');
+    expect(thread).toContain('Hello there. Second sentence.');
+    expect(thread).not.toContain('An old question');
+    const saved = (await calls(page, 'saveExchange')).map(
+      (a) => (a[0] as { question: string }).question,
+    );
+    expect(saved).toEqual(['A new question']);
+    await page.close();
+  });
+
   it('Home closes the chat list and shows the home view, also while the chat is empty', async () => {
     const page = await open({ answers: { listChats: CHATS } });
     await emit(page, 'onShowChats');

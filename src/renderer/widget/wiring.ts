@@ -1,7 +1,7 @@
 // The page's listeners: pen button, quick actions, card buttons, composer and bridge events.
 
 import type { TimerHandle } from '../../shared/clock';
-import type { PublicSettings, PushToTalkEvent } from '../../shared/records';
+import type { Chat, PublicSettings, PushToTalkEvent } from '../../shared/records';
 import type { Asking } from './asking';
 import { shownChatOf } from './chatTurns';
 import type { Connection } from './connection';
@@ -29,6 +29,29 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   const { fit, showBubble, setHint, strip } = layout;
   const { asking, exchange, connection, toggleChatList, openChatList } = deps;
   let quickTimer: TimerHandle | undefined;
+  // Set while the core makes the new chat this page asked for: the page shows it at once, so a
+  // question asked meanwhile belongs to it, and the core's word of it then changes nothing.
+  let freshShown = false;
+
+  /** Shows a chat the core has switched to (or none), stopping what the old one was doing. */
+  function showChat(next: Chat | null): void {
+    if (isBusy(state)) ctx.tutor().interrupt();
+    connection.startOver();
+    exchange.drop();
+    state.chat = shownChatOf(next);
+    exchange.renderThread();
+    const stays = deps.listStays?.(next) ?? false;
+    deps.chatShown?.(next);
+    if (stays) return;
+    setHint(chatHint(state.chat ? state.chat.title : undefined));
+    showBubble(true);
+  }
+
+  function startNewChat(): void {
+    asking.startNewChat();
+    showChat(null);
+    freshShown = true;
+  }
 
   // Quick actions.
   const showQuick = () => {
@@ -90,7 +113,7 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
       case 'select':
         return bridge.startSelection();
       case 'new-chat':
-        return asking.startNewChat();
+        return startNewChat();
       case 'chats':
         return toggleChatList();
       case 'progress':
@@ -109,7 +132,7 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
   });
   el.homeButton.addEventListener('click', () => {
     deps.closeChatList?.();
-    if ((state.chat?.turns.length ?? 0) > 0 || state.pending) return asking.startNewChat();
+    if ((state.chat?.turns.length ?? 0) > 0 || state.pending) return startNewChat();
     // Already a fresh chat: bring its home view into sight.
     showBubble(true);
     exchange.renderThread();
@@ -145,16 +168,10 @@ export function wireWidget(ctx: WidgetContext, deps: WiringDeps): void {
     setHint(idleHint(state.settings));
   });
   bridge.onChatChanged((next) => {
-    if (isBusy(state)) ctx.tutor().interrupt();
-    connection.startOver();
-    exchange.drop();
-    state.chat = shownChatOf(next);
-    exchange.renderThread();
-    const stays = deps.listStays?.(next) ?? false;
-    deps.chatShown?.(next);
-    if (stays) return;
-    setHint(chatHint(state.chat ? state.chat.title : undefined));
-    showBubble(true);
+    const asked = freshShown;
+    freshShown = false;
+    if (asked && next === null) return;
+    showChat(next);
   });
   // The tray's "Chats…" opens the list; it never closes an open one.
   bridge.onShowChats(() => openChatList());
