@@ -19,6 +19,7 @@ import { START_LEAD_S } from '../src/renderer/widget/voice/deepgramSpeaker';
 import { allStamps, holdToAsk, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
 import { openEcho, type Echo } from './journeyEcho';
 import { stats } from './support';
+import { seededRandom } from '../test/support/seededRandom';
 
 const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 20;
 const WARM = 3;
@@ -62,18 +63,8 @@ const SCREENS = [
 ];
 const JITTER = 0.2;
 
-/** A seeded generator (mulberry32), so every run jitters the same way. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = seeded(31);
+// Seeded, so every run jitters the same way.
+const random = seededRandom(31);
 const jittered = (ms: number) => Math.round(ms * (1 - JITTER + 2 * JITTER * random()));
 const QUESTION = 'What does question two ask me to do?';
 

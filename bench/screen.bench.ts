@@ -356,6 +356,7 @@ async function recognition(): Promise<void> {
   const thread = createOffThreadPrepare({
     file: join(ROOT, 'dist/main/ocrPrepare.cjs'),
     log: console.error,
+    clock: systemClock(),
   });
   try {
     await loopGaps(run, thread);
@@ -424,7 +425,7 @@ async function loopOnly(): Promise<void> {
   if (!command) return console.log('tesseract is not installed; nothing to measure.');
   const run = hostRun();
   const file = join(ROOT, 'dist/main/ocrPrepare.cjs');
-  const thread = createOffThreadPrepare({ file, log: console.error });
+  const thread = createOffThreadPrepare({ file, log: console.error, clock: systemClock() });
   try {
     await loopGaps(run, thread);
   } finally {

@@ -3,6 +3,7 @@
 // student's files and folders are brought to owner-only modes, which a folder made under a wide
 // umask by an earlier version did not have. Links are neither followed nor changed.
 
+import type { Stats } from 'node:fs';
 import { chmod, lstat, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from './log';
@@ -43,20 +44,31 @@ export async function tidyDataFolder(dir: string, opts: TidyOptions): Promise<vo
     }
   };
   // Windows keeps the folder private through its own access rules; modes mean little there.
-  const setMode = (path: string, mode: number) =>
-    opts.os === 'win32' ? Promise.resolve() : attempt(() => chmod(path, mode));
+  // A mode already right is left alone: after the first start nearly every one is.
+  const setMode = (path: string, mode: number, now: number) =>
+    opts.os === 'win32' || (now & 0o777) === mode
+      ? Promise.resolve()
+      : attempt(() => chmod(path, mode));
 
   async function tidy(path: string, depth: number, isTop: boolean): Promise<void> {
     let names: string[] = [];
     await attempt(async () => {
       names = await readdir(path);
     });
-    for (const name of names) {
+    // The folder's entries are looked at together: one after another, a student's thousands of
+    // chats would hold up every start.
+    const infos = await Promise.all(
+      names.map(async (name) => {
+        let info: Stats | undefined;
+        await attempt(async () => {
+          info = await lstat(join(path, name));
+        });
+        return info;
+      }),
+    );
+    for (const [i, name] of names.entries()) {
       const entry = join(path, name);
-      let info: Awaited<ReturnType<typeof lstat>> | undefined;
-      await attempt(async () => {
-        info = await lstat(entry);
-      });
+      const info = infos[i];
       if (!info) continue;
       const temp = TEMP_FILE_NAME.test(name);
       const ours = !isTop || TOP_FILES.has(name) || (temp && TOP_FILES.has(stem(name)));
@@ -64,22 +76,22 @@ export async function tidyDataFolder(dir: string, opts: TidyOptions): Promise<vo
       if (info.isSymbolicLink()) {
         if (ours && temp) await attempt(() => unlink(entry));
       } else if (info.isDirectory()) {
-        if (isTop && OTHER_FOLDERS.has(name)) await setMode(entry, 0o700);
+        if (isTop && OTHER_FOLDERS.has(name)) await setMode(entry, 0o700, info.mode);
         else if (!isTop || TOP_FOLDERS.has(name)) {
-          await setMode(entry, 0o700);
+          await setMode(entry, 0o700, info.mode);
           if (depth < MAX_DEPTH) await tidy(entry, depth + 1, false);
         }
       } else if (ours && temp) await attempt(() => unlink(entry));
-      else if (ours && info.isFile()) await setMode(entry, 0o600);
+      else if (ours && info.isFile()) await setMode(entry, 0o600, info.mode);
     }
   }
 
-  let top: Awaited<ReturnType<typeof stat>> | undefined;
+  let top: Stats | undefined;
   await attempt(async () => {
     top = await stat(dir);
   });
   if (!top?.isDirectory()) return;
-  await setMode(dir, 0o700);
+  await setMode(dir, 0o700, top.mode);
   await tidy(dir, 0, true);
 }
 

@@ -32,7 +32,11 @@ export function wireOcr(
   onQuit(() => temp.remove());
   // Decoding and planning a screenshot's reading take tens of milliseconds at 4K: on a thread
   // of their own, beside the built core.
-  const imageThread = createOffThreadPrepare({ file: join(__dirname, 'ocrPrepare.cjs'), log });
+  const imageThread = createOffThreadPrepare({
+    file: join(__dirname, 'ocrPrepare.cjs'),
+    log,
+    clock,
+  });
   onQuit(() => imageThread.stop());
   return createOcr({
     engine: chooseOcrEngine({

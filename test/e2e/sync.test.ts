@@ -21,6 +21,8 @@ const PASSWORD = 'both ends';
 const FAST = { BRISEL_SYNC_SPEEDUP: '60' };
 /** Longer than one download period (10 s) with room for a busy machine. */
 const PERIOD_WAIT = { timeout: 45_000, interval: 500 };
+/** A window's answer to a click, through the core, on a busy machine. */
+const UI_WAIT = { timeout: 15_000 };
 
 interface Computer {
   name: string;
@@ -90,7 +92,16 @@ async function chatList(c: Computer): Promise<Array<{ id: string; title: string 
 async function openChat(c: Computer, id: string): Promise<void> {
   await c.widget.click('#chats-button');
   await c.widget.locator(`.chat-row[data-id="${id}"] .chat-open`).click();
-  await expect.poll(() => c.widget.locator('#hint').textContent()).toMatch(/^Continuing “/);
+  await expect
+    .poll(() => c.widget.locator('#hint').textContent(), UI_WAIT)
+    .toMatch(/^Continuing “/);
+}
+
+/** The home button, then the fresh chat once the core has made it: a question typed before
+ * would be wiped with the old chat's thread. */
+async function startNewChat(c: Computer): Promise<void> {
+  await c.widget.click('#home-button');
+  await c.widget.locator('#home').waitFor();
 }
 
 async function chatFiles(c: Computer): Promise<string[]> {
@@ -196,7 +207,7 @@ it('brings the chats, notes and progress of A to B when B logs in', async () => 
   expect(error).toBeNull();
 
   await ask(a, 'How do I differentiate x^2 sin x?', 'Studies MATH 101.', 'Use the product rule.');
-  await a.widget.click('#home-button');
+  await startNewChat(a);
   await ask(a, 'What is the limit of sin x over x?', 'Exam on 14 January.', 'It tends to one.');
   await expect.poll(() => rowsOf('chat').length, PERIOD_WAIT).toBe(2);
   await expect.poll(() => rowsOf('note').length, PERIOD_WAIT).toBe(2);
@@ -204,6 +215,8 @@ it('brings the chats, notes and progress of A to B when B logs in', async () => 
 
   const stackB = await startStack({ services, env: FAST });
   b = await openComputer('b', stackB, false);
+  // The list shows what it last had until the core's answer comes: read until it has come.
+  await expect.poll(() => chatList(a), PERIOD_WAIT).toHaveLength(2);
   const listA = await chatList(a);
   expect(listA).toHaveLength(2);
   [second, first] = listA.map((c) => c.id) as [string, string];
@@ -215,9 +228,12 @@ it('brings the chats, notes and progress of A to B when B logs in', async () => 
   expect(await b.widget.locator('#thread').textContent()).toContain(
     'How do I differentiate x^2 sin x?',
   );
-  expect(await askedOnDashboard(b)).toBe('2');
-  expect(await noteTexts(b)).toEqual(['Exam on 14 January.', 'Studies MATH 101.']);
-  expect(await chatFiles(b)).toEqual(await chatFiles(a));
+  await expect.poll(() => askedOnDashboard(b), PERIOD_WAIT).toBe('2');
+  await expect
+    .poll(() => noteTexts(b), PERIOD_WAIT)
+    .toEqual(['Exam on 14 January.', 'Studies MATH 101.']);
+  const filesA = await chatFiles(a);
+  await expect.poll(() => chatFiles(b), PERIOD_WAIT).toEqual(filesA);
   await shot(b, 'after-log-in');
 }, 180_000);
 
@@ -282,8 +298,9 @@ it('after A is cut off and faults come and go, both end with the newer upload, b
   expect(JSON.stringify(chatA)).not.toContain('Two factors multiply.');
 
   for (const c of [a, b]) {
-    const list = await chatList(c);
-    expect(list.map((r) => r.id)).toEqual([first]);
+    await expect
+      .poll(async () => (await chatList(c)).map((r) => r.id), PERIOD_WAIT)
+      .toEqual([first]);
     await openChat(c, first);
     await expect
       .poll(() => c.widget.locator('#thread').textContent())

@@ -72,3 +72,14 @@ it('lists each question on the score page with its maths', async () => {
     expect(await lines.nth(i).locator('.katex').count()).toBe(1);
   }
 });
+
+it('shows the next question with no verdict left from the one before', async () => {
+  await startQuiz();
+  await page.click('#skip');
+  await expect.poll(() => page.textContent('#verdict')).toBe("Here's how it goes.");
+  await page.click('#next');
+  await expect.poll(() => page.textContent('#q-number')).toBe('Question 2 of 3');
+  // A test or a screen reader waiting for this question's verdict must not find the last one's.
+  expect(await page.textContent('#verdict')).toBe('');
+  expect(await page.isHidden('#feedback')).toBe(true);
+});

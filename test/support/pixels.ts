@@ -9,6 +9,12 @@ export interface Pixels {
   data: Buffer;
 }
 
+/** The RGB of one pixel of a grab (RGBA, 4 bytes a pixel). */
+export function rgbAt(grab: { rgba: Uint8Array; width: number }, x: number, y: number): number[] {
+  const i = (y * grab.width + x) * 4;
+  return [...grab.rgba.subarray(i, i + 3)];
+}
+
 export async function pixelsOf(png: Buffer | string): Promise<Pixels> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };

@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import type { Clock, TimerHandle } from '../../shared/clock';
 import type { Log } from '../log';
 import { prepareHere, type PrepareScreen } from './bandedEngine';
 import type { PrepareRequest } from './prepareWorker';
@@ -13,10 +14,26 @@ type Reply = { id: number; prepared: PreparedScreen } | { id: number; error: str
 export interface OffThreadPrepare {
   prepare: PrepareScreen;
   stop(): Promise<void>;
+  /** Whether a thread is up now (tests). */
+  running(): boolean;
 }
 
-export function createOffThreadPrepare(deps: { file: string; log: Log }): OffThreadPrepare {
+/**
+ * An idle thread is ended after this long: it holds tens of MB (its own heap and the image
+ * library's), and restarting it costs a few tens of milliseconds at the next screenshot.
+ */
+export const IDLE_STOP_MS = 3000;
+
+export interface OffThreadPrepareDeps {
+  file: string;
+  log: Log;
+  clock: Clock;
+  idleStopMs?: number;
+}
+
+export function createOffThreadPrepare(deps: OffThreadPrepareDeps): OffThreadPrepare {
   let worker: Worker | undefined;
+  let idleTimer: TimerHandle | undefined;
   let broken = !existsSync(deps.file);
   let nextId = 1;
   const pending = new Map<number, { resolve(p: PreparedScreen): void; reject(e: Error): void }>();
@@ -30,7 +47,22 @@ export function createOffThreadPrepare(deps: { file: string; log: Log }): OffThr
     pending.clear();
   }
 
+  function stopWhenIdle(): void {
+    deps.clock.clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (pending.size > 0 || !worker) return;
+    idleTimer = deps.clock.setTimeout(() => {
+      idleTimer = undefined;
+      const w = worker;
+      if (!w || pending.size > 0) return;
+      worker = undefined;
+      void w.terminate();
+    }, deps.idleStopMs ?? IDLE_STOP_MS);
+  }
+
   function started(): Worker {
+    deps.clock.clearTimeout(idleTimer);
+    idleTimer = undefined;
     if (worker) return worker;
     const w = new Worker(deps.file);
     // Idle, it must not keep the process alive.
@@ -41,6 +73,7 @@ export function createOffThreadPrepare(deps: { file: string; log: Log }): OffThr
       if (!waiter) return;
       if ('error' in reply) waiter.reject(new Error(reply.error));
       else waiter.resolve(reply.prepared);
+      stopWhenIdle();
     });
     w.on('error', fail);
     w.on('exit', (code) => {
@@ -75,7 +108,9 @@ export function createOffThreadPrepare(deps: { file: string; log: Log }): OffThr
 
   return {
     prepare,
+    running: () => worker !== undefined,
     async stop() {
+      deps.clock.clearTimeout(idleTimer);
       const w = worker;
       worker = undefined;
       broken = true;

@@ -103,6 +103,8 @@ export function createQuizApp(bridge: Bridge, doc: Document) {
     $('q-typed').hidden = choice;
     $('q-buttons').hidden = false;
     $('feedback').hidden = true;
+    // Whoever waits for this question's verdict must not find the last one's.
+    $('verdict').textContent = '';
     $('q-message').textContent = '';
     const input = $<HTMLInputElement>('q-answer');
     input.value = '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccessCheck } from '../../../backend/src/accessCheck';
+import { createAccessCheck, type AccessCheckDeps } from '../../../backend/src/accessCheck';
 import { createRateLimit } from '../../../backend/src/rateLimit';
 import { localState } from '../../../backend/src/sharedState';
 import { FakeClock } from '../../fakes/fakeClock';
@@ -19,17 +19,26 @@ function service(status: { value: string }) {
   return { fetch, calls };
 }
 
+const ACCOUNTS = { url: 'http://accounts', key: 'k' };
+
+/** A check caching for a minute against that service, whose user is approved to begin with. */
+function approvedUser(more: (clock: FakeClock) => Partial<AccessCheckDeps> = () => ({})) {
+  const clock = new FakeClock();
+  const status = { value: 'approved' };
+  const s = service(status);
+  const check = createAccessCheck({
+    accounts: ACCOUNTS,
+    clock,
+    cacheMs: 60_000,
+    fetch: s.fetch,
+    ...more(clock),
+  });
+  return { clock, status, s, check };
+}
+
 describe('access check', () => {
   it('trusts an approved token for the cache time, never past its expiry, and re-asks after', async () => {
-    const clock = new FakeClock();
-    const status = { value: 'approved' };
-    const s = service(status);
-    const check = createAccessCheck({
-      accounts: { url: 'http://accounts', key: 'k' },
-      clock,
-      cacheMs: 60_000,
-      fetch: s.fetch,
-    });
+    const { clock, status, s, check } = approvedUser();
     const nowS = clock.now() / 1000;
     const long = `Bearer ${jwt({ sub: 'u1', exp: nowS + 3600 })}`;
     const short = `Bearer ${jwt({ sub: 'u1', exp: nowS + 10 })}`;
@@ -50,13 +59,7 @@ describe('access check', () => {
   });
 
   it('refuses a token whose subject is not the user the account service names', async () => {
-    const s = service({ value: 'approved' });
-    const check = createAccessCheck({
-      accounts: { url: 'http://accounts', key: 'k' },
-      clock: new FakeClock(),
-      cacheMs: 0,
-      fetch: s.fetch,
-    });
+    const { check } = approvedUser(() => ({ cacheMs: 0 }));
     await expect(check(`Bearer ${jwt({ sub: 'someone-else' })}`)).rejects.toMatchObject({
       status: 401,
     });
@@ -65,16 +68,9 @@ describe('access check', () => {
 
 describe('refusals', () => {
   it('stop trusting every cached token of an account found no longer approved', async () => {
-    const clock = new FakeClock();
-    const status = { value: 'approved' };
-    const s = service(status);
-    const check = createAccessCheck({
-      accounts: { url: 'http://accounts', key: 'k' },
-      clock,
-      cacheMs: 60_000,
-      fetch: s.fetch,
+    const { status, check } = approvedUser((clock) => ({
       revocations: localState(clock).revocations,
-    });
+    }));
     const first = `Bearer ${jwt({ sub: 'u1', n: 1 })}`;
     await check(first);
     status.value = 'disabled';
@@ -97,7 +93,7 @@ describe('refusals', () => {
         : Response.json([{ status: 'approved' }]);
     }) as typeof globalThis.fetch;
     const check = createAccessCheck({
-      accounts: { url: 'http://accounts', key: 'k' },
+      accounts: ACCOUNTS,
       clock,
       cacheMs: 60_000,
       fetch,

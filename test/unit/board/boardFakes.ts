@@ -13,6 +13,7 @@ import {
 } from '../../../src/renderer/overlay/geometry';
 import type { TextMetrics } from '../../../src/renderer/overlay/notePlacement';
 import type { PenCursor, PenNote, PenStroke } from '../../../src/renderer/overlay/pen';
+import { seededRandom } from '../../support/seededRandom';
 
 export const FRAME_MS = 16;
 
@@ -39,17 +40,8 @@ export function fakeFrames(clock: FakeClock): FrameSource & { frames(): number }
   };
 }
 
-/** A seeded uniform source (mulberry32). */
-export function seeded(seed = 1): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded uniform source. */
+export const seeded = (seed = 1): (() => number) => seededRandom(seed);
 
 export interface FakeStroke extends PenStroke {
   plan: StrokePlan;

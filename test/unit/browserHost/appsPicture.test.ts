@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { grabDisplay } from '../../../src/main/platform/browser/grabCompositor';
 import { buildDisplays } from '../../../src/main/platform/browser/virtualDisplays';
+import { rgbAt } from '../../support/pixels';
 
 describe('other applications in a grab', () => {
   it('draws them under the app’s windows, topmost last, with their text', async () => {
@@ -28,19 +29,10 @@ describe('other applications in a grab', () => {
         },
       ],
     );
-    const pixel = async (x: number, y: number) => {
-      const { data } = await sharp(Buffer.from(shot.rgba), {
-        raw: { width: shot.width, height: shot.height, channels: 4 },
-      })
-        .extract({ left: x, top: y, width: 1, height: 1 })
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      return [...data.subarray(0, 3)];
-    };
-    expect(await pixel(240, 60)).toEqual([246, 231, 166]); // the Notes title bar
-    expect(await pixel(240, 190)).toEqual([255, 253, 242]); // Notes over the browser
-    expect(await pixel(290, 240)).toEqual([255, 255, 255]); // the browser below it
-    expect(await pixel(350, 20)).toEqual([246, 246, 243]); // the screen
+    expect(rgbAt(shot, 240, 60)).toEqual([246, 231, 166]); // the Notes title bar
+    expect(rgbAt(shot, 240, 190)).toEqual([255, 253, 242]); // Notes over the browser
+    expect(rgbAt(shot, 290, 240)).toEqual([255, 255, 255]); // the browser below it
+    expect(rgbAt(shot, 350, 20)).toEqual([246, 246, 243]); // the screen
     // The first line of Notes' text is drawn: some dark pixels in its band.
     const { data } = await sharp(Buffer.from(shot.rgba), {
       raw: { width: shot.width, height: shot.height, channels: 4 },

@@ -16,6 +16,7 @@ import {
   parseDisplays,
 } from '../../../src/main/platform/browser/virtualDisplays';
 import { decodeWire, encodeWire } from '../../../src/shared/wireCodec';
+import { rgbAt } from '../../support/pixels';
 
 const platforms: BrowserPlatform[] = [];
 afterEach(async () => {
@@ -173,17 +174,8 @@ describe('the screen grab', () => {
     });
     settingsWin.showInactive();
     const shot = await p.grab(d, d.scaleFactor);
-    const pixel = async (x: number, y: number) => {
-      const { data } = await sharp(Buffer.from(shot.rgba), {
-        raw: { width: shot.width, height: shot.height, channels: 4 },
-      })
-        .extract({ left: x, top: y, width: 1, height: 1 })
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      return [...data.subarray(0, 3)];
-    };
-    expect(await pixel(200, 200)).toEqual([255, 255, 255]); // inside the settings window
-    expect(await pixel(700, 520)).toEqual([246, 246, 243]); // the protected widget is left out
+    expect(rgbAt(shot, 200, 200)).toEqual([255, 255, 255]); // inside the settings window
+    expect(rgbAt(shot, 700, 520)).toEqual([246, 246, 243]); // the protected widget is left out
   });
 
   it('leaves out the board and every window kept out of it, but draws the photo the board shows', async () => {
@@ -218,11 +210,8 @@ describe('the screen grab', () => {
       .toBuffer();
     p.showInGrab!(d.id, [{ image: red, rect: { x: 300, y: 200, width: 50, height: 40 } }]);
     const shot = await p.grab(d, 1);
-    const at = (img: typeof shot, x: number, y: number) => [
-      ...img.rgba.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3),
-    ];
-    expect(at(shot, 100, 100)).toEqual(at(plain, 100, 100));
-    expect(at(shot, 10, 290)).toEqual(at(plain, 10, 290));
-    expect(at(shot, 320, 220)).toEqual([255, 0, 0]);
+    expect(rgbAt(shot, 100, 100)).toEqual(rgbAt(plain, 100, 100));
+    expect(rgbAt(shot, 10, 290)).toEqual(rgbAt(plain, 10, 290));
+    expect(rgbAt(shot, 320, 220)).toEqual([255, 0, 0]);
   });
 });

@@ -75,6 +75,24 @@ describe('tidying the data folder at start', () => {
       expect([rel, mode(join(dir, rel))]).toEqual([rel, 0o644]);
   });
 
+  it('leaves what is already private as it is: a second start changes no file', async () => {
+    const dir = oldFolder();
+    await tidyDataFolder(dir, { os: 'linux', log: () => {} });
+    const rels = [
+      '',
+      ACCOUNT,
+      `${ACCOUNT}/chats`,
+      'settings.json',
+      `${ACCOUNT}/chats/cabc123def.json`,
+    ];
+    const changedAt = () => rels.map((rel) => [rel, statSync(join(dir, rel)).ctimeMs]);
+    const before = changedAt();
+    // A mode set again, even to the same value, moves the change time.
+    await new Promise((r) => setTimeout(r, 20));
+    await tidyDataFolder(dir, { os: 'linux', log: () => {} });
+    expect(changedAt()).toEqual(before);
+  });
+
   it('does nothing, and says nothing, when there is no folder yet', async () => {
     const logs: string[] = [];
     const dir = join(tmpdir(), 'zazu-data-none-here');

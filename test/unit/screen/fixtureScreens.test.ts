@@ -1,13 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { chooseOcrEngine, createOcr } from '../../../src/main/ocr';
+import { createOcr } from '../../../src/main/ocr';
 import { findTextIn } from '../../../src/main/ocr/findText';
 import { createTaskPool } from '../../../src/main/ocr/taskPool';
-import { systemClock } from '../../../src/shared/clock';
 import {
   HARD_SCREEN_NAMES,
   SCREEN_NAMES,
@@ -18,6 +16,7 @@ import {
   tally,
   type TargetOutcome,
 } from './screenFixtures';
+import { hasTesseract, linuxOcrEngine } from '../../support/liveOcr';
 
 function share(outcomes: TargetOutcome[]): number {
   const { hits, targets } = tally(outcomes);
@@ -59,28 +58,12 @@ describe('the text finder on recorded recognitions of the fixture screens', () =
   });
 });
 
-const hasTesseract = (() => {
-  try {
-    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine', () => {
+describe.skipIf(!hasTesseract())('the text finder with the live tesseract engine', () => {
   // Two programs at a time: the suite's other files run beside these, some of them timed.
   const pool = createTaskPool(2);
 
   it('reads the fixture screens from their quality-92 JPEG and finds the targets', async () => {
-    const engine = chooseOcrEngine({
-      os: 'linux',
-      tempDir: mkdtempSync(join(tmpdir(), 'brisel-live-ocr-')),
-      env: process.env,
-      pid: process.pid,
-      clock: systemClock(),
-      pool,
-    });
+    const engine = linuxOcrEngine(pool, mkdtempSync(join(tmpdir(), 'brisel-live-ocr-')));
     expect(engine).toBeDefined();
     const all: TargetOutcome[] = [];
     for (const name of SCREEN_NAMES) {
@@ -93,14 +76,7 @@ describe.skipIf(!hasTesseract)('the text finder with the live tesseract engine',
   }, 90_000);
 
   it('finds at least 95 % of the targets on the harder screens, and never other words', async () => {
-    const engine = chooseOcrEngine({
-      os: 'linux',
-      tempDir: tmpdir(),
-      env: process.env,
-      pid: process.pid,
-      clock: systemClock(),
-      pool,
-    });
+    const engine = linuxOcrEngine(pool);
     const all: TargetOutcome[] = [];
     for (const name of HARD_SCREEN_NAMES) {
       const ocr = createOcr({ engine, log: () => {} });

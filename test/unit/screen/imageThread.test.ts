@@ -36,7 +36,24 @@ const quickEngine: OcrEngine = async () => {
   return { width: 0, height: 0, words: [] };
 };
 
-const thread = createOffThreadPrepare({ file: WORKER, log: () => undefined });
+/** A clock whose timers run only when the test says so. */
+function manualClock() {
+  const timers = new Map<number, () => void>();
+  let next = 1;
+  return {
+    clock: {
+      now: () => 0,
+      setTimeout: (fn: () => void) => (timers.set(next, fn), next++),
+      clearTimeout: (h: unknown) => void timers.delete(h as number),
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+    },
+    fire: () => [...timers.values()].forEach((fn) => fn()),
+  };
+}
+
+const time = manualClock();
+const thread = createOffThreadPrepare({ file: WORKER, log: () => undefined, clock: time.clock });
 afterAll(() => thread.stop());
 
 it('prepares a 5K screenshot off the event loop, with the same plan as on it', async () => {
@@ -54,3 +71,16 @@ it('prepares a 5K screenshot off the event loop, with the same plan as on it', a
   expect(there.parts).toEqual(here.parts);
   expect(there.parts.some((p) => p.turned)).toBe(true);
 }, 60_000);
+
+it('ends its idle thread and starts it again for the next screenshot', async () => {
+  const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#fff' } })
+    .jpeg()
+    .toBuffer();
+  await thread.prepare(jpeg, true);
+  expect(thread.running()).toBe(true);
+  time.fire();
+  expect(thread.running()).toBe(false);
+  const again = await thread.prepare(jpeg, true);
+  expect(again.image.width).toBe(64);
+  expect(thread.running()).toBe(true);
+});

@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  startBackendService,
-  type BackendService,
-  type ScriptedReply,
-} from '../../../dev/backendService';
+import { describe, expect, it } from 'vitest';
+import type { ScriptedReply } from '../../../dev/backendService';
 import { BRAIN_MAX_TOKENS, SPOKEN_RULES, brainHandlers } from '../../../src/main/brain';
 import {
   BROKEN_MESSAGE,
@@ -15,21 +11,13 @@ import {
   UNAVAILABLE_MESSAGE,
 } from '../../../src/main/brainErrors';
 import { buildInstructions } from '../../../src/main/instructions';
-import { GOOD_TOKEN, brainSetup, question } from './brainFixtures';
+import { GOOD_TOKEN, brainSetup, question, useBackendService } from './brainFixtures';
 
-let svc: BackendService;
-beforeAll(async () => {
-  svc = await startBackendService({ verifyToken: async (t) => t === GOOD_TOKEN });
-});
-afterAll(() => svc.close());
-beforeEach(() => {
-  svc.requests.length = 0;
-  svc.setScript([]);
-});
+const svc = useBackendService();
 
 describe('brain step through the real client and the stand-in', () => {
   it('sends the request fields and streams the text pieces in order', async () => {
-    svc.setScript([
+    svc().setScript([
       {
         content: [
           { type: 'text', text: 'Let me check that. It is four.' },
@@ -43,7 +31,7 @@ describe('brain step through the real client and the stand-in', () => {
         chunkChars: 5,
       },
     ]);
-    const { brain } = brainSetup(svc.url);
+    const { brain } = brainSetup(svc().url);
     const pieces: string[] = [];
     const messages = question('What is 2+2?');
     const reply = await brain.brainStep(7, 1, messages, false, (p) => pieces.push(p));
@@ -61,7 +49,7 @@ describe('brain step through the real client and the stand-in', () => {
       },
     ]);
 
-    const [req] = svc.requests;
+    const [req] = svc().requests;
     expect(req!.token).toBe(GOOD_TOKEN);
     expect(req!.headers['x-api-key']).toBeUndefined();
     const body = req!.body!;
@@ -119,11 +107,11 @@ describe('brain step through the real client and the stand-in', () => {
       choice: 'auto',
     },
   ])('offers tools by hands and the no-tools flag %#', async (c) => {
-    const { brain, state } = brainSetup(svc.url);
+    const { brain, state } = brainSetup(svc().url);
     state.handsEnabled = c.handsEnabled;
     state.handsAvailable = c.handsAvailable;
     await brain.brainStep(1, 1, question('Hi'), c.noTools, () => undefined);
-    const body = svc.requests[0]!.body!;
+    const body = svc().requests[0]!.body!;
     expect((body.tools as { name: string }[]).map((t) => t.name)).toEqual(c.tools);
     expect(body.tool_choice).toEqual({ type: c.choice });
   });
@@ -133,36 +121,36 @@ describe('brain step through the real client and the stand-in', () => {
     [{ BRISEL_BRAIN_MODEL: '' }, 'claude-haiku-5-5'],
     [{ BRISEL_BRAIN_MODEL: 'claude-test-1' }, 'claude-test-1'],
   ])('model from the environment %j', async (env, model) => {
-    const { brain } = brainSetup(svc.url, { env });
+    const { brain } = brainSetup(svc().url, { env });
     await brain.brainStep(1, 1, question('Hi'), false, () => undefined);
-    expect(svc.requests[0]!.body!.model).toBe(model);
+    expect(svc().requests[0]!.body!.model).toBe(model);
   });
 
   it('builds the instructions once per conversation id', async () => {
-    const { brain, counts, state } = brainSetup(svc.url);
+    const { brain, counts, state } = brainSetup(svc().url);
     await brain.brainStep(1, 1, question('a'), false, () => undefined);
     state.notes.push({ text: 'Prefers pictures.' });
     await brain.brainStep(1, 2, question('b'), false, () => undefined);
     expect(counts.notes).toBe(1);
-    expect(String(svc.requests[1]!.body!.system)).not.toContain('Prefers pictures.');
+    expect(String(svc().requests[1]!.body!.system)).not.toContain('Prefers pictures.');
     await brain.brainStep(2, 3, question('c'), false, () => undefined);
-    expect(String(svc.requests[2]!.body!.system)).toContain('- Prefers pictures.');
+    expect(String(svc().requests[2]!.body!.system)).toContain('- Prefers pictures.');
     await brain.brainStep(1, 4, question('d'), false, () => undefined);
     expect(counts.notes).toBe(3);
   });
 
   it('refuses at once when nobody is logged in', async () => {
-    const { brain, state } = brainSetup(svc.url);
+    const { brain, state } = brainSetup(svc().url);
     state.loggedIn = false;
     await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
       'Log in to Brisel first (right-click the tray icon → Log in).',
     );
-    expect(svc.requests).toHaveLength(0);
+    expect(svc().requests).toHaveLength(0);
   });
 
   it('turns a refusal into its sentence and keeps the cache', async () => {
-    svc.setScript([{ content: [], stopReason: 'refusal' }]);
-    const { brain } = brainSetup(svc.url);
+    svc().setScript([{ content: [], stopReason: 'refusal' }]);
+    const { brain } = brainSetup(svc().url);
     await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
       "Brisel can't help with that request.",
     );
@@ -203,8 +191,8 @@ describe('brain step through the real client and the stand-in', () => {
       BROKEN_MESSAGE,
     ],
   ])('a %s becomes one sentence', async (_name, reply, message) => {
-    svc.setScript([reply]);
-    const { brain, logs } = brainSetup(svc.url);
+    svc().setScript([reply]);
+    const { brain, logs } = brainSetup(svc().url);
     await expect(brain.brainStep(1, 1, question('a'), false, () => undefined)).rejects.toThrow(
       new Error(message),
     );
@@ -217,8 +205,8 @@ describe('brain step through the real client and the stand-in', () => {
   describe('a busy service before anything was said', () => {
     /** Runs a step while moving the fake clock, noting the time of each request. */
     async function run(script: ScriptedReply[]) {
-      svc.setScript(script);
-      const { brain, clock } = brainSetup(svc.url);
+      svc().setScript(script);
+      const { brain, clock } = brainSetup(svc().url);
       const hints: number[] = [];
       const pieces: string[] = [];
       const start = clock.now();
@@ -239,7 +227,7 @@ describe('brain step through the real client and the stand-in', () => {
       step.catch(() => undefined);
       const requestsAt: number[] = [];
       for (let t = 0; t <= 12_000 && !settled; t += 100) {
-        while (requestsAt.length < svc.requests.length) requestsAt.push(clock.now() - start);
+        while (requestsAt.length < svc().requests.length) requestsAt.push(clock.now() - start);
         await new Promise((r) => setTimeout(r, 2));
         await clock.advanceAsync(100);
       }
@@ -255,7 +243,7 @@ describe('brain step through the real client and the stand-in', () => {
       await expect(r.step).resolves.toMatchObject({ stopReason: 'end_turn' });
       expect(r.pieces.join('')).toBe('Here it is.');
       expect(r.hints).toHaveLength(2);
-      expect(svc.requests).toHaveLength(3);
+      expect(svc().requests).toHaveLength(3);
       // The second request waited the two seconds the service asked for.
       expect(r.requestsAt[1]).toBeGreaterThanOrEqual(2000);
     });
@@ -264,20 +252,20 @@ describe('brain step through the real client and the stand-in', () => {
       const busy = { httpError: { status: 429, retryAfterS: 1 } };
       const r = await run([busy, busy, busy, busy]);
       await expect(r.step).rejects.toThrow(new Error(BUSY_MESSAGE));
-      expect(svc.requests).toHaveLength(3);
-      svc.requests.length = 0;
+      expect(svc().requests).toHaveLength(3);
+      svc().requests.length = 0;
       const long = await run([
         { httpError: { status: 529, retryAfterS: 6 } },
         { httpError: { status: 529, retryAfterS: 6 } },
         { content: [{ type: 'text', text: 'Never.' }] },
       ]);
       await expect(long.step).rejects.toThrow(new Error(BUSY_MESSAGE));
-      expect(svc.requests).toHaveLength(2);
+      expect(svc().requests).toHaveLength(2);
     });
   });
 
   it('streams past pings inside blocks, a thinking block and events of unknown types', async () => {
-    svc.setScript([
+    svc().setScript([
       {
         content: [
           { type: 'thinking', thinking: 'The limit of sin x over x.' },
@@ -288,7 +276,7 @@ describe('brain step through the real client and the stand-in', () => {
         unknownEvents: true,
       },
     ]);
-    const { brain } = brainSetup(svc.url);
+    const { brain } = brainSetup(svc().url);
     const pieces: string[] = [];
     const reply = await brain.brainStep(1, 1, question('a'), false, (p) => void pieces.push(p));
     expect(pieces.join('')).toBe('The limit is one.');
@@ -296,9 +284,9 @@ describe('brain step through the real client and the stand-in', () => {
   });
 
   it('a token the proxy refuses gets the login sentence, not a retry', async () => {
-    const { brain } = brainSetup(svc.url, {
+    const { brain } = brainSetup(svc().url, {
       claude: (await import('../../../src/main/backend/modelClient')).modelClientFactory({
-        backendUrl: svc.url,
+        backendUrl: svc().url,
         accessToken: async () => 'stale',
       }),
     });
@@ -311,8 +299,8 @@ describe('brain step through the real client and the stand-in', () => {
     let token = 'expired-by-the-service-clock';
     let refreshes = 0;
     const { modelClientFactory } = await import('../../../src/main/backend/modelClient');
-    const { brain } = brainSetup(svc.url, {
-      claude: modelClientFactory({ backendUrl: svc.url, accessToken: async () => token }),
+    const { brain } = brainSetup(svc().url, {
+      claude: modelClientFactory({ backendUrl: svc().url, accessToken: async () => token }),
       refreshAccess: async () => {
         refreshes++;
         token = GOOD_TOKEN;
@@ -324,8 +312,8 @@ describe('brain step through the real client and the stand-in', () => {
     expect(pieces.join('')).not.toBe('');
     expect(refreshes).toBe(1);
     token = 'refused-again';
-    const stuck = brainSetup(svc.url, {
-      claude: modelClientFactory({ backendUrl: svc.url, accessToken: async () => token }),
+    const stuck = brainSetup(svc().url, {
+      claude: modelClientFactory({ backendUrl: svc().url, accessToken: async () => token }),
       refreshAccess: async () => {
         refreshes++;
         return true;
@@ -338,24 +326,24 @@ describe('brain step through the real client and the stand-in', () => {
   });
 
   it('a request that never answers is given up after the stall time', async () => {
-    svc.setScript([{ hang: true }]);
-    const { brain, clock } = brainSetup(svc.url, { stallMs: 1000 });
+    svc().setScript([{ hang: true }]);
+    const { brain, clock } = brainSetup(svc().url, { stallMs: 1000 });
     const step = brain.brainStep(1, 1, question('a'), false, () => undefined);
     const settled = step.catch((err: Error) => err.message);
-    while (svc.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    while (svc().requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     clock.advance(1000);
     expect(await settled).toBe(STALLED_MESSAGE);
   });
 
   it('a stream that stops mid-answer is given up too', async () => {
-    svc.setScript([
+    svc().setScript([
       {
         content: [{ type: 'text', text: 'Half an answer and then' }],
         chunkChars: 4,
         stallAfterEvents: 4,
       },
     ]);
-    const { brain, clock } = brainSetup(svc.url, { stallMs: 1000 });
+    const { brain, clock } = brainSetup(svc().url, { stallMs: 1000 });
     const pieces: string[] = [];
     const settled = brain
       .brainStep(1, 1, question('a'), false, (p) => pieces.push(p))
@@ -366,12 +354,12 @@ describe('brain step through the real client and the stand-in', () => {
   });
 
   it('cancelling a running step answers "Stopped."; cancelling a finished one does nothing', async () => {
-    svc.setScript([{ hang: true }]);
-    const { brain } = brainSetup(svc.url);
+    svc().setScript([{ hang: true }]);
+    const { brain } = brainSetup(svc().url);
     const settled = brain
       .brainStep(1, 9, question('a'), false, () => undefined)
       .catch((e: Error) => e.message);
-    while (svc.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    while (svc().requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     brain.cancel(9);
     expect(await settled).toBe('Stopped.');
     brain.cancel(9);
@@ -381,7 +369,7 @@ describe('brain step through the real client and the stand-in', () => {
   });
 
   it('says "Stopped." even when the request failed for another reason after the cancel', async () => {
-    const { brain } = brainSetup(svc.url, {
+    const { brain } = brainSetup(svc().url, {
       claude: async () => {
         brain.cancel(3);
         throw new Error('Network down.');
@@ -394,7 +382,7 @@ describe('brain step through the real client and the stand-in', () => {
 
   it("closes a text block at once, before a long tool call's arguments have streamed", async () => {
     const sentence = 'Let me mark the rule on your sheet.';
-    svc.setScript([
+    svc().setScript([
       {
         content: [
           { type: 'text', text: sentence },
@@ -409,7 +397,7 @@ describe('brain step through the real client and the stand-in', () => {
         delayMs: 20,
       },
     ]);
-    const { brain } = brainSetup(svc.url);
+    const { brain } = brainSetup(svc().url);
     const seen: Array<{ piece: string; end: boolean; at: number }> = [];
     const reply = await brain.brainStep(1, 2, question('a'), false, (piece, end) =>
       seen.push({ piece, end: end === true, at: performance.now() }),
@@ -427,8 +415,8 @@ describe('brain step through the real client and the stand-in', () => {
   });
 
   it('pushes pieces to the asking window under the step id', async () => {
-    svc.setScript([{ content: [{ type: 'text', text: 'One. Two.' }], chunkChars: 3 }]);
-    const { brain } = brainSetup(svc.url);
+    svc().setScript([{ content: [{ type: 'text', text: 'One. Two.' }], chunkChars: 3 }]);
+    const { brain } = brainSetup(svc().url);
     const pushed: unknown[][] = [];
     const handlers = brainHandlers(brain);
     const ctx = {

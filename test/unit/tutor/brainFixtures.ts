@@ -1,3 +1,9 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import {
+  startBackendService,
+  type BackendService,
+  type ScriptedReply,
+} from '../../../dev/backendService';
 import { createBrain, type BrainDeps, type ToolDefinition } from '../../../src/main/brain';
 import { modelClientFactory } from '../../../src/main/backend/modelClient';
 import { FakeClock } from '../../fakes/fakeClock';
@@ -34,6 +40,23 @@ export const CATALOGUE: ToolDefinition[] = [
 ];
 export const HANDS = ['list_windows', 'press_keys'];
 export const GOOD_TOKEN = 'token-of-an-approved-account';
+
+/**
+ * The backend stand-in of one test file, taking GOOD_TOKEN only; before each test its requests
+ * are forgotten and its script is `script`.
+ */
+export function useBackendService(script: ScriptedReply[] = []): () => BackendService {
+  let svc: BackendService | undefined;
+  beforeAll(async () => {
+    svc = await startBackendService({ verifyToken: async (t) => t === GOOD_TOKEN });
+  });
+  afterAll(() => svc?.close());
+  beforeEach(() => {
+    svc!.requests.length = 0;
+    svc!.setScript(structuredClone(script));
+  });
+  return () => svc!;
+}
 
 export interface BrainSetup {
   deps: BrainDeps;

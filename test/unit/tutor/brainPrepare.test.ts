@@ -1,27 +1,18 @@
 // A step's instructions, tools and client made ahead, while the question is still captured.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackendService, type BackendService } from '../../../dev/backendService';
+import { describe, expect, it } from 'vitest';
 import { PREPARED_FRESH_MS, type BrainDeps } from '../../../src/main/brain';
 import { modelClientFactory } from '../../../src/main/backend/modelClient';
-import { GOOD_TOKEN, brainSetup, question } from './brainFixtures';
+import { GOOD_TOKEN, brainSetup, question, useBackendService } from './brainFixtures';
 
-let svc: BackendService;
-beforeAll(async () => {
-  svc = await startBackendService({ verifyToken: async (t) => t === GOOD_TOKEN });
-});
-afterAll(() => svc.close());
-beforeEach(() => {
-  svc.requests.length = 0;
-  svc.setScript([]);
-});
+const svc = useBackendService();
 
 /** A brain whose client and chat text count their calls; the client waits until let go. */
 function slowSetup() {
   const made = { clients: 0, chats: 0 };
   let letGo: () => void = () => undefined;
   const gate = new Promise<void>((r) => (letGo = r));
-  const real = modelClientFactory({ backendUrl: svc.url, accessToken: async () => GOOD_TOKEN });
+  const real = modelClientFactory({ backendUrl: svc().url, accessToken: async () => GOOD_TOKEN });
   const over: Partial<BrainDeps> = {
     claude: async () => {
       made.clients++;
@@ -33,11 +24,11 @@ function slowSetup() {
       return 'Student: earlier question';
     },
   };
-  return { ...brainSetup(svc.url, over), made, letGo };
+  return { ...brainSetup(svc().url, over), made, letGo };
 }
 
 const toolNames = (i: number) =>
-  ((svc.requests[i]!.body!.tools as Array<{ name: string }>) ?? []).map((t) => t.name);
+  ((svc().requests[i]!.body!.tools as Array<{ name: string }>) ?? []).map((t) => t.name);
 
 describe('preparing a brain step', () => {
   it('makes the parts ahead and the step uses them without making them again', async () => {
@@ -51,7 +42,7 @@ describe('preparing a brain step', () => {
     s.letGo();
     await step;
     expect(s.made).toEqual({ clients: 1, chats: 1 });
-    expect(String(svc.requests[0]!.body!.system)).toContain('earlier question');
+    expect(String(svc().requests[0]!.body!.system)).toContain('earlier question');
     // Used once: the next step makes its own client.
     await s.brain.brainStep(7, 2, question('And this?'), false, () => undefined);
     expect(s.made.clients).toBe(2);
@@ -79,7 +70,7 @@ describe('preparing a brain step', () => {
     s.brain.prepare(7);
     expect(s.made.clients).toBe(0);
 
-    const failing = brainSetup(svc.url, {
+    const failing = brainSetup(svc().url, {
       claude: () => Promise.reject(new Error('Your session has ended.')),
     });
     failing.brain.prepare(3);

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackendService, type BackendService } from '../../../dev/backendService';
+import { describe, expect, it } from 'vitest';
 import { MAX_CONVERSATION_CHARS } from '../../../src/main/backend/conversationCheck';
-import { GOOD_TOKEN, brainSetup } from './brainFixtures';
+import { brainSetup, useBackendService } from './brainFixtures';
 
 const REFUSED = 'The conversation could not be sent.';
 
-let svc: BackendService;
-beforeAll(async () => {
-  svc = await startBackendService({ verifyToken: async (t) => t === GOOD_TOKEN });
-});
-afterAll(() => svc.close());
-beforeEach(() => {
-  svc.requests.length = 0;
-  svc.setScript([{ content: [{ type: 'text', text: 'Fine.' }] }]);
-});
+const svc = useBackendService([{ content: [{ type: 'text', text: 'Fine.' }] }]);
 
 const image = { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: 'AA==' } };
 const ask = (...content: unknown[]) => ({ role: 'user', content });
@@ -39,10 +30,10 @@ const TURN = [
 
 describe('the conversation a window sends for a brain step', () => {
   it('goes to the backend exactly as the window sent it', async () => {
-    const { brain } = brainSetup(svc.url);
+    const { brain } = brainSetup(svc().url);
     await brain.brainStep(1, 1, TURN, false, () => undefined);
-    expect(svc.requests).toHaveLength(1);
-    expect(JSON.stringify(svc.requests[0]!.body!.messages)).toBe(JSON.stringify(TURN));
+    expect(svc().requests).toHaveLength(1);
+    expect(JSON.stringify(svc().requests[0]!.body!.messages)).toBe(JSON.stringify(TURN));
   });
 
   it.each([
@@ -78,8 +69,8 @@ describe('the conversation a window sends for a brain step', () => {
     ],
     ['a conversation over the size limit', [ask(text('x'.repeat(MAX_CONVERSATION_CHARS)))]],
   ])('is refused when it has %s, and nothing reaches the backend', async (_, messages) => {
-    const { brain } = brainSetup(svc.url);
+    const { brain } = brainSetup(svc().url);
     await expect(brain.brainStep(1, 1, messages, false, () => undefined)).rejects.toThrow(REFUSED);
-    expect(svc.requests).toEqual([]);
+    expect(svc().requests).toEqual([]);
   });
 });
