@@ -1,6 +1,7 @@
 // Readings of one screen from several images of it (as it is, enlarged), put together: where
 // two readings put a word in the same place, the more confident one stays.
 
+import { anyNear, createBoxIndex } from './boxIndex';
 import type { OcrResult, OcrWord } from './ocrResult';
 
 function centreInside(a: OcrWord, b: OcrWord): boolean {
@@ -42,9 +43,11 @@ export function mergeByBox(readings: readonly OcrResult[]): OcrResult {
     .map((word, order) => ({ word, order }))
     .sort((a, b) => (b.word.c ?? 0) - (a.word.c ?? 0) || a.order - b.order);
   const kept: { word: OcrWord; order: number }[] = [];
+  const places = createBoxIndex<OcrWord>();
   for (const entry of ranked) {
-    if (kept.some((k) => samePlace(k.word, entry.word))) continue;
+    if (anyNear(places, entry.word, (k) => samePlace(k, entry.word))) continue;
     kept.push(entry);
+    places.add(entry.word);
   }
   kept.sort((a, b) => a.order - b.order);
   return { width: first.width, height: first.height, words: kept.map((k) => k.word) };
