@@ -487,6 +487,25 @@ describe('the phone link address', () => {
     }
   });
 
+  it('fails to start with the error the server met while it tried to listen', async () => {
+    const server = createPhoneServer({
+      basePath: '/p/abc',
+      page: { html: '<p>hi</p>', csp: "default-src 'none'" },
+      onConnected: () => {},
+      onPhoto: async () => 'shown',
+      clock: systemClock(),
+      log: () => {},
+    });
+    const listening = server.listen();
+    // As when the port cannot be had: the server reports it before it listens.
+    server.server.emit(
+      'error',
+      Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }),
+    );
+    await expect(listening).rejects.toThrow('listen EADDRINUSE');
+    await server.close();
+  });
+
   it('closes a socket turned away as busy even when its client keeps it open', async () => {
     const capped = createPhoneLink({
       clock: systemClock(),
