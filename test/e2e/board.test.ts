@@ -1,5 +1,6 @@
 // A scripted answer marks printed words of the problem sheet: the tool call goes through the
-// dispatcher, live text recognition and the board, and each mark shows once its cue is said.
+// dispatcher, live text recognition and the board, and each mark shows (and is said in words
+// in the widget's thread) once its cue is said.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,6 +103,9 @@ describe.each(['program', 'bundled'] as const)('with the %s text recognition', (
     expect(reply).toContain('Marked the screen');
     const board = await stack.frame('board');
     expect(await shownMarks(board)).toHaveLength(0);
+    // Nor has the widget said any mark in words: none is on the screen yet.
+    const words = widget.locator('#thread .ink-words');
+    expect(await words.count()).toBe(0);
     await stack.page.screenshot({ path: join(ARTIFACTS, `${engine}-1-before-cues.png`) });
 
     // As the voice says each cue, its mark appears on its words: watch the board until the
@@ -164,6 +168,13 @@ describe.each(['program', 'bundled'] as const)('with the %s text recognition', (
         Math.abs(m.box.y + m.box.height / 2 - (answer.y + answer.h / 2)) < 40,
     )!.at;
     expect(tickAt).toBeGreaterThan(circleAt);
+    // Each mark was said in words as it appeared, one after another, in the order of its cue.
+    expect(await words.allTextContents()).toEqual([
+      'Marked: circled “derivative”.',
+      'Marked: underlined “product rule”.',
+      'Marked: boxed “tangent line” with the note “slope here”.',
+      'Marked: ticked “your answer.”.',
+    ]);
 
     // About 4.5 s after the last words the marks fade away.
     await expect
