@@ -220,7 +220,9 @@ function secondEngine(choice: EngineChoice): OcrEngine | undefined {
 
 function withSecond(first: OcrEngine, choice: EngineChoice): OcrEngine {
   const second = secondEngine(choice);
-  return second ? withSecondEngine(first, second, choice.log ?? consoleLog) : first;
+  if (!second) return first;
+  const reread = choice.env.BRISEL_OCR_REREAD !== 'off';
+  return withSecondEngine(first, second, choice.log ?? consoleLog, { reread });
 }
 
 const MAX_OCR_THREADS = 64;

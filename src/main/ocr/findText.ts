@@ -22,7 +22,7 @@ import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
 import type { GreyImage } from './greyImage';
 import { boxOfWords, fittedToInk, spannedBox } from './span';
-import { isFormulaTarget, skeletonMatch } from './skeleton';
+import { isFormulaTarget, skeletonMatch, variableLetters } from './skeleton';
 import { asciiLetters, delatex, normalize, standaloneNumbers, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
 import { rowsOf } from './visualRows';
@@ -56,7 +56,9 @@ export function matchTarget(
     markup: commandNames(text),
     numbers: standaloneNumbers(text),
     formula,
-    ...(formula ? { plain: plainTokens(text), functions: functionNames(text) } : {}),
+    ...(formula
+      ? { plain: plainTokens(text), functions: functionNames(text), letters: variableLetters(text) }
+      : {}),
   };
   if (target.tokens.length === 0) return undefined;
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
@@ -73,6 +75,8 @@ export function matchTarget(
   }
   // Stacked parts come back in any order; only a formula with no other match is tried so.
   if (!best && formula) best = skeletonMatch(ctx, target);
+  // Only what the first reading missed is looked for where formulas were read again.
+  if (!best && result.again) return matchTarget(result.again, text, options);
   return best;
 }
 

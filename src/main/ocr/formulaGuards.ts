@@ -63,17 +63,30 @@ export function formulaTokenScore(
 ): number {
   if (score <= 0) return score;
   if (/^[a-z]{1,2}$/.test(token)) return plainForm(wordText) === plainToken ? score : 0;
+  // A variable glued to its function or power is not left off ("sin²x" is not "sin²").
+  if (score < 1 && !showsLetters(new Set(plainToken.replace(/[^a-z]/g, '')), wordText)) return 0;
   const extra = wordNorm.length - token.length;
   return score < 1 && wordNorm.includes(token) && extra >= PROSE_EXTRA_LETTERS ? 0 : score;
 }
 
 // Letters recognition takes for each other in italic maths, besides the digit-letter slips.
 const SLIPS: Record<string, string> = { z: 'x' };
-const slipped = (c: string): string => {
+function slipped(c: string): string {
   const plain = plainForm(c);
   return SLIPS[plain] ?? plain;
-};
+}
 const same = (a: string, b: string): boolean => a === b || (a !== '' && slipped(a) === slipped(b));
+
+// What an italic maths x is read as besides itself.
+const ITALIC_X: Record<string, string> = { z: 'x' };
+const asX = (c: string): string => ITALIC_X[c] ?? c;
+
+/** Every one of the letters shows in the text, an italic x read as z counted as x. */
+export function showsLetters(letters: ReadonlySet<string> | undefined, text: string): boolean {
+  if (!letters) return true;
+  const shown = new Set([...plainForm(text)].map(asX));
+  return [...letters].every((c) => shown.has(asX(c)) || shown.has(c));
+}
 
 /** A character match of a formula ends on its last term as read, and begins on its first. */
 export function endsAgree(pattern: string, matched: string, start = true): boolean {

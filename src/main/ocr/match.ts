@@ -14,6 +14,7 @@ import {
   formulaParts,
   formulaTokenScore,
   formulaWordsHold,
+  showsLetters,
   type Cut,
   plainForm,
 } from './formulaGuards';
@@ -59,6 +60,8 @@ export interface TargetText {
   plain?: readonly string[];
   /** The function names a formula names: no other may sit among its terms. */
   functions?: ReadonlySet<string>;
+  /** A formula's variable letters, each of which must show where it is found by characters. */
+  letters?: ReadonlySet<string>;
 }
 
 // A one-word target inside a word of less than half its length is a fragment of another word.
@@ -155,6 +158,7 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       while (last > 0 && matchedAt[last]! < 0) last--;
       if (target.formula && (matchedAt[0]! < 0 || last < matchedAt.length - 1)) continue;
       if (formula && !formulaWordsHold(formula, matchedAt, row)) continue;
+      if (formula && !signsRead(target, words)) continue;
       const at = matchedAt.flatMap((k, t) => (k >= 0 ? [t] : []));
       const matched = { first: matchedAt.findIndex((k) => k >= 0), last, row, at };
       chooser.offer({ score: total, words, distance: distance(ctx, first), matched });
@@ -190,7 +194,9 @@ export function charMatch(ctx: MatchContext, target: TargetText): Candidate | un
   return alignInRows(ctx, rows, pattern, (words, matched, cut) => {
     const covered = words.map((w) => normalize(w.t)).join('');
     return (
-      (!plain || formulaEndsHold(pattern, matched, words, cut, true)) &&
+      (!plain ||
+        (formulaEndsHold(pattern, matched, words, cut, true) &&
+          showsLetters(target.letters, matched))) &&
       numbersAgree(target.raw, rawText(words)) &&
       numbersShow(target, words) &&
       tokensShow(target.tokens, covered, target.markup)
@@ -226,6 +232,11 @@ export function symbolMatch(ctx: MatchContext, target: TargetText): Candidate | 
 // How an integral or a sum sign is read; its stand-in letters alone ("f", "sum") match any word.
 const INTEGRAL_READ = /[∫Jjf]/;
 const SUM_READ = /[∑ΣZE]|[Ss]um/;
+
+/** An integral or a sum is found only where its sign is read. */
+function signsRead(target: TargetText, words: readonly RowWord[]): boolean {
+  return bigSigns(target.raw).every((sign) => sign.test(rawText(words)));
+}
 
 /** The readings an integral or a sum target's words must show: the sign is what it is about. */
 function bigSigns(target: string): RegExp[] {

@@ -16,6 +16,8 @@ export interface OcrResult {
   width: number;
   height: number;
   words: OcrWord[];
+  /** The same screen with its formulas read badly read again enlarged: a finder's second try. */
+  again?: OcrResult;
 }
 
 const CONTROL = /\p{Cc}/gu;

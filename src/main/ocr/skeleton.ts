@@ -73,9 +73,12 @@ const MATHS_NAMES = new Set(
   ),
 );
 
+// A function applied to its variable ("ln x", "cos t") is a formula without any sign.
+const FUNCTION_OF = /(?<![a-zA-Z])(?:sin|cos|tan|cot|sec|csc|ln|log|exp)\s*\(?[a-zA-Z]\b/;
+
 /** A target written as a formula: markup or signs, and no word of prose. */
 export function isFormulaTarget(text: string): boolean {
-  if (!/[\\^_=+/∫√πθ²³]/.test(text)) return false;
+  if (!/[\\^_=+/∫√πθ²³]/.test(text) && !FUNCTION_OF.test(text)) return false;
   const words = text.replace(DROPPED, ' ').match(/[a-zA-Z]{3,}/g) ?? [];
   return words.every((w) => MATHS_NAMES.has(w.toLowerCase()));
 }

@@ -4,9 +4,21 @@
 
 import type { Log } from '../log';
 import { fillGaps } from './fillGaps';
+import { rereadFormulas } from './formulaReread';
+import type { OcrResult } from './ocrResult';
 import type { OcrEngine, PartialReading } from './windowsEngine';
 
-export function withSecondEngine(first: OcrEngine, second: OcrEngine, log: Log): OcrEngine {
+export interface SecondEngineOptions {
+  /** Formulas read badly are read again enlarged by the second engine (default on). */
+  reread?: boolean;
+}
+
+export function withSecondEngine(
+  first: OcrEngine,
+  second: OcrEngine,
+  log: Log,
+  { reread = true }: SecondEngineOptions = {},
+): OcrEngine {
   return async (image, options = {}) => {
     let secondDone = false;
     let height = 0;
@@ -27,7 +39,27 @@ export function withSecondEngine(first: OcrEngine, second: OcrEngine, log: Log):
       onPartial: (partial) => options.onPartial?.(holdOpen(partial)),
     });
     const [a, b] = await Promise.all([firstReading, secondReading]);
+    const both = b && b.width === a.width && b.height === a.height ? fillGaps(a, b) : a;
+    const result = reread
+      ? await readFormulasAgain(image, both, second, log, options.signal)
+      : both;
     secondDone = true;
-    return b && b.width === a.width && b.height === a.height ? fillGaps(a, b) : a;
+    return result;
   };
+}
+
+async function readFormulasAgain(
+  image: Uint8Array,
+  result: OcrResult,
+  engine: OcrEngine,
+  log: Log,
+  signal: AbortSignal | undefined,
+): Promise<OcrResult> {
+  try {
+    return await rereadFormulas(image, result, engine, signal);
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    log('Reading formulas again enlarged failed.', err);
+    return result;
+  }
 }

@@ -23,8 +23,12 @@ describe('formulas near the one on the screen', () => {
     ['tan x = sin x', ['instance', '(x)', '(x)']],
     ['tan x = sin x', ['tanx', '=', '&2¥tanx', '=', 'cos', 'xsin', 'x']],
     ['e^x \\cos x', ['e', '-X', 'x.']],
-    // A variable and its power left unread.
+    // A variable and its power left unread, or a variable glued to its function's power.
     ['x^2 + y^2 = 1', ['x', '2', '1']],
+    ['sin²x + cos²x = 2', ['sin²', 'cos²', '2']],
+    // An integral whose sign is not read; a function of a variable read as another function.
+    ['\\int x^2 dx', ['In', 'x', 'dx']],
+    ['ln t', ['sin', 'T']],
   ])('does not find %s on %j', (target, words) => {
     expect(matchTarget(on(words), target)).toBeUndefined();
   });
