@@ -64,6 +64,8 @@ export async function allStamps(p: Probe): Promise<Stamps> {
     audible: parts.flatMap((s) => s?.audible ?? []),
     marks: parts.flatMap((s) => s?.marks ?? []),
     flights: parts.flatMap((s) => s?.flights ?? []),
+    setOffs: parts.flatMap((s) => s?.setOffs ?? []),
+    trips: parts.flatMap((s) => s?.trips ?? []),
   };
 }
 

@@ -18,6 +18,7 @@ import { RELEASE_TAIL_MS } from '../src/renderer/widget/voice/claudeTutor';
 import { START_LEAD_S } from '../src/renderer/widget/voice/deepgramSpeaker';
 import { allStamps, holdToAsk, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
 import { openEcho, type Echo } from './journeyEcho';
+import type { Stamps } from './journeyProbe';
 import { stats } from './support';
 import { seededRandom } from '../test/support/seededRandom';
 
@@ -98,9 +99,14 @@ interface Trace {
   speakRequest: number;
   firstByte: number;
   audible: number;
-  /** The frame that painted the mark's first ink, and the pen's setting off towards it. */
+  /** The frame that painted the mark's first ink, and the flight the pen's timing gives its trip. */
   mark: number;
-  setOff: number;
+  trip: number;
+}
+
+function firstMark(stamps: Stamps, start: number): { mark: number; trip: number } {
+  const mark = Math.min(...stamps.marks.filter((m) => m >= start));
+  return { mark, trip: stamps.trips[stamps.marks.indexOf(mark)]! };
 }
 
 function modelTimes(r: RecordedRequest): { sentenceOut: number; toolOut: number } {
@@ -138,8 +144,7 @@ async function ask(p: Probe, spoken: boolean, mark: Record<string, unknown>): Pr
     speakRequest: performance.timeOrigin + speak.at,
     firstByte: performance.timeOrigin + speak.firstByteAt!,
     audible: Math.min(...stamps.audible.filter((a) => a.calledAt >= start).map((a) => a.at)),
-    mark: Math.min(...stamps.marks.filter((m) => m >= start)),
-    setOff: Math.min(...stamps.flights.filter((m) => m >= start)),
+    ...firstMark(stamps, start),
   };
 }
 
@@ -216,7 +221,7 @@ function report(spoken: Trace[], typed: Trace[], echo: number[]): void {
   columns(
     both.map((t) => t.mark - t.toolOut),
     both.map(() => 0),
-    both.map((t) => t.mark - t.setOff),
+    both.map((t) => t.trip),
     "the pen's flight",
   );
 }

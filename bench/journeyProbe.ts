@@ -11,14 +11,24 @@ export interface Stamps {
   audible: { at: number; calledAt: number }[];
   /** The frame in which each mark's first ink was painted (a stroke piece of some length shown). */
   marks: number[];
-  /** When the pen set off towards each mark (its stroke group shown, still without ink). */
+  /** When each mark was handed to the pen (its stroke group shown, still without ink). */
   flights: number[];
+  /** When the pen started moving after standing still (it may set off before its mark comes). */
+  setOffs: number[];
+  /**
+   * For each mark (same order as `marks`), the flight the pen's timing gives its trip: clamp(0.6 ms per px, 260, 650)
+   * over the distance from where the pen set off to where the mark's stroke starts.
+   */
+  trips: number[];
 }
+
+/** Still this long, the pen's next move is a setting off. */
+const STILL_MS = 150;
 
 /** Runs in the page before its own scripts (page.addInitScript). */
 export function installProbe(): void {
   const epoch = () => performance.timeOrigin + performance.now();
-  const stamps: Stamps = { keys: [], audible: [], marks: [], flights: [] };
+  const stamps: Stamps = { keys: [], audible: [], marks: [], flights: [], setOffs: [], trips: [] };
   (window as unknown as { __journey: Stamps }).__journey = stamps;
   for (const type of ['keydown', 'keyup'] as const)
     addEventListener(type, (e) => stamps.keys.push({ type, key: e.key, at: epoch() }), true);
@@ -40,10 +50,32 @@ export function installProbe(): void {
   const visible = (el: Element) => el.getAttribute('visibility') === 'visible';
   const flown = new WeakSet<Element>();
   const inked = new WeakSet<Element>();
+  let movedAt = -Infinity;
+  let setOffFrom: { x: number; y: number } | undefined;
+  const penAt = (el: HTMLElement) => {
+    const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(el.style.transform);
+    return m ? { x: Number(m[1]), y: Number(m[2]) } : undefined;
+  };
+  const strokeStart = (path: Element) => {
+    const m = /^M ([-\d.]+) ([-\d.]+)/.exec(path.getAttribute('d') ?? '');
+    return m ? { x: Number(m[1]), y: Number(m[2]) } : undefined;
+  };
+  const tripMs = (a?: { x: number; y: number }, b?: { x: number; y: number }) =>
+    a && b ? Math.min(650, Math.max(260, 0.6 * Math.hypot(b.x - a.x, b.y - a.y))) : NaN;
   new MutationObserver((records) => {
     const at = epoch();
     for (const r of records) {
       const el = r.target as Element;
+      if (el instanceof HTMLElement && el.id === 'pen' && r.attributeName === 'style') {
+        const where = penAt(el);
+        if (!where || el.style.transform === r.oldValue?.match(/transform: ([^;]+)/)?.[1]) continue;
+        if (at - movedAt > STILL_MS) {
+          stamps.setOffs.push(at);
+          setOffFrom = where;
+        }
+        movedAt = at;
+        continue;
+      }
       if (isMark(el) && visible(el) && !flown.has(el)) {
         flown.add(el);
         stamps.flights.push(at);
@@ -51,15 +83,24 @@ export function installProbe(): void {
       const group = el.parentElement;
       if (el.tagName === 'path' && group && isMark(group) && visible(el) && !inked.has(group)) {
         inked.add(group);
-        requestAnimationFrame((frame) => stamps.marks.push(performance.timeOrigin + frame));
+        const trip = tripMs(setOffFrom, strokeStart(el));
+        requestAnimationFrame((frame) => {
+          stamps.marks.push(performance.timeOrigin + frame);
+          stamps.trips.push(trip);
+        });
       }
     }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['visibility'] });
+  }).observe(document, {
+    subtree: true,
+    attributes: true,
+    attributeOldValue: true,
+    attributeFilter: ['visibility', 'style'],
+  });
 }
 
 export async function stampsOf(frame: Frame | Page): Promise<Stamps> {
   return frame.evaluate(() => {
     const s = (window as unknown as { __journey?: Stamps }).__journey;
-    return s ?? { keys: [], audible: [], marks: [], flights: [] };
+    return s ?? { keys: [], audible: [], marks: [], flights: [], setOffs: [], trips: [] };
   });
 }

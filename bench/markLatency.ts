@@ -4,9 +4,11 @@
 // text recognition, the placement on the word) and the board's bridge, in Chromium through the
 // browser host. Two cases per screen, in alternate rounds: the tool call right after the
 // question (the model answers at once, so recognition of the new screenshot is still running)
-// and the tool call 3 s after it (recognition done). The pen's flight to the mark (the pen
-// motion's own wait, up to FLY_MAX_MS) is reported apart from our share (tool call -> the pen
-// sets off). The peer is a bare page <-> Node WebSocket round trip measured in the same run.
+// and the tool call 3 s after it (recognition done). The pen's flight (the pen motion's own wait,
+// clamp(0.6 ms per px, FLY_MIN_MS, FLY_MAX_MS) over the trip from where it set off to where the
+// stroke starts) is reported apart from our share (first ink - tool call - that flight); the pen
+// may set off before the mark's place is known, which hides that wait inside its flight. The
+// peer is a bare page <-> Node WebSocket round trip measured in the same run.
 
 import type { ScriptedReply } from '../dev/backendService';
 import { allStamps, openProbe, settled, typeQuestion } from './hostProbe';
@@ -53,7 +55,12 @@ export async function markLatency(): Promise<void> {
     const probe = await openProbe(screen, 'What does this ask?', scale);
     const echo = await openEcho(probe.stack.browser);
     const { backend } = probe.stack.services;
-    const samples = [0, 1].map(() => ({ ink: [] as number[], flight: [] as number[] }));
+    const samples = [0, 1].map(() => ({
+      ink: [] as number[],
+      flight: [] as number[],
+      setOff: [] as number[],
+      handed: [] as number[],
+    }));
     const rtts: number[] = [];
     try {
       for (let round = -1; round < ROUNDS; round++) {
@@ -67,10 +74,14 @@ export async function markLatency(): Promise<void> {
           const toolOut = sent.find((e) => e.event === 'content_block_stop')!.at;
           const stamps = await allStamps(probe);
           const ink = Math.min(...stamps.marks.filter((m) => m >= start));
-          const setOff = Math.min(...stamps.flights.filter((m) => m >= start));
+          const trip = stamps.trips[stamps.marks.indexOf(ink)]!;
+          const handed = Math.min(...stamps.flights.filter((m) => m >= start));
+          const setOff = Math.min(...stamps.setOffs.filter((m) => m >= start));
           if (round < 0) continue;
           samples[k]!.ink.push(ink - toolOut);
-          samples[k]!.flight.push(ink - setOff);
+          samples[k]!.flight.push(trip);
+          samples[k]!.setOff.push(setOff - toolOut);
+          samples[k]!.handed.push(handed - toolOut);
         }
         rtts.push(...(await echo.roundTrips(10)));
       }
@@ -86,12 +97,14 @@ export async function markLatency(): Promise<void> {
       [0, 'tool call at once (recognition running)'],
       [1, `tool call after ${READ_ALREADY_MS / 1000} s (recognition done)`],
     ] as const) {
-      const { ink, flight } = samples[k]!;
+      const { ink, flight, setOff, handed } = samples[k]!;
       console.log(`  ${name}:`);
       for (const [row, values] of [
         ["tool call -> mark's first ink", ink],
-        ["  the pen's flight (first ink - pen sets off)", flight],
-        ['  our share (tool call -> pen sets off)', ink.map((v, i) => v - flight[i]!)],
+        ["  the pen's flight (its timing, over the trip)", flight],
+        ['  our share (first ink - tool call - flight)', ink.map((v, i) => v - flight[i]!)],
+        ['  tool call -> pen sets off', setOff],
+        ['  tool call -> mark placed, handed to the pen', handed],
       ] as const) {
         const s = stats(values);
         console.log(

@@ -2,6 +2,7 @@
 // graphs and the drawing context. Every failure is one sentence the model reads.
 
 import { record, text } from '../shared/coerce';
+import { hasWord, spokenForm } from '../shared/spoken';
 import type { BoardReply } from '../shared/records';
 import { HANDS_TOOLS, OVERLAY_TOOLS, isActingTool } from '../shared/tools';
 import { PROGRESS_KINDS } from '../shared/topics';
@@ -38,6 +39,8 @@ export interface HandsPort {
 
 export interface DispatchDeps {
   runOverlayCommand(command: { tool: string; args: Record<string, unknown> }): Promise<BoardReply>;
+  /** Sends the board a command that nothing waits for. */
+  notifyOverlay?(command: { tool: string; args: Record<string, unknown> }): void;
   placeOnText(
     args: Record<string, unknown>,
   ): Promise<{ args: Record<string, unknown>; note: string }>;
@@ -87,6 +90,16 @@ async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
 
 const textOrAbsent = (v: unknown): string | undefined => (text(v) ? text(v) : undefined);
 
+/**
+ * The shape the pen will draw first, when it waits for its words to be found: the first one
+ * without cue words, if it names a target.
+ */
+export function leadShape(shapes: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(shapes)) return undefined;
+  const first = shapes.map((s) => record(s)).find((s) => !hasWord(spokenForm(text(s.cue))));
+  return first && text(first.target_text).trim() ? first : undefined;
+}
+
 export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
   function placeGraph(args: Record<string, unknown>): Record<string, unknown> {
     // `card` is the placement's to set, never the model's.
@@ -134,7 +147,14 @@ export function createToolDispatcher(deps: DispatchDeps): ToolDispatcher {
         args = placeGraph(graphArgs(given));
         break;
       case 'annotate_screen': {
-        const placed = await guarded(() => deps.placeOnText(annotateArgs(given)));
+        const asked = annotateArgs(given);
+        const lead = leadShape(asked.shapes);
+        if (lead && deps.notifyOverlay) {
+          const aim: Record<string, unknown> = { shape: lead };
+          addDrawingContext(aim);
+          deps.notifyOverlay({ tool: 'aim_pen', args: aim });
+        }
+        const placed = await guarded(() => deps.placeOnText(asked));
         args = record(placed?.args);
         note = text(placed?.note);
         break;

@@ -100,6 +100,7 @@ export function wireTutor(deps: TutorWiringDeps): Tutor {
   });
   const dispatcher = createToolDispatcher({
     runOverlayCommand: (command) => overlay.runOverlayCommand(command),
+    notifyOverlay: (command) => overlay.notifyOverlay(command),
     placeOnText: (args) => ocr.placeOnText(args, screen.latestScreenMap()),
     screen,
     widgetBounds: () => deps.widgetBounds(),

@@ -4,7 +4,7 @@
 
 import { list, num, record, text } from '../../shared/coerce';
 import { markShown, type MarkShown } from '../../shared/inkShown';
-import { clamp, type BoxPx, type PathPiece } from './geometry';
+import { clamp, type BoxPx, type PathPiece, type PointPx } from './geometry';
 import { placeNote, type NoteSide, type TextMetrics } from './notePlacement';
 import {
   arrowPieces,
@@ -177,6 +177,15 @@ export function planShape(
         note: withNote({ l: x - 14, t: y - 20, r: x - 14, b: y + 4 }, 'right'),
       };
   }
+}
+
+/** Where the pen would start drawing the shape as it is given; none for a shape without strokes. */
+export function firstStrokeStart(
+  shape: Record<string, unknown>,
+  W: number,
+  H: number,
+): PointPx | undefined {
+  return planShape(shape, W, H, () => 0.5)?.strokes[0]?.pieces[0]?.start;
 }
 
 /** The reply of annotate_screen. */

@@ -3,10 +3,15 @@
 // through the layer, the cursor and the callbacks given here.
 
 import type { Clock } from '../../shared/clock';
-import { flag, num, rect, text } from '../../shared/coerce';
+import { flag, num, record, rect, text } from '../../shared/coerce';
 import { graphShown, type InkShown } from '../../shared/inkShown';
 import type { BoardReply } from '../../shared/records';
-import { NOT_DRAWN_UNDER_NOTEBOOK, createAnnotator, type MarksLayer } from './annotate';
+import {
+  NOT_DRAWN_UNDER_NOTEBOOK,
+  createAnnotator,
+  firstStrokeStart,
+  type MarksLayer,
+} from './annotate';
 import type { RectPx } from './cardPlacement';
 import { createCards } from './cards';
 import { createCommandRunner, type CommandTable } from './commandRunner';
@@ -226,6 +231,14 @@ export function createBoard(deps: BoardDeps) {
       eraser.cancel();
       if (notebook?.isFullScreen()) fail(NOT_DRAWN_UNDER_NOTEBOOK);
       return annotator.annotate(args);
+    },
+    // The mark's words are still being looked for: the pen sets off towards the model's own
+    // place for it, and the mark's flight carries on from there.
+    aim_pen: (args) => {
+      const { width, height } = deps.boardSize();
+      const at = firstStrokeStart(record(args.shape), width, height);
+      if (at && !notebook?.isFullScreen()) pen.aimAt(at);
+      return 'Pen set off.';
     },
     clear_marks: () => {
       clearMarks();

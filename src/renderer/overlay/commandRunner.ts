@@ -7,6 +7,7 @@ import { errorMessage } from '../../shared/result';
 
 export const BOARD_COMMANDS = [
   'annotate_screen',
+  'aim_pen',
   'draw_graph',
   'write_math',
   'teach_visuals',

@@ -10,10 +10,15 @@ import {
   MARK_LIFETIME_MS,
   PEN_CORNER_INSET_PX,
   PEN_SHOW_MS,
+  correctedFlightAt,
+  correctedFlightMs,
   flightAt,
   flightMs,
   traceMs,
 } from './penTiming';
+
+/** A pen set off towards a mark whose place is not known yet waits there this long for it. */
+export const AIM_HOLD_MS = 4000;
 
 /** Drawings queued and not yet started, at most; the oldest are dropped beyond it. */
 export const MAX_QUEUED_DRAWINGS = 24;
@@ -59,6 +64,11 @@ export interface PenDeps {
 
 export interface Pen {
   setPenHome(point: PointPx | undefined): void;
+  /**
+   * Sets the idle pen off towards where a mark is expected, before the mark itself comes; the
+   * next drawing's flight carries on from there to where its stroke really starts.
+   */
+  aimAt(point: PointPx): void;
   drawWithPen(drawing: Drawing): void;
   setPenEnabled(enabled: boolean): void;
   resetPen(): void;
@@ -92,6 +102,16 @@ function removeDrawing(d: Drawing): void {
   for (const el of elementsOf(d)) el.remove();
 }
 
+/** A flight set off before its mark was known. */
+interface Lead {
+  from: PointPx;
+  to: PointPx;
+  startedAt: number;
+  ms: number;
+  landed: boolean;
+  cancel: Cancel;
+}
+
 export function createPen(deps: PenDeps): Pen {
   const { frames, clock, cursor, log } = deps;
   let position: PointPx | undefined;
@@ -104,6 +124,7 @@ export function createPen(deps: PenDeps): Pen {
   let idleTimer: TimerHandle | undefined;
   let generation = 0;
   let queue: Queue = { jobs: [], running: false };
+  let lead: Lead | undefined;
 
   function pump(q: Queue): void {
     while (!q.running) {
@@ -170,8 +191,40 @@ export function createPen(deps: PenDeps): Pen {
     return { x: width - PEN_CORNER_INSET_PX, y: height - PEN_CORNER_INSET_PX };
   }
 
+  /** The rest of a flight that set off early: on from where the pen is, to the real target. */
+  function flyOn(led: Lead, target: PointPx, done: () => void): boolean {
+    led.cancel();
+    const elapsed = frames.now() - led.startedAt;
+    const t0 = Math.min(1, Math.max(0, elapsed / led.ms));
+    if (t0 >= 1) return false;
+    const gen = generation;
+    const ms = correctedFlightMs(
+      flightMs(distance(led.from, target)),
+      elapsed,
+      distance(led.to, target),
+    );
+    animate(
+      frames,
+      ms,
+      (u) => {
+        if (!enabled) return;
+        const { at, scale } = correctedFlightAt(led.from, led.to, target, t0, u);
+        cursor.place(at, scale);
+      },
+      () => {
+        if (gen === generation && enabled) position = { ...target };
+        done();
+      },
+    );
+    return true;
+  }
+
   function flyTo(target: PointPx, done: () => void): void {
     if (!enabled || !isFinitePoint(target)) return done();
+    const led = lead;
+    lead = undefined;
+    if (led && !led.landed && flyOn(led, target, done)) return;
+    if (led && !led.landed) position = { ...led.to };
     const from = startPoint();
     const gen = generation;
     if (!shown) fadePen(1);
@@ -268,7 +321,42 @@ export function createPen(deps: PenDeps): Pen {
     };
   }
 
+  function aimAt(point: PointPx): void {
+    // A pen with work queued, or already on its way, goes where that work takes it.
+    if (!enabled || !isFinitePoint(point) || lead || queue.running || queue.jobs.length > 0) return;
+    stopIdle();
+    const from = startPoint();
+    const to = { ...point };
+    const gen = generation;
+    if (!shown) fadePen(1);
+    const ms = flightMs(distance(from, to));
+    const led: Lead = { from, to, startedAt: frames.now(), ms, landed: false, cancel: () => {} };
+    led.cancel = animate(
+      frames,
+      ms,
+      (t) => {
+        if (!enabled) return;
+        const { at, scale } = flightAt(from, to, smoothstep(t));
+        cursor.place(at, scale);
+      },
+      () => {
+        led.landed = true;
+        if (gen !== generation || !enabled) return;
+        position = { ...to };
+        // No mark came (its words were not found): home again after a while.
+        idleTimer = clock.setTimeout(() => {
+          idleTimer = undefined;
+          if (lead === led) lead = undefined;
+          enqueue(returnHomeJob());
+        }, AIM_HOLD_MS);
+      },
+    );
+    lead = led;
+  }
+
   function resetPen(): void {
+    lead?.cancel();
+    lead = undefined;
     current = undefined;
     stopIdle();
     queue = { jobs: [], running: false };
@@ -281,6 +369,7 @@ export function createPen(deps: PenDeps): Pen {
     setPenHome(point) {
       if (point && isFinitePoint(point)) home = { ...point };
     },
+    aimAt,
     drawWithPen(drawing) {
       if (!enabled) {
         removeDrawing(drawing);

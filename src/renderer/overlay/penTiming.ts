@@ -43,3 +43,34 @@ export function flightAt(from: PointPx, to: PointPx, e: number): { at: PointPx; 
     scale: 1 + 0.18 * Math.sin(Math.PI * e),
   };
 }
+
+/**
+ * A flight set off towards `aimed` and told on the way that its stroke starts at `to`: the
+ * planned curve runs on from eased progress `e0` to its end while the gap between `aimed` and
+ * `to` closes, both over the rest of the flight (`u` from 0 to 1), so the pen never jumps.
+ */
+export function correctedFlightAt(
+  from: PointPx,
+  aimed: PointPx,
+  to: PointPx,
+  t0: number,
+  u: number,
+): { at: PointPx; scale: number } {
+  const t = t0 + (1 - t0) * u;
+  const planned = flightAt(from, aimed, t * t * (3 - 2 * t));
+  const k = u * u * (3 - 2 * u);
+  return {
+    at: { x: planned.at.x + k * (to.x - aimed.x), y: planned.at.y + k * (to.y - aimed.y) },
+    scale: planned.scale,
+  };
+}
+
+/**
+ * How long the rest of a corrected flight takes: what is left of the flight the whole trip
+ * would have had from its start, but never less than an ordinary flight takes over the
+ * correction itself (the distance between the point aimed at and the real one).
+ */
+export function correctedFlightMs(tripMs: number, elapsedMs: number, correctionPx: number): number {
+  const gap = Number.isFinite(correctionPx) ? correctionPx : 0;
+  return Math.max(tripMs - elapsedMs, Math.min(gap * 0.6, FLY_MAX_MS));
+}

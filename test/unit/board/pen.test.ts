@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fakes/fakeClock';
-import { MAX_QUEUED_DRAWINGS, createPen, type Drawing } from '../../../src/renderer/overlay/pen';
+import {
+  AIM_HOLD_MS,
+  MAX_QUEUED_DRAWINGS,
+  createPen,
+  type Drawing,
+} from '../../../src/renderer/overlay/pen';
 import {
   FLY_MAX_MS,
   FLY_MIN_MS,
@@ -186,5 +191,73 @@ describe('the pen', () => {
     t.clock.advance(3000);
     for (const p of t.cursor.path)
       expect(Number.isFinite(p.at.x) && Number.isFinite(p.at.y)).toBe(true);
+  });
+});
+
+describe('the pen set off before its mark is known', () => {
+  const HOME = { x: 1500, y: 850 };
+  const START = { x: 200, y: 150 };
+  // The model's own place for the mark: 100 px off where its words turned out to be.
+  const AIMED = { x: 260, y: 230 };
+  const TRIP_MS = flightMs(Math.hypot(HOME.x - START.x, HOME.y - START.y));
+
+  /** Sets off towards AIMED, hands over the real drawing `waitMs` later; when its ink starts. */
+  function aimThenDraw(waitMs: number | undefined) {
+    const t = setup();
+    t.pen.setPenHome(HOME);
+    if (waitMs !== undefined) {
+      t.pen.aimAt(AIMED);
+      t.clock.advance(waitMs);
+    }
+    const handedAt = t.clock.now();
+    t.pen.drawWithPen(t.drawing(START, { x: 400, y: 150 }));
+    while (t.layer.strokes[0]!.drawn === 0 && t.clock.now() < 10_000) t.clock.advance(1);
+    const steps = t.cursor.path
+      .slice(1)
+      .map((p, i) => Math.hypot(p.at.x - t.cursor.path[i]!.at.x, p.at.y - t.cursor.path[i]!.at.y));
+    return { t, inkAt: t.clock.now(), handedAt, longestStep: Math.max(...steps) };
+  }
+
+  it.each([100, 300, 500])(
+    "a mark placed %i ms after the pen set off is inked when the whole trip's flight ends, with no jump",
+    (waitMs) => {
+      const plain = aimThenDraw(undefined);
+      const early = aimThenDraw(waitMs);
+      expect(early.inkAt).toBeGreaterThanOrEqual(TRIP_MS);
+      expect(early.inkAt).toBeLessThanOrEqual(TRIP_MS + 2 * FRAME_MS);
+      // Without setting off early the same mark is inked a whole flight after it is handed over.
+      expect(plain.inkAt - plain.handedAt).toBeGreaterThanOrEqual(TRIP_MS);
+      expect(early.longestStep).toBeLessThan(1.5 * plain.longestStep);
+      expect(early.t.layer.strokes[0]!.points[0]).toEqual(START);
+    },
+  );
+
+  it('a mark placed after the pen has landed gets an ordinary flight from the point aimed at', () => {
+    const landed = aimThenDraw(TRIP_MS + 200);
+    const flight = landed.inkAt - landed.handedAt;
+    expect(flight).toBeGreaterThanOrEqual(FLY_MIN_MS);
+    expect(flight).toBeLessThanOrEqual(FLY_MIN_MS + 2 * FRAME_MS);
+  });
+
+  it('with no mark after all the pen flies home once it has waited', () => {
+    const t = setup();
+    t.pen.setPenHome(HOME);
+    t.pen.aimAt(AIMED);
+    t.clock.advance(FLY_MAX_MS + AIM_HOLD_MS - 100);
+    expect(t.cursor.at).toEqual(AIMED);
+    t.clock.advance(FLY_MAX_MS + 500);
+    expect(t.cursor.at).toEqual(HOME);
+    expect(t.pen.state().shown).toBe(false);
+  });
+
+  it('a pen at work is not sent off early: it finishes the stroke it is on', () => {
+    const t = setup();
+    t.pen.setPenHome(HOME);
+    t.pen.drawWithPen(t.drawing(START, { x: 800, y: 150 }));
+    t.clock.advance(FLY_MAX_MS + 100);
+    t.pen.aimAt(AIMED);
+    t.clock.advance(2000);
+    expect(t.layer.strokes[0]!.drawn).toBeCloseTo(600);
+    expect(t.cursor.path.some((p) => p.at.y > 200 && p.t > FLY_MAX_MS + 100)).toBe(false);
   });
 });

@@ -108,6 +108,41 @@ describe('board tools', () => {
     },
   );
 
+  it.each([
+    [
+      'the first shape drawn at once, before its words are looked for',
+      [
+        { type: 'arrow', x: 5, y: 6, target_text: 'later', cue: 'this one' },
+        { type: 'circle', x: 354, y: 239, target_text: 'derivative' },
+      ],
+      { type: 'circle', x: 354, y: 239, target_text: 'derivative' },
+    ],
+    ['no shape when the first drawn names no words', [{ type: 'box', x: 1, y: 2 }], undefined],
+    [
+      'no shape when every one waits for its cue',
+      [{ type: 'box', x: 1, y: 2, target_text: 'x', cue: 'now' }],
+      undefined,
+    ],
+  ])('annotate_screen sets the pen off towards %s', async (_, shapes, aimed) => {
+    const order: string[] = [];
+    const notes: Array<{ tool: string; args: Record<string, unknown> }> = [];
+    const { d } = setup({
+      notifyOverlay: (c) => {
+        order.push(c.tool);
+        notes.push(c);
+      },
+      placeOnText: async (args) => {
+        order.push('placed');
+        return { args, note: '' };
+      },
+    });
+    await d.runTool('annotate_screen', { shapes });
+    if (!aimed) return expect(notes).toEqual([]);
+    expect(order).toEqual(['aim_pen', 'placed']);
+    expect(notes[0]!.args.shape).toEqual(aimed);
+    expect(notes[0]!.args.widget_rect).toEqual({ x: 1480, y: 900, width: 300, height: 120 });
+  });
+
   it('two graphs after one capture: the empty region, then a card', async () => {
     const { d, board } = setup();
     await d.runTool('draw_graph', {
