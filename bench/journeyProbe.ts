@@ -22,8 +22,6 @@ export interface Stamps {
   trips: number[];
 }
 
-/** Still this long, the pen's next move is a setting off. */
-const STILL_MS = 150;
 
 /** Runs in the page before its own scripts (page.addInitScript). */
 export function installProbe(): void {
@@ -50,6 +48,8 @@ export function installProbe(): void {
   const visible = (el: Element) => el.getAttribute('visibility') === 'visible';
   const flown = new WeakSet<Element>();
   const inked = new WeakSet<Element>();
+  // Still this long, the pen's next move is a setting off. (Inside: this runs in the page.)
+  const STILL_MS = 150;
   let movedAt = -Infinity;
   let setOffFrom: { x: number; y: number } | undefined;
   const penAt = (el: HTMLElement) => {

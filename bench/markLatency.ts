@@ -11,12 +11,13 @@
 // peer is a bare page <-> Node WebSocket round trip measured in the same run.
 
 import type { ScriptedReply } from '../dev/backendService';
-import { allStamps, openProbe, settled, typeQuestion } from './hostProbe';
+import { allStamps, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
 import { openEcho } from './journeyEcho';
 import { stats } from './support';
 
 const ROUNDS = Number(process.env.MARK_ROUNDS) || 20;
 const READ_ALREADY_MS = 3000;
+const PARK_WAIT_MS = 8000;
 
 const SCREENS = [
   {
@@ -50,6 +51,18 @@ function answer(shape: Record<string, unknown>, delayMs: number): ScriptedReply[
   ];
 }
 
+/** Every round starts with the pen at home, so its flight is the same trip each time. */
+async function penParked(probe: Probe): Promise<void> {
+  if ((await probe.stack.page.locator('.window[data-role="board"] iframe').count()) === 0) return;
+  const board = await probe.stack.frame('board');
+  const deadline = Date.now() + PARK_WAIT_MS;
+  while (Date.now() < deadline) {
+    const opacity = await board.evaluate(() => document.getElementById('pen')?.style.opacity);
+    if (opacity === '0') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export async function markLatency(): Promise<void> {
   for (const { screen, label, scale, shape } of SCREENS) {
     const probe = await openProbe(screen, 'What does this ask?', scale);
@@ -65,6 +78,7 @@ export async function markLatency(): Promise<void> {
     try {
       for (let round = -1; round < ROUNDS; round++) {
         for (const k of round % 2 ? [1, 0] : [0, 1]) {
+          await penParked(probe);
           backend.setScript(answer(shape, k ? READ_ALREADY_MS : 0));
           const before = backend.requests.length;
           const start = await typeQuestion(probe, 'What does this ask?', () =>

@@ -95,18 +95,22 @@ export async function recognisePrepared(
     },
   });
   // A band counts as read once every reading of it is back; the words so far are then merged
-  // again, so a finder can use a band without waiting for the slower ones.
+  // again, so a finder can use a band without waiting for the slower ones. A band that is not
+  // small print counts as read from its plain reading alone, but for its rows of text on dark
+  // ground, where only the turned reading can add words.
   const bands = parts.map(({ band }) => band);
   const remaining = bands.map(
     (band) => readings.filter((r) => r.parts.some((p) => p.band === band)).length,
   );
   const results: (OcrResult | undefined)[][] = readings.map((r) => r.parts.map(() => undefined));
+  const plainIn = (b: number): boolean => !parts[b]!.small && results[0]![b] !== undefined;
   const merged = (): OcrResult =>
     mergeByBox(
       readings.map((reading, r) => {
         const done = reading.parts.flatMap(({ band, crop }, i) => {
           const result = results[r]![i];
-          return result && remaining[bands.indexOf(band)] === 0
+          const b = bands.indexOf(band);
+          return result && (remaining[b] === 0 || (r === 0 && plainIn(b)))
             ? [{ band, left: crop.left, top: crop.top, scale: reading.scale, result }]
             : [];
         });
@@ -114,9 +118,11 @@ export async function recognisePrepared(
       }),
     );
   const unread = (): PixelRows[] =>
-    bands
-      .filter((_, b) => remaining[b]! > 0)
-      .map((band) => ({ top: band.coreTop, bottom: band.coreBottom }));
+    bands.flatMap((band, b) => {
+      if (remaining[b] === 0) return [];
+      if (plainIn(b)) return parts[b]!.onDark ?? [];
+      return [{ top: band.coreTop, bottom: band.coreBottom }];
+    });
   // Rows wanted first: the question's region, then what finders ask for while this runs.
   const wanted: PixelRows[] = firstRows ? [firstRows] : [];
   const isFirst = (band: Band): boolean => wanted.some((rows) => meets(band, rows));
@@ -145,7 +151,8 @@ export async function recognisePrepared(
       );
       // Every job's band is one of the parts' bands.
       const b = bands.indexOf(band);
-      if (--remaining[b]! === 0 && !signal?.aborted) {
+      const left = --remaining[b]!;
+      if ((left === 0 || (r === 0 && plainIn(b))) && !signal?.aborted) {
         options.onPartial?.({ result: merged(), unread: unread() });
       }
     }),

@@ -13,7 +13,16 @@ export interface LightGround {
   image: GreyImage;
   /** Whether any of the rows from top to bottom was inverted. */
   invertedIn(top: number, bottom: number): boolean;
+  /**
+   * The stretches of rows from top to bottom where dark ground holds ink: the only places where
+   * the turned image can show words that the image as it is does not.
+   */
+  inkOnDarkIn(top: number, bottom: number): { top: number; bottom: number }[];
 }
+
+// A jump between rows this small is compression noise, not ink. Only jumps between rows count,
+// so the upright edge of a dark panel beside text is not taken for ink.
+const INK_JUMP = 12;
 
 /**
  * The image with every dark region inverted, so that all text is dark on light. A region is
@@ -27,17 +36,21 @@ export function lightGround(image: GreyImage): LightGround {
   const bh = Math.ceil(height / BLOCK_PX);
   const sums = new Float64Array(bw * bh);
   const counts = new Float64Array(bw * bh);
+  const inked = new Uint8Array(bw * bh);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const brow = ((y / BLOCK_PX) | 0) * bw;
     for (let x = 0; x < width; x++) {
       const b = brow + ((x / BLOCK_PX) | 0);
-      sums[b]! += data[row + x]!;
+      const v = data[row + x]!;
+      sums[b]! += v;
       counts[b]!++;
+      if (y > 0 && Math.abs(v - data[row - width + x]!) > INK_JUMP) inked[b] = 1;
     }
   }
   const dark = new Uint8Array(bw * bh);
   const darkBlockRows = new Uint8Array(bh);
+  const darkInkRows = new Uint8Array(bh);
   let anyDark = false;
   for (let by = 0; by < bh; by++) {
     for (let bx = 0; bx < bw; bx++) {
@@ -55,6 +68,7 @@ export function lightGround(image: GreyImage): LightGround {
       if (sum / count < DARK_GROUND) {
         dark[by * bw + bx] = 1;
         darkBlockRows[by] = 1;
+        if (inked[by * bw + bx]) darkInkRows[by] = 1;
         anyDark = true;
       }
     }
@@ -65,7 +79,19 @@ export function lightGround(image: GreyImage): LightGround {
     }
     return false;
   };
-  if (!anyDark) return { image, invertedIn };
+  const inkOnDarkIn = (top: number, bottom: number): { top: number; bottom: number }[] => {
+    const stretches: { top: number; bottom: number }[] = [];
+    for (let by = (top / BLOCK_PX) | 0; by * BLOCK_PX < bottom && by < bh; by++) {
+      if (!darkInkRows[by]) continue;
+      const from = Math.max(top, by * BLOCK_PX);
+      const to = Math.min(bottom, (by + 1) * BLOCK_PX);
+      const last = stretches[stretches.length - 1];
+      if (last && last.bottom >= from) last.bottom = to;
+      else stretches.push({ top: from, bottom: to });
+    }
+    return stretches;
+  };
+  if (!anyDark) return { image, invertedIn, inkOnDarkIn };
   const out = new Uint8Array(data.length);
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -75,7 +101,7 @@ export function lightGround(image: GreyImage): LightGround {
       out[row + x] = dark[brow + ((x / BLOCK_PX) | 0)] ? 255 - v : v;
     }
   }
-  return { image: { width, height, data: out }, invertedIn };
+  return { image: { width, height, data: out }, invertedIn, inkOnDarkIn };
 }
 
 /** Lines of text in these rows shorter than this are small print, read better enlarged. */

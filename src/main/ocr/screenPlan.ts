@@ -99,8 +99,18 @@ export function bandsFor(image: GreyImage, change: Float64Array = rowChanges(ima
 export interface PreparedScreen {
   image: GreyImage;
   light?: GreyImage;
-  /** The inked bands; `turned` ones are read again from `light`, `small` ones enlarged. */
-  parts: { band: Band; crop: Crop; turned: boolean; small: boolean }[];
+  /**
+   * The inked bands; `turned` ones are read again from `light`, `small` ones enlarged. `onDark`:
+   * the rows of the band's core where text may stand on dark ground, the only rows whose words
+   * the turned reading can add to the plain one.
+   */
+  parts: {
+    band: Band;
+    crop: Crop;
+    turned: boolean;
+    small: boolean;
+    onDark?: { top: number; bottom: number }[];
+  }[];
 }
 
 export function prepareScreen(image: GreyImage, variants: boolean): PreparedScreen {
@@ -114,11 +124,13 @@ export function prepareScreen(image: GreyImage, variants: boolean): PreparedScre
   const light = ground.image === image ? undefined : ground.image;
   const parts = inked.map(({ band, crop }) => {
     const line = typicalLineHeight(change, crop.top, crop.bottom);
+    const turned = ground.invertedIn(crop.top, crop.bottom);
     return {
       band,
       crop,
-      turned: ground.invertedIn(crop.top, crop.bottom),
+      turned,
       small: line > 0 && line < SMALL_LINE_PX,
+      ...(turned ? { onDark: ground.inkOnDarkIn(band.coreTop, band.coreBottom) } : {}),
     };
   });
   return { image, light, parts };

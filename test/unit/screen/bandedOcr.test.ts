@@ -222,6 +222,20 @@ describe('reading more of the screen', () => {
     expect(lightGround(light).invertedIn(0, 64)).toBe(false);
   });
 
+  it('finds the rows where dark ground holds ink, and not a dark panel beside the text', () => {
+    const width = 128;
+    const height = 128;
+    const data = new Uint8Array(width * height).fill(250);
+    // A dark panel down the left side, the whole height, plain; a light word in it at rows 40-50.
+    for (let y = 0; y < height; y++) data.fill(20, y * width, y * width + 48);
+    for (let y = 40; y < 50; y++) data.fill(240, y * width + 10, y * width + 30);
+    // Dark text on the light ground at rows 90-100.
+    for (let y = 90; y < 100; y++) data.fill(0, y * width + 70, y * width + 110);
+    const { inkOnDarkIn } = lightGround({ width, height, data });
+    expect(inkOnDarkIn(0, height)).toEqual([{ top: 32, bottom: 64 }]);
+    expect(inkOnDarkIn(70, height)).toEqual([]);
+  });
+
   it('measures the height of the lines of text in a stretch of rows', () => {
     const change = new Float64Array(200);
     for (const [a, b] of [
