@@ -22,7 +22,6 @@ export interface Stamps {
   trips: number[];
 }
 
-
 /** Runs in the page before its own scripts (page.addInitScript). */
 export function installProbe(): void {
   const epoch = () => performance.timeOrigin + performance.now();
