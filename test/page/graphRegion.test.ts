@@ -117,38 +117,35 @@ it.each(SCREENS)(
     await board?.close();
     board = await openBoardPage({ screen: SCREEN, width: W, height: H, scale, fakeTime: true });
     const faults: string[] = [];
-    let id = 0;
     const cases = Object.entries(REGIONS).flatMap(([where, region]) =>
-      Object.entries(GRAPHS).flatMap(([what, graph]) =>
-        Object.entries(MAPS).map(([screen, map]) => ({ where, region, what, graph, screen, map })),
+      Object.entries(GRAPHS).flatMap(([drawn, graph]) =>
+        Object.entries(MAPS).map(([screen, map]) => ({
+          where,
+          region,
+          what: `${drawn} (${screen} screen)`,
+          args: { ...graph, region, screen_map: map },
+        })),
       ),
     );
-    for (const { where, region, what: drawn, graph, screen, map } of cases) {
-      {
-        const what = `${drawn} (${screen} screen)`;
-        await board.send(++id, {
-          tool: 'draw_graph',
-          args: { ...graph, region, screen_map: map },
-        });
-        const reply = (await board.replies()).find((r) => r.id === id)?.reply;
-        expect(reply?.ok, `${where}, ${what}: ${reply?.error}`).toBe(true);
-        await board.page.clock.runFor(ANIMATION_MS + 100);
-        const area = regionBox(region, W, H);
-        // A canvas pixel is whole at the display's density: half a board pixel of slack.
-        const ink = await board.frame.evaluate(inkedBox);
-        if (ink && outside(ink, area, 0.5))
-          faults.push(`${where}, ${what}: ink ${round(ink)} outside ${round(area)}`);
-        const legend = await board.frame.evaluate(() => {
-          const r = document.querySelector('.graph-legend')!.getBoundingClientRect();
-          return { l: r.left, t: r.top, r: r.right, b: r.bottom };
-        });
-        // The legend is a card of its own: inside the area, or just above it on free screen.
-        const board_ = { l: 0, t: 0, r: W, b: H };
-        const above = legend.b <= area.t && !outside(legend, board_, 0);
-        if (outside(legend, area, 0.5) && !above)
-          faults.push(`${where}, ${what}: legend ${round(legend)} outside ${round(area)}`);
-        await board.send(++id, { tool: 'clear_board', args: {} });
-      }
+    const whole = { l: 0, t: 0, r: W, b: H };
+    for (const { where, region, what, args } of cases) {
+      const reply = await board.run('draw_graph', args);
+      expect(reply?.ok, `${where}, ${what}: ${reply?.error}`).toBe(true);
+      await board.page.clock.runFor(ANIMATION_MS + 100);
+      const area = regionBox(region, W, H);
+      // A canvas pixel is whole at the display's density: half a board pixel of slack.
+      const ink = await board.frame.evaluate(inkedBox);
+      if (ink && outside(ink, area, 0.5))
+        faults.push(`${where}, ${what}: ink ${round(ink)} outside ${round(area)}`);
+      const legend = await board.frame.evaluate(() => {
+        const r = document.querySelector('.graph-legend')!.getBoundingClientRect();
+        return { l: r.left, t: r.top, r: r.right, b: r.bottom };
+      });
+      // The legend is a card of its own: inside the area, or just above it on the board.
+      const above = legend.b <= area.t && !outside(legend, whole, 0);
+      if (outside(legend, area, 0.5) && !above)
+        faults.push(`${where}, ${what}: legend ${round(legend)} outside ${round(area)}`);
+      await board.run('clear_board');
     }
     expect(faults).toEqual([]);
   },

@@ -13,13 +13,9 @@ const H = 1080;
 
 let board: BoardPage;
 let map: Awaited<ReturnType<typeof fixtureScreenMap>>;
-let id = 0;
 
-async function run(tool: string, args: Record<string, unknown> = {}) {
-  const n = ++id;
-  await board.send(n, { tool, args: { screen_map: map, ...args } });
-  return (await board.replies()).find((r) => r.id === n)?.reply;
-}
+const run = (tool: string, args: Record<string, unknown> = {}) =>
+  board.run(tool, { screen_map: map, ...args });
 
 /** What was told since the last call. */
 let seen = 0;

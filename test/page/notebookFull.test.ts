@@ -20,13 +20,7 @@ const H = 1080;
 
 let board: BoardPage;
 let map: Awaited<ReturnType<typeof fixtureScreenMap>>;
-let id = 0;
-
-async function run(tool: string, args: Record<string, unknown> = {}) {
-  const n = ++id;
-  await board.send(n, { tool, args });
-  return (await board.replies()).find((r) => r.id === n)?.reply;
-}
+const run = (tool: string, args: Record<string, unknown> = {}) => board.run(tool, args);
 
 const state = () =>
   board.frame.evaluate(() => {

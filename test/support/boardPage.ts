@@ -102,6 +102,11 @@ export interface BoardPage {
   send(id: number, record: unknown): Promise<void>;
   say(text: string, done?: boolean): Promise<void>;
   replies(): Promise<TestBoard['replies']>;
+  /** Sends a command under a fresh id of its own and gives the board's reply to it. */
+  run(
+    tool: string,
+    args?: Record<string, unknown>,
+  ): Promise<TestBoard['replies'][number]['reply'] | undefined>;
   /** What the board said its drawings show, so far. */
   shown(): Promise<unknown[]>;
   close(): Promise<void>;
@@ -145,22 +150,31 @@ img,iframe{position:absolute;left:0;top:0;width:${W}px;height:${H}px;border:0}
   await frame.waitForFunction(() =>
     (window as unknown as { __board?: TestBoard }).__board?.ready(),
   );
+  // Far above the ids tests number their own commands with.
+  let runId = 1_000_000;
+  const replies = () =>
+    frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.replies);
+  const send = (id: number, record: unknown) =>
+    frame.evaluate(
+      ([i, r]) => (window as unknown as { __board: TestBoard }).__board.command(i, r),
+      [id, record] as [number, unknown],
+    );
   return {
     browser,
     page,
     frame,
-    send: (id, record) =>
-      frame.evaluate(
-        ([i, r]) => (window as unknown as { __board: TestBoard }).__board.command(i, r),
-        [id, record] as [number, unknown],
-      ),
+    async run(tool, args = {}) {
+      const id = ++runId;
+      await send(id, { tool, args });
+      return (await replies()).find((r) => r.id === id)?.reply;
+    },
+    send,
     say: (text, done = false) =>
       frame.evaluate(
         ([t, d]) => (window as unknown as { __board: TestBoard }).__board.speak(t, d),
         [text, done] as [string, boolean],
       ),
-    replies: () =>
-      frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.replies),
+    replies,
     shown: () => frame.evaluate(() => (window as unknown as { __board: TestBoard }).__board.shown),
     async close() {
       await browser.close();
