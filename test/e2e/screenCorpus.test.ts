@@ -1,13 +1,9 @@
 // A fixed few screens of the generated corpus, from both halves, read live: the marks land on
 // their words, never on other words or near twins, and cover their target.
 
-import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { chooseOcrEngine } from '../../src/main/ocr';
 import { findTextIn } from '../../src/main/ocr/findText';
 import { createTaskPool } from '../../src/main/ocr/taskPool';
-import { systemClock } from '../../src/shared/clock';
 import { CI_SEEDS, HELD_OUT_SEEDS } from '../fixtures/corpus/seeds';
 import {
   describeTally,
@@ -16,27 +12,12 @@ import {
   tallyCorpus,
   type CorpusOutcome,
 } from '../support/corpusScore';
+import { hasTesseract, linuxOcrEngine } from '../support/liveOcr';
 import { corpusScreens } from '../support/screenCorpus';
 
-const hasTesseract = (() => {
-  try {
-    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasTesseract)('the text finder on generated screens it was not tuned on', () => {
+describe.skipIf(!hasTesseract())('the text finder on generated screens it was not tuned on', () => {
   it('marks most targets on their whole words and none on other words, in both halves', async () => {
-    const engine = chooseOcrEngine({
-      os: 'linux',
-      tempDir: tmpdir(),
-      env: process.env,
-      pid: process.pid,
-      clock: systemClock(),
-      pool: createTaskPool(2),
-    })!;
+    const engine = linuxOcrEngine(createTaskPool(2))!;
     const outcomes: CorpusOutcome[] = [];
     for (const screen of await corpusScreens(CI_SEEDS)) {
       const result = await readScreen(engine, screen);
