@@ -227,6 +227,17 @@ describe('the widget page', () => {
         (window as unknown as { __fake: Fake }).__fake.emit(n as string, ...(p as unknown[])),
       [name, payload] as const,
     );
+  /** Types a question, sends it and waits until an exchange is saved. */
+  async function askAndWaitSaved(page: Page, question: string): Promise<void> {
+    await page.fill('#composer', question);
+    await page.press('#composer', 'Enter');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
+      null,
+      { timeout: 8000 },
+    );
+  }
   /** Queues the model's next step. */
   const queueTurn = (page: Page, turn: BrainTurn) =>
     page.evaluate((t) => {
@@ -336,14 +347,7 @@ describe('the widget page', () => {
       (window as unknown as { __fake: Fake }).__fake.captureError = 'no screen.';
     });
     await page.click('#pen');
-    await page.fill('#composer', 'What is a limit?');
-    await page.press('#composer', 'Enter');
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
-      null,
-      { timeout: 8000 },
-    );
+    await askAndWaitSaved(page, 'What is a limit?');
     await page.waitForTimeout(200);
     expect(await page.getAttribute('body', 'data-status')).toBe('idle');
     expect(await page.textContent('#hint')).toBe("Couldn't capture the screen: no screen.");
@@ -381,14 +385,7 @@ describe('the widget page', () => {
       });
     });
     await page.click('#pen');
-    await page.fill('#composer', 'What is a limit?');
-    await page.press('#composer', 'Enter');
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
-      null,
-      { timeout: 8000 },
-    );
+    await askAndWaitSaved(page, 'What is a limit?');
     const hints = await page.evaluate(() => (window as unknown as { __hints: string[] }).__hints);
     expect(hints).toContain('The tutor is busy; trying again…');
     await page.close();
@@ -415,14 +412,7 @@ describe('the widget page', () => {
   it('a typed question: screenshot and text go to the brain, the answer grows, the exchange is saved', async () => {
     const page = await open();
     await page.click('#pen');
-    await page.fill('#composer', 'What is a limit?');
-    await page.press('#composer', 'Enter');
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
-      null,
-      { timeout: 8000 },
-    );
+    await askAndWaitSaved(page, 'What is a limit?');
     const [step] = await calls(page, 'brainStep');
     const messages = step![2] as Array<{ content: Array<{ type: string; text?: string }> }>;
     expect(messages[0]!.content.map((b) => b.type)).toEqual(['text', 'image', 'text']);
@@ -972,14 +962,7 @@ describe('the widget page', () => {
         },
       });
     }, steps);
-    await page.fill('#composer', 'Differentiate x^3 sin x');
-    await page.press('#composer', 'Enter');
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __fake: Fake }).__fake.calls.some((c) => c.op === 'saveExchange'),
-      null,
-      { timeout: 8000 },
-    );
+    await askAndWaitSaved(page, 'Differentiate x^3 sin x');
     const [entry] = (await calls(page, 'saveExchange')).at(-1) as [{ lines?: unknown }];
     expect(entry.lines).toEqual(steps);
     await page.close();
