@@ -127,7 +127,7 @@ export function createOcr({ engine, log, decode = decodeGrey }: OcrDeps): Ocr {
     lineGaps: (box: GridRect) =>
       reading.settle((view) =>
         rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)
-          ? { value: lineGapsIn(view.result, box) }
+          ? { value: lineGapsIn(view.result, box, ink) }
           : undefined,
       ),
     nextWordX: (box: GridRect, target: string) =>

@@ -2,6 +2,8 @@
 // printed word there (a cross right of an answer must not land on the next term).
 
 import { gridToPixel, imagePx, pixelToGrid, type Grid, type GridRect } from '../../shared/grid';
+import type { GreyImage } from './greyImage';
+import { blankBeside } from './inkRows';
 import type { OcrResult } from './ocrResult';
 
 /** Grid units from the words to the mark's centre, and the mark's half width. */
@@ -25,10 +27,17 @@ function lineSpans(result: OcrResult, box: GridRect): [number, number][] {
   return taken;
 }
 
-/** Grid units of blank line left and right of the box, up to the nearest printed words. */
+// How far along the line the screenshot's blank is looked at, in grid units.
+const GAP_REACH = 100;
+
+/**
+ * Grid units of blank line left and right of the box, up to the nearest printed words; with
+ * the screenshot, up to its nearest ink too (a word recognition boxed short, or did not read).
+ */
 export function lineGapsIn(
   result: OcrResult | undefined,
   box: GridRect,
+  ink?: GreyImage,
 ): { left: number; right: number } | undefined {
   if (!result) return undefined;
   const right = box.x + box.width;
@@ -37,6 +46,20 @@ export function lineGapsIn(
   for (const [l, r] of lineSpans(result, box)) {
     if (l >= right) next = Math.min(next, l - right);
     else if (r <= box.x) left = Math.min(left, box.x - r);
+  }
+  if (ink && ink.width === result.width && ink.height === result.height) {
+    const W = imagePx(result.width);
+    const H = imagePx(result.height);
+    const px = (g: number, size: typeof W) => gridToPixel(g as Grid, size);
+    const blank = blankBeside(
+      ink,
+      { x0: px(box.x, W), y0: px(box.y, H), x1: px(right, W), y1: px(box.y + box.height, H) },
+      px(GAP_REACH, W),
+    );
+    if (blank) {
+      left = Math.min(left, pixelToGrid(imagePx(blank.left), W));
+      next = Math.min(next, pixelToGrid(imagePx(blank.right), W));
+    }
   }
   return { left, right: next };
 }

@@ -23,6 +23,8 @@ const DOT_SHARE = 0.5;
 const DOT_GAP_SHARE = 0.3;
 // Ink that grows again past a thin row to this many times its width is the next line's.
 const NECK_RISE = 2;
+// A letter of the box may reach past its edge by this share of its height.
+const OWN_TAIL = 0.3;
 
 /**
  * The top and bottom rows of the word's own line of ink, looked for a little above and below
@@ -106,4 +108,48 @@ export function inkRowsOf(
     if (cut !== undefined) bottom = cut - 1;
   }
   return { top: top + y0, bottom: bottom + y0 };
+}
+
+export interface PixelSpan {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Blank columns on the box's rows left and right of it, up to the nearest ink, at most `most`
+ * each way. Ink running on past the box's own edge (a letter's tail) is the box's own.
+ */
+export function blankBeside(
+  image: GreyImage,
+  box: PixelSpan,
+  most: number,
+): { left: number; right: number } | undefined {
+  const y0 = Math.max(0, Math.round(box.y0));
+  const y1 = Math.min(image.height, Math.round(box.y1));
+  const x0 = Math.max(0, Math.round(box.x0));
+  const x1 = Math.min(image.width, Math.round(box.x1));
+  if (y1 - y0 < 2 || x1 - x0 < 2) return undefined;
+  const { data, width } = image;
+  const counts = new Uint32Array(256);
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) counts[data[y * width + x]!]!++;
+  let ground = 0;
+  for (let v = 1; v < 256; v++) if (counts[v]! > counts[ground]!) ground = v;
+  const inked = (x: number): boolean => {
+    if (x < 0 || x >= image.width) return true;
+    for (let y = y0; y < y1; y++) {
+      if (Math.abs(data[y * width + x]! - ground) >= MIN_CONTRAST) return true;
+    }
+    return false;
+  };
+  const blank = (from: number, dir: 1 | -1): number => {
+    let x = from;
+    // The box's own letters may reach a little past its edge.
+    for (let n = 0; n < OWN_TAIL * (y1 - y0) && inked(x); n++) x += dir;
+    const start = x;
+    while (Math.abs(x - start) < most && !inked(x)) x += dir;
+    return Math.abs(x - start);
+  };
+  return { left: blank(x0 - 1, -1), right: blank(x1, 1) };
 }

@@ -17,8 +17,11 @@ export interface TextFinders {
   lineGaps?(box: GridRect): Promise<{ left: number; right: number } | undefined>;
 }
 
-// How far a drawn circle reaches past the box it is given, on each side, in grid units.
+// How far a drawn circle reaches past the box it is given, on each side, in grid units: the
+// board's ellipse is 10 px wider than the box and, drawn by hand, grows up to 7 % more at its
+// ends than its half width.
 const CIRCLE_REACH = 6;
+const CIRCLE_OVERSHOOT = 0.07;
 // A circle pulled in to clear its neighbours still covers this share of its words.
 const CIRCLE_MIN_SHARE = 0.8;
 
@@ -30,7 +33,7 @@ export function circleSpan(
   let x = box.x - PAD / 2;
   let width = box.width + PAD;
   if (!gaps) return { x, width };
-  const reach = PAD / 2 + CIRCLE_REACH;
+  const reach = PAD / 2 + CIRCLE_REACH + (CIRCLE_OVERSHOOT * width) / 2;
   const most = ((1 - CIRCLE_MIN_SHARE) / 2) * box.width + PAD / 2;
   const inLeft = Math.min(most, Math.max(0, reach - gaps.left / 2));
   const inRight = Math.min(most, Math.max(0, reach - gaps.right / 2));

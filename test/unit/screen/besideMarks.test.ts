@@ -59,8 +59,37 @@ describe('a circle on words', () => {
     );
     const circle = (args.shapes as { x: number; width: number }[])[0]!;
     const [using, the, , rule, then] = [2, 3, 4, 5, 6].map((i) => result.words[i]!);
-    // Grid = px / 2; the board draws a circle about 6 grid units past the box it is given.
-    expect(circle.x - 6).toBeGreaterThanOrEqual((using!.x + using!.w + the!.x) / 4);
-    expect(circle.x + circle.width + 6).toBeLessThanOrEqual((rule!.x + rule!.w + then!.x) / 4);
+    // Grid = px / 2; the board's ellipse is 5 grid units wider than the box each side, and up
+    // to 7 % wider again at its ends, drawn by hand.
+    const centre = circle.x + circle.width / 2;
+    const half = 1.07 * (circle.width / 2 + 5);
+    expect(centre - half).toBeGreaterThanOrEqual((using!.x + using!.w + the!.x) / 4);
+    expect(centre + half).toBeLessThanOrEqual((rule!.x + rule!.w + then!.x) / 4);
+  });
+
+  it('also keeps clear of a neighbour whose ink reaches past its recognised box', async () => {
+    const result = page([
+      { l: 0, y: 100, words: ['Find', 'it', 'using', 'the', 'product', 'rule.', 'Then'] },
+    ]);
+    // The screenshot: every word's letters; "using" is printed 6 px wider than it was boxed.
+    const data = new Uint8Array(result.width * result.height).fill(255);
+    for (const w of result.words) {
+      const right = w.x + w.w + (w.t === 'using' ? 6 : 0);
+      for (let y = 103; y < 117; y++) for (let x = w.x; x < right; x++) data[y * 2000 + x] = 30;
+    }
+    const ocr = createOcr({
+      engine: async () => result,
+      log: () => {},
+      decode: async () => ({ width: result.width, height: result.height, data }),
+    });
+    ocr.ocrScreenshot(new Uint8Array(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { args } = await ocr.placeOnText(
+      { shapes: [{ type: 'circle', target_text: 'the product rule', y: 110 }] },
+      undefined,
+    );
+    const circle = (args.shapes as { x: number }[])[0]!;
+    const [using, the] = [2, 3].map((i) => result.words[i]!);
+    expect(circle.x - 6).toBeGreaterThanOrEqual((using!.x + using!.w + 6 + the!.x) / 4);
   });
 });

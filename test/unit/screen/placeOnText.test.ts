@@ -31,7 +31,7 @@ describe('placeOnText', () => {
     const [circle, underline, check, arrow, free] = args.shapes as Record<string, number>[];
     // "derivative": x 190..290 px → grid 95..145, y 100..120; "the" and "of" are 5 grid units
     // away, so the circle is pulled in on both sides to leave them uncut.
-    expect(circle).toMatchObject({ x: 98.5, y: 100, width: 43, height: 20 });
+    expect(circle).toMatchObject({ x: 100, y: 100, width: 40, height: 20 });
     expect(underline).toMatchObject({ x: 48, y: 120, width: 44, height: 20 });
     // "of g": 300..340 px → grid 150..170; just right of it at 3/4 height
     expect(check).toMatchObject({ x: 170 + 18, y: 400 + 15 });
