@@ -15,7 +15,7 @@ import { closeWelcome } from '../support/stack';
 
 const ARTIFACTS = join(ROOT, 'test/artifacts/e2e-newcomer');
 const AGREES = 'The maths engine agrees: the integral is 12.';
-const TARGETS = ['Evaluate the definite integral', 'of 2x + 1', 'from x = 0'];
+const TARGETS = ['Evaluate the definite integral', 'of 2x + 1', 'from x = 0 to x = 3'];
 
 let start: ChildProcess;
 let output = '';
@@ -148,6 +148,16 @@ function expectMarksOnQuestionTwo(seen: Box[]): void {
   });
   for (const target of words.targets)
     expect(seen.some((m) => overlaps(m, grown(target, 8)))).toBe(true);
+  // The underline of the bounds reaches from their first word to their last.
+  const bounds = words.targets[2]!;
+  expect(
+    seen.some(
+      (m) =>
+        m.height < bounds.height &&
+        m.x <= bounds.x + 0.05 * bounds.width &&
+        m.x + m.width >= bounds.x + 0.95 * bounds.width,
+    ),
+  ).toBe(true);
   // Nothing lands on another question's line.
   for (const m of seen)
     for (const other of words.otherLines) expect(overlaps(m, grown(other, -6))).toBe(false);

@@ -144,7 +144,7 @@ export const QUESTION_TURNS: readonly PracticeTurn[] = [
               [234, 224, 186, 24],
             ),
             mark('circle', 'of 2x + 1', 'two x plus one', [408, 224, 54, 24]),
-            mark('underline', 'from x = 0', 'zero and three', [465, 224, 62, 24]),
+            mark('underline', 'from x = 0 to x = 3', 'zero and three', [465, 224, 126, 24]),
           ),
           compute({ operation: 'integrate', expression: '2*x + 1', from: 0, to: 3 }),
         ],
