@@ -64,13 +64,13 @@ export function matchTarget(
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
   const ctx: MatchContext = { result, rows: rowsOf(result), nearY, avoid: options.avoid ?? [] };
   // Targets of mostly symbols ("x² + 1") are found by their characters alone.
-  if (asciiLetters(text) < MIN_TARGET_LETTERS) return symbolMatch(ctx, target);
-  let best = wordMatch(ctx, target);
+  const fewLetters = asciiLetters(text) < MIN_TARGET_LETTERS;
+  let best = fewLetters ? symbolMatch(ctx, target) : wordMatch(ctx, target);
   const better = (other: Candidate | undefined): void => {
     if (other && (!best || other.score > best.score)) best = other;
   };
-  if (!best || best.score < WORD_MATCH_GOOD) better(charMatch(ctx, target));
-  if ((!best || best.score < WORD_MATCH_GOOD) && FORMULA_SIGNS.test(text)) {
+  if (!fewLetters && (!best || best.score < WORD_MATCH_GOOD)) better(charMatch(ctx, target));
+  if (!fewLetters && (!best || best.score < WORD_MATCH_GOOD) && FORMULA_SIGNS.test(text)) {
     better(symbolMatch(ctx, target));
   }
   // Stacked parts come back in any order; only a formula with no other match is tried so.

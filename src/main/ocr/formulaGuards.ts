@@ -149,3 +149,13 @@ export function formulaEndsHold(
   if (!endsAgree(pattern, matched, start)) return false;
   return !(cut.first && isProse(words[0]!.t)) && !(cut.last && isProse(words.at(-1)!.t));
 }
+
+// Typeset maths prints x in italic, which both engines read as c, z, α, &, £ or @ when it stands
+// alone, after a number, a bracket, a sign or a function name, and before a power or a sign.
+const ITALIC_X_READ =
+  /(^|[\d(=+\-−·,/√\s]|sin|cos|tan|lim|ln|log)[cCzZ£α&@](?=$|[²³\d)=+\-−,.;:→?'′\s])/g;
+
+/** A word of a formula with its misread italic x put back. */
+export function italicX(text: string): string {
+  return text.replace(ITALIC_X_READ, '$1x');
+}

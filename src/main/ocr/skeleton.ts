@@ -10,7 +10,9 @@ import {
   type MatchContext,
   type TargetText,
 } from './match';
-import type { RowWord } from './visualRows';
+import { italicX, showsOtherFunction } from './formulaGuards';
+import { stackedRows, stackHolds } from './stackedRows';
+import { rowsOf, type RowWord, type VisualRow } from './visualRows';
 
 // Printed glyphs of the markup, each as the one character both sides compare it by.
 const GLYPHS: Record<string, string> = {
@@ -26,7 +28,15 @@ const COMMAND = /\\([a-zA-Z]+)/g;
 const SILENT = new Set(['frac', 'dfrac', 'tfrac', 'to', 'pm', 'mp', 'left', 'right', 'cdot']);
 const SQRT_WORD = /\bsqrt\b/g;
 // What recognition makes of the glyphs: ∫ as "J", ∑ as "Σ", √ as "V", π as "Ⅱ", θ as "0".
-const READ_AS: Record<string, string> = { '∫': 'j', '∑': 'z', Σ: 'z', '√': 'v', Ⅱ: 'π', θ: 'o' };
+const READ_AS: Record<string, string> = {
+  '∫': 'j',
+  '∑': 'z',
+  Σ: 'z',
+  '√': 'v',
+  Ⅱ: 'π',
+  开: 'π',
+  θ: 'o',
+};
 const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
 
 function plainChars(text: string): string {
@@ -102,8 +112,16 @@ export function bagScore(target: string, found: string): number {
 }
 
 /** The words show the target's digits, no more and no fewer: x² is not x³, = 1 is not = 2. */
-function digitsAgree(targetDigits: readonly string[], words: readonly RowWord[]): boolean {
-  const shown = words.flatMap((w) => skeletonDigits(w.t));
+function digitsAgree(
+  targetDigits: readonly string[],
+  words: readonly RowWord[],
+  thetas = 0,
+): boolean {
+  // θ is read as a lone "0".
+  let zeros = words.filter((w) => w.t === '0').length;
+  const shown = words.flatMap((w) =>
+    w.t === '0' && zeros-- > 0 && thetas-- > 0 ? [] : skeletonDigits(w.t),
+  );
   return (
     shown.length === targetDigits.length &&
     [...shown].sort().join() === [...targetDigits].sort().join()
@@ -170,13 +188,77 @@ function withNeighbours(
 /** The run of a row's words whose characters are most nearly the formula's, within the bar. */
 export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
   const want = skeleton(target.raw);
-  if (want.length < MIN_SKELETON) return undefined;
-  const targetDigits = skeletonDigits(target.raw);
-  const required = requiredPieces(target.raw);
-  const letters = variableLetters(target.raw);
+  // A sign's glyph (π, ∫, √) says more than a letter: "θ = π/4" is three characters.
+  const shortest = /[π∞jzv]/.test(want) && /[\\πθ∫∑√]/.test(target.raw) ? 3 : MIN_SKELETON;
+  if (want.length < shortest) return undefined;
+  const look = {
+    want,
+    thetas: (target.raw.match(/θ|\\theta(?![a-z])/g) ?? []).length,
+    digits: skeletonDigits(target.raw),
+    required: requiredPieces(target.raw),
+    letters: variableLetters(target.raw),
+    functions: target.functions ?? new Set<string>(),
+  };
   const chooser = new BestCandidate();
-  for (const row of ctx.rows) {
-    const forms = row.map((w) => skeleton(w.t));
+  // Rows of the words that show a formula's characters: a lone π or ∫ counts here.
+  const rows = rowsOf(ctx.result, readSkeleton);
+  offerRuns(ctx, rows, look, chooser);
+  // A fraction or a limit read as rows of its own is looked for with its rows put together.
+  if (!chooser.best) {
+    const parts = fractionParts(target.raw);
+    const all = rows.flat();
+    const holds = (words: readonly RowWord[]) => stackHolds(words, all, parts, (w) => w.norm);
+    offerRuns(ctx, stackedRows(rows), look, chooser, holds);
+  }
+  return chooser.best;
+}
+
+/** A recognised word's formula characters, its misread italic x put back. */
+const readSkeleton = (text: string): string => skeleton(italicX(text));
+
+/** The characters of a fraction's two sides written "p/q", each back to the nearest space or "=". */
+function fractionParts(text: string): { over: string; under: string } | undefined {
+  const m = /([^\s=/]+(?:\s+[a-zA-Z])?)\s*\/\s*([^\s=/]+(?:\s+[a-zA-Z])?)/.exec(text);
+  if (!m) return undefined;
+  const over = skeleton(m[1] ?? '');
+  const under = skeleton(m[2] ?? '');
+  return over && under ? { over, under } : undefined;
+}
+
+/** Words read twice, a raised digit again beside its base: the one inside the other is left out. */
+function onceEach(words: readonly RowWord[]): RowWord[] {
+  const within = (a: RowWord, b: RowWord) => {
+    const x = a.x + a.w / 2;
+    const y = a.y + a.h / 2;
+    return a !== b && b.w * b.h > a.w * a.h && x > b.x && x < b.x + b.w && y > b.y && y < b.y + b.h;
+  };
+  return words.filter((a) => !words.some((b) => within(a, b)));
+}
+
+// A lone digit read this unsurely is as often an italic letter's misreading as a digit.
+const NOISE_CONFIDENCE = 40;
+const noiseDigit = (w: RowWord): boolean => /^\d$/.test(w.t) && (w.c ?? 100) < NOISE_CONFIDENCE;
+
+interface Look {
+  want: string;
+  thetas: number;
+  digits: readonly string[];
+  required: readonly string[];
+  letters: ReadonlySet<string>;
+  functions: ReadonlySet<string>;
+}
+
+function offerRuns(
+  ctx: MatchContext,
+  rows: readonly VisualRow[],
+  look: Look,
+  chooser: BestCandidate,
+  holds: (words: readonly RowWord[]) => boolean = () => true,
+): void {
+  const { want } = look;
+  for (const read of rows) {
+    const row = read.filter((w) => !noiseDigit(w));
+    const forms = row.map((w) => w.norm);
     for (let first = 0; first < row.length; first++) {
       let found = '';
       for (let last = first; last < Math.min(row.length, first + MAX_RUN); last++) {
@@ -185,14 +267,14 @@ export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate 
         const score = bagScore(want, found);
         if (score < SKELETON_MIN) continue;
         const words = row.slice(first, last + 1);
-        if (!digitsAgree(targetDigits, words) || !required.every((p) => found.includes(p)))
-          continue;
-        if (!lettersShow(letters, found)) continue;
+        if (!digitsAgree(look.digits, onceEach(words), look.thetas)) continue;
+        if (!look.required.every((p) => found.includes(p)) || !holds(words)) continue;
+        if (!lettersShow(look.letters, found)) continue;
+        if (words.some((w) => showsOtherFunction(w.t, look.functions))) continue;
         if (covered(ctx, row[first]!)) continue;
         const all = withNeighbours(row, forms, first, last, new Set(want));
         chooser.offer({ score, words: all, distance: distance(ctx, row[first]!) });
       }
     }
   }
-  return chooser.best;
 }
