@@ -11,9 +11,11 @@
 //   npm run bench -- journey --questions 100  (then the core's RSS after 100 typed questions
 //                                              at 4K against its idle after log-in)
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { RecordedRequest, ScriptedReply } from '../dev/backendService';
+import { PP_IDLE_STOP_MS } from '../src/main/ocr/ppOcrEngine';
 import { RELEASE_TAIL_MS } from '../src/renderer/widget/voice/claudeTutor';
 import { START_LEAD_S } from '../src/renderer/widget/voice/deepgramSpeaker';
 import { allStamps, holdToAsk, openProbe, settled, typeQuestion, type Probe } from './hostProbe';
@@ -306,28 +308,64 @@ function compare(runs: Run[]): void {
 }
 
 function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  } catch {
+    return 0; // ended meanwhile
+  }
 }
 
-/** The core's RSS idle after log-in and after `count` typed questions on the 4K screen. */
+/** The RSS of the core's own processes (the second engine's helper, recognition runs). */
+function helpersMb(pid: number): number {
+  let total = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) total += rssMb(Number(name));
+  }
+  return total;
+}
+
+/**
+ * The core's RSS idle after log-in and after `count` typed questions on the 4K screen, with its
+ * helper processes' beside it; then again once an idle helper has ended.
+ */
 async function memory(count: number): Promise<void> {
   const uhd = SCREENS[1]!;
   const probe = await openProbe(uhd.screen, QUESTION, uhd.scale);
+  const load = () => `load ${loadavg()[0]!.toFixed(1)}`;
   try {
     const pid = probe.stack.host.process.pid!;
     await new Promise((r) => setTimeout(r, 5000));
     const idle = rssMb(pid);
-    const seen: number[] = [];
+    const idleHelpers = helpersMb(pid);
+    const seen: { core: number; helpers: number }[] = [];
+    const loads: string[] = [load()];
     for (let q = 0; q < count; q++) {
       await ask(probe, false, uhd.mark);
-      seen.push(rssMb(pid));
+      seen.push({ core: rssMb(pid), helpers: helpersMb(pid) });
+      if ((q + 1) % 25 === 0) loads.push(load());
     }
     await new Promise((r) => setTimeout(r, 5000));
     const after = rssMb(pid);
-    const at = (n: number) => seen[Math.min(seen.length, n) - 1]?.toFixed(0) ?? '-';
+    const afterHelpers = helpersMb(pid);
+    await new Promise((r) => setTimeout(r, PP_IDLE_STOP_MS));
+    const rested = rssMb(pid);
+    const restedHelpers = helpersMb(pid);
+    const mb = (x: number) => x.toFixed(0);
+    const at = (n: number) => {
+      const s = seen[Math.min(seen.length, n) - 1];
+      return s ? `${mb(s.core)} (+${mb(s.helpers)})` : '-';
+    };
     console.log(
-      `\ncore RSS on the 4K screen: idle after log-in ${idle.toFixed(0)} MB; after ${count} typed questions ${after.toFixed(0)} MB (${(after / idle).toFixed(2)}× idle; target <= 1.2×); after 10/30/60 questions ${at(10)}/${at(30)}/${at(60)} MB; highest ${Math.max(...seen).toFixed(0)} MB`,
+      `\ncore RSS on the 4K screen, helper processes' RSS in brackets: idle after log-in ${mb(idle)} MB (+${mb(idleHelpers)}); after ${count} typed questions and 5 s ${mb(after)} MB (+${mb(afterHelpers)}) = ${(after / idle).toFixed(2)}× idle (target <= 1.2×); after 10/30/60 questions ${at(10)}/${at(30)}/${at(60)} MB; highest ${mb(Math.max(...seen.map((s) => s.core)))} MB (helpers ${mb(Math.max(...seen.map((s) => s.helpers)))}); ${PP_IDLE_STOP_MS / 1000} s later ${mb(rested)} MB (+${mb(restedHelpers)}) = ${(rested / idle).toFixed(2)}×; ${loads.join(', ')}, ${load()}`,
     );
   } finally {
     await probe.stack.close();

@@ -31,7 +31,7 @@ import { createBundledEngine, tesseractJsWorker } from './ocr/bundledEngine';
 import { createTaskPool, defaultPoolSize, type TaskPool } from './ocr/taskPool';
 import { createTesseractEngine, findOnPath } from './ocr/tesseractEngine';
 import { createWindowsEngine, type OcrEngine } from './ocr/windowsEngine';
-import { createPpOcrEngine } from './ocr/ppOcrEngine';
+import { PP_IDLE_STOP_MS, createPpOcrEngine } from './ocr/ppOcrEngine';
 import { withSecondEngine } from './ocr/twoEngines';
 
 export type { OcrEngine } from './ocr/windowsEngine';
@@ -203,7 +203,7 @@ export interface EngineChoice {
   prepare?: PrepareScreen;
   /**
    * The engine that fills what the first reads badly; by default the bundled PP-OCR models on
-   * one worker thread, none when BRISEL_OCR_SECOND is "off".
+   * one helper process, none when BRISEL_OCR_SECOND is "off".
    */
   second?: OcrEngine | 'none';
 }
@@ -213,7 +213,12 @@ function secondEngine(choice: EngineChoice): OcrEngine | undefined {
   if (choice.second === 'none') return undefined;
   if (choice.second) return choice.second;
   if (choice.env.BRISEL_OCR_SECOND === 'off') return undefined;
-  const pp = createPpOcrEngine({ workers: 1, threads: 2, log: choice.log ?? consoleLog });
+  const pp = createPpOcrEngine({
+    workers: 1,
+    threads: 2,
+    log: choice.log ?? consoleLog,
+    idleStop: { clock: choice.clock, ms: PP_IDLE_STOP_MS },
+  });
   choice.onStop?.(pp.stop);
   return pp.engine;
 }

@@ -1,7 +1,7 @@
-// The body of a PP-OCR worker thread: loads the detection and recognition models once, then
+// The body of the PP-OCR helper process: loads the detection and recognition models once, then
 // decodes each image it is sent and reads it into words with boxes. Its source is handed to the
-// thread as text together with the arithmetic steps, so it may use nothing but those and
-// the thread's own `require`, both handed in (a bundler renames whatever it can see).
+// process as text together with the arithmetic steps, so it may use nothing but those and
+// its own `require`, both handed in (a bundler renames whatever it can see).
 
 import { ppDecode, ppInkRuns, ppTextBoxes, ppWordsOfLine } from './ppOcrSteps';
 
@@ -12,6 +12,9 @@ type Steps = {
   ink: typeof ppInkRuns;
 };
 
+/** The helper's settings, in its environment under this name. */
+export const PP_DATA_ENV = 'BRISEL_PP_DATA';
+
 export interface PpWorkerData {
   ortPath: string;
   sharpPath: string;
@@ -21,9 +24,11 @@ export interface PpWorkerData {
   threads: number;
   /** The detector reads at most this many pixels on the longer side. */
   detMaxSide: number;
-  /** The image library's threads at most (its setting is the process's, shared with the core). */
+  /** The image library's threads at most. */
   imageThreads: number;
-  /** The thread's niceness, inherited by the threads the models run on; none: left as it is. */
+  /** onnxruntime's own memory arena for the detector (kept at its largest screen's size). */
+  detArena: boolean;
+  /** The helper's niceness, inherited by the threads the models run on; none: left as it is. */
   nice?: number;
 }
 
@@ -70,16 +75,18 @@ interface Ort {
   Tensor: new (type: string, data: Float32Array, dims: number[]) => unknown;
 }
 
-export function ppWorkerMain(steps: Steps, require: Require): void {
-  const threads = require('node:worker_threads') as {
-    parentPort: {
-      on(e: 'message', f: (m: PpRequest) => void): void;
-      postMessage(m: PpReply): void;
-    };
-    workerData: PpWorkerData;
-  };
+interface HelperProcess {
+  env: Record<string, string | undefined>;
+  on(e: 'message', f: (m: PpRequest) => void): void;
+  on(e: 'disconnect', f: () => void): void;
+  send(m: PpReply): void;
+  exit(code: number): void;
+}
+
+export function ppWorkerMain(steps: Steps, require: Require, dataEnv: string): void {
+  const proc = require('node:process') as HelperProcess;
   const fs = require('node:fs') as { readFileSync(p: string, e: string): string };
-  const data = threads.workerData;
+  const data = JSON.parse(proc.env[dataEnv] ?? '{}') as PpWorkerData;
   if (data.nice !== undefined) {
     try {
       (require('node:os') as { setPriority(p: number): void }).setPriority(data.nice);
@@ -89,7 +96,7 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
   }
   const ort = require(data.ortPath) as Ort;
   const sharp = require(data.sharpPath) as Sharp;
-  // Loading the library resets its settings for the whole process: set the core's again.
+  // Every screenshot is new: a cache would only hold memory.
   sharp.cache(false);
   sharp.concurrency(Math.min(sharp.concurrency(), data.imageThreads));
   const dictionary = fs.readFileSync(data.dictPath, 'utf8').split(/\r?\n/);
@@ -103,7 +110,7 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
   let sessions: Promise<[OrtSession, OrtSession]> | undefined;
   const load = () =>
     (sessions ??= Promise.all([
-      ort.InferenceSession.create(data.detPath, options),
+      ort.InferenceSession.create(data.detPath, { ...options, enableCpuMemArena: data.detArena }),
       ort.InferenceSession.create(data.recPath, options),
     ]));
 
@@ -221,11 +228,11 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
     return { width, height, words };
   };
 
-  threads.parentPort.on('message', (req) => {
+  proc.on('message', (req) => {
     read(req).then(
-      (reading) => threads.parentPort.postMessage({ id: req.id, ...reading }),
+      (reading) => proc.send({ id: req.id, ...reading }),
       (err: unknown) =>
-        threads.parentPort.postMessage({
+        proc.send({
           id: req.id,
           width: 0,
           height: 0,
@@ -233,11 +240,13 @@ export function ppWorkerMain(steps: Steps, require: Require): void {
         }),
     );
   });
+  // The core went away: nothing is left to read for.
+  proc.on('disconnect', () => proc.exit(0));
 }
 
-/** The thread's whole source: the steps it uses, then its body, started. */
+/** The helper's whole source: the steps it uses, then its body, started. */
 export function ppWorkerSource(): string {
   // Function expressions: whatever names a bundler gives the steps, the body reaches them here.
   const steps = `{ boxes: (${ppTextBoxes.toString()}), decode: (${ppDecode.toString()}), words: (${ppWordsOfLine.toString()}), ink: (${ppInkRuns.toString()}) }`;
-  return `(${ppWorkerMain.toString()})(${steps}, require);\n`;
+  return `(${ppWorkerMain.toString()})(${steps}, require, ${JSON.stringify(PP_DATA_ENV)});\n`;
 }

@@ -1,11 +1,26 @@
 // The bundled PP-OCR engine on a real screenshot: it reads white on colour, and the reading
-// runs on its worker thread while the event loop stays free.
+// runs in its helper process while the event loop stays free; an idle helper ends, and neither
+// its ending nor its death loses the next reading.
 
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createPpOcrEngine } from '../../../src/main/ocr/ppOcrEngine';
 import { findTextIn } from '../../../src/main/ocr/findText';
+import type { Clock } from '../../../src/shared/clock';
+import { FakeClock } from '../../fakes/fakeClock';
+
+const SLIDE = 'test/fixtures/screens/coloured-slides-1440.png';
+const IDLE_MS = 30_000;
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('the PP-OCR engine', () => {
   it('reads a coloured slide off the event loop and its words are found', async () => {
@@ -60,4 +75,64 @@ describe('the PP-OCR engine', () => {
     await expect(pp.engine(png, { signal: cancel.signal })).rejects.toThrow();
     await pp.stop();
   });
+
+  it('ends its idle helper, and the next screenshot is read by a new one', async () => {
+    const clock = new FakeClock();
+    const pp = createPpOcrEngine({ workers: 1, log: () => {}, idleStop: { clock, ms: IDLE_MS } });
+    try {
+      const png = readFileSync(SLIDE);
+      await pp.engine(png);
+      const [first] = pp.pids();
+      clock.advance(IDLE_MS - 1);
+      expect(pp.pids()).toEqual([first]);
+      clock.advance(1);
+      expect(pp.pids()).toEqual([]);
+      await expect.poll(() => alive(first!)).toBe(false);
+      const again = await pp.engine(png);
+      expect(findTextIn(again, 'Integration by Substitution')).toBeDefined();
+      expect(pp.pids()).toHaveLength(1);
+      expect(pp.pids()).not.toEqual([first]);
+    } finally {
+      await pp.stop();
+    }
+  }, 60_000);
+
+  it('never ends a helper that is reading, even when a late idle timer fires', async () => {
+    // Every timer ever set fires on demand, cleared or not.
+    const timers: Array<() => void> = [];
+    const clock: Clock = {
+      now: () => 0,
+      setTimeout: (fn) => timers.push(fn),
+      clearTimeout: () => undefined,
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+    };
+    const pp = createPpOcrEngine({ workers: 1, log: () => {}, idleStop: { clock, ms: IDLE_MS } });
+    try {
+      const png = readFileSync(SLIDE);
+      await pp.engine(png);
+      const reading = pp.engine(png);
+      await expect.poll(() => pp.pids().length).toBe(1);
+      for (const fn of timers.splice(0)) fn();
+      expect(findTextIn(await reading, 'Previous slide')).toBeDefined();
+    } finally {
+      await pp.stop();
+    }
+  }, 60_000);
+
+  it('fails the reading of a helper that dies, and reads the next screenshot with a new one', async () => {
+    const logged: string[] = [];
+    const pp = createPpOcrEngine({ workers: 1, log: (m) => logged.push(m) });
+    try {
+      const png = readFileSync(SLIDE);
+      const reading = pp.engine(png);
+      await expect.poll(() => pp.pids().length).toBe(1);
+      process.kill(pp.pids()[0]!, 'SIGKILL');
+      await expect(reading).rejects.toThrow(/ended/);
+      expect(logged).toEqual(['The PP-OCR helper ended while reading.']);
+      expect(findTextIn(await pp.engine(png), 'Show worked example')).toBeDefined();
+    } finally {
+      await pp.stop();
+    }
+  }, 60_000);
 });
