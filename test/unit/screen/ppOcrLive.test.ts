@@ -4,14 +4,21 @@
 
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createPpOcrEngine } from '../../../src/main/ocr/ppOcrEngine';
 import { findTextIn } from '../../../src/main/ocr/findText';
 import type { Clock } from '../../../src/shared/clock';
 import { FakeClock } from '../../fakes/fakeClock';
 
-const SLIDE = 'test/fixtures/screens/coloured-slides-1440.png';
 const IDLE_MS = 30_000;
+/** The slide's title strip: a quick reading where only the helper's life is tested. */
+let title: Buffer;
+beforeAll(async () => {
+  title = await sharp('test/fixtures/screens/coloured-slides-1440.png')
+    .extract({ left: 0, top: 0, width: 1280, height: 360 })
+    .png()
+    .toBuffer();
+});
 
 const alive = (pid: number) => {
   try {
@@ -51,7 +58,7 @@ describe('the PP-OCR engine', () => {
     }
   }, 60_000);
 
-  it('reads a grey screenshot, decoded on its thread, into the words of its colour copy', async () => {
+  it('reads a grey screenshot, decoded in its helper, into the words of its colour copy', async () => {
     const pp = createPpOcrEngine({ workers: 1, threads: 2, log: () => {} });
     try {
       const png = readFileSync('test/fixtures/screens/coloured-slides-1440.png');
@@ -80,15 +87,14 @@ describe('the PP-OCR engine', () => {
     const clock = new FakeClock();
     const pp = createPpOcrEngine({ workers: 1, log: () => {}, idleStop: { clock, ms: IDLE_MS } });
     try {
-      const png = readFileSync(SLIDE);
-      await pp.engine(png);
+      await pp.engine(title);
       const [first] = pp.pids();
       clock.advance(IDLE_MS - 1);
       expect(pp.pids()).toEqual([first]);
       clock.advance(1);
       expect(pp.pids()).toEqual([]);
       await expect.poll(() => alive(first!)).toBe(false);
-      const again = await pp.engine(png);
+      const again = await pp.engine(title);
       expect(findTextIn(again, 'Integration by Substitution')).toBeDefined();
       expect(pp.pids()).toHaveLength(1);
       expect(pp.pids()).not.toEqual([first]);
@@ -109,12 +115,11 @@ describe('the PP-OCR engine', () => {
     };
     const pp = createPpOcrEngine({ workers: 1, log: () => {}, idleStop: { clock, ms: IDLE_MS } });
     try {
-      const png = readFileSync(SLIDE);
-      await pp.engine(png);
-      const reading = pp.engine(png);
-      await expect.poll(() => pp.pids().length).toBe(1);
+      await pp.engine(title);
+      const reading = pp.engine(title);
       for (const fn of timers.splice(0)) fn();
-      expect(findTextIn(await reading, 'Previous slide')).toBeDefined();
+      expect(findTextIn(await reading, 'Step one')).toBeDefined();
+      expect(pp.pids()).toHaveLength(1);
     } finally {
       await pp.stop();
     }
@@ -124,13 +129,11 @@ describe('the PP-OCR engine', () => {
     const logged: string[] = [];
     const pp = createPpOcrEngine({ workers: 1, log: (m) => logged.push(m) });
     try {
-      const png = readFileSync(SLIDE);
-      const reading = pp.engine(png);
-      await expect.poll(() => pp.pids().length).toBe(1);
+      const reading = pp.engine(title);
       process.kill(pp.pids()[0]!, 'SIGKILL');
       await expect(reading).rejects.toThrow(/ended/);
       expect(logged).toEqual(['The PP-OCR helper ended while reading.']);
-      expect(findTextIn(await pp.engine(png), 'Show worked example')).toBeDefined();
+      expect(findTextIn(await pp.engine(title), 'Step two')).toBeDefined();
     } finally {
       await pp.stop();
     }
