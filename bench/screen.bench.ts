@@ -396,7 +396,7 @@ async function recognition(): Promise<void> {
 
 /**
  * The generated corpus, both halves, read by the host's engine, by the second engine alone
- * (one worker thread, as the app runs it) and by the two together as the app reads.
+ * (one helper process, as the app runs it) and by the two together as the app reads.
  */
 async function corpus(): Promise<void> {
   const run = hostRun();

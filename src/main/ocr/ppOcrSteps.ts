@@ -1,6 +1,6 @@
 // The steps of the PP-OCR reading that are plain arithmetic: text regions from the detector's
 // probability map, characters from the recogniser's per-column scores, and word boxes from the
-// columns the characters were read at. They run inside the engine's worker thread, which gets
+// columns the characters were read at. They run inside the engine's helper process, which gets
 // their source, so each is self-contained: no imports, no module constants, only each other.
 
 export interface PpBox {
