@@ -132,10 +132,7 @@ export function blankBeside(
   const x1 = Math.min(image.width, Math.round(box.x1));
   if (y1 - y0 < 2 || x1 - x0 < 2) return undefined;
   const { data, width } = image;
-  const counts = new Uint32Array(256);
-  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) counts[data[y * width + x]!]!++;
-  let ground = 0;
-  for (let v = 1; v < 256; v++) if (counts[v]! > counts[ground]!) ground = v;
+  const ground = groundOf(image, x0, x1, y0, y1);
   const inked = (x: number): boolean => {
     if (x < 0 || x >= image.width) return true;
     for (let y = y0; y < y1; y++) {
@@ -152,4 +149,59 @@ export function blankBeside(
     return Math.abs(x - start);
   };
   return { left: blank(x0 - 1, -1), right: blank(x1, 1) };
+}
+
+/** The commonest grey of the rectangle: the ground its letters stand on. */
+function groundOf(image: GreyImage, x0: number, x1: number, y0: number, y1: number): number {
+  const counts = new Uint32Array(256);
+  const step = Math.max(1, Math.floor((x1 - x0) / MAX_COLUMNS));
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x += step) counts[image.data[y * image.width + x]!]!++;
+  }
+  let ground = 0;
+  for (let v = 1; v < 256; v++) if (counts[v]! > counts[ground]!) ground = v;
+  return ground;
+}
+
+// Blank columns narrower than this share of the line's height lie between letters of a word.
+const LETTER_GAP_SHARE = 0.15;
+// How far, in line heights, an edge may run on over the rest of its word.
+const WORD_REACH = 2;
+
+/**
+ * The box's left and right edges moved to the ends of the words they stand on: an edge on ink
+ * (a word boxed or estimated short) runs on over the letters joined to it, up to a space.
+ */
+export function toWordEnds(image: GreyImage, box: PixelSpan): PixelSpan {
+  const y0 = Math.max(0, Math.round(box.y0));
+  const y1 = Math.min(image.height, Math.round(box.y1));
+  const x0 = Math.max(0, Math.round(box.x0));
+  const x1 = Math.min(image.width, Math.round(box.x1));
+  if (y1 - y0 < 2 || x1 - x0 < 2) return box;
+  const { data, width } = image;
+  const ground = groundOf(image, x0, x1, y0, y1);
+  const inked = (x: number): boolean => {
+    if (x < 0 || x >= image.width) return false;
+    for (let y = y0; y < y1; y++) {
+      if (Math.abs(data[y * width + x]! - ground) >= MIN_CONTRAST) return true;
+    }
+    return false;
+  };
+  const gap = Math.max(1, Math.round(LETTER_GAP_SHARE * (y1 - y0)));
+  const most = WORD_REACH * (y1 - y0);
+  const end = (edge: number, dir: 1 | -1): number => {
+    // The columns either side of the edge: is it on a letter?
+    if (!inked(edge) && !inked(edge - dir)) return edge;
+    let last = edge;
+    let blank = 0;
+    for (let x = edge; Math.abs(x - edge) <= most && blank <= gap; x += dir) {
+      if (inked(x)) {
+        last = x;
+        blank = 0;
+      } else blank++;
+    }
+    // Ink that never reaches a space is a picture or a fill, not letters.
+    return blank > gap ? last : edge;
+  };
+  return { ...box, x0: end(x0, -1), x1: end(x1 - 1, 1) + 1 };
 }

@@ -3,7 +3,7 @@
 // stand in their place, or by their estimated width, never into the next word.
 
 import type { GreyImage } from './greyImage';
-import { inkRowsOf } from './inkRows';
+import { inkRowsOf, toWordEnds } from './inkRows';
 import { delatex, normalize } from './normalize';
 import type { Candidate } from './match';
 import type { RowWord } from './visualRows';
@@ -182,5 +182,5 @@ export function fittedToInk(box: PixelBox, words: readonly RowWord[], ink: GreyI
     top = Math.min(top, rows.top);
     bottom = Math.max(bottom, rows.bottom);
   }
-  return { ...box, y0: top, y1: bottom + 1 };
+  return toWordEnds(ink, { ...box, y0: top, y1: bottom + 1 });
 }

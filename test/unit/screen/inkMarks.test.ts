@@ -70,6 +70,31 @@ describe('a mark fitted to the ink of its words', () => {
     expect(rows(box)![1]).toBeCloseTo(want[1]!, -0.5);
   });
 
+  it('runs on to the end of a word recognition boxed short, and stops at the space', () => {
+    // "Submit assignment next": letters 1 px apart, spaces of 10 px; "assi" read for the second.
+    const data = new Uint8Array(W * H).fill(255);
+    for (const [from, to] of [
+      [100, 150],
+      [160, 260],
+      [270, 330],
+    ] as const) {
+      for (let y = 90; y < 102; y++)
+        for (let x = from; x < to; x++) if (x % 4) data[y * W + x] = 40;
+    }
+    const read: OcrResult = {
+      width: W,
+      height: H,
+      words: [
+        { l: 0, t: 'Submit', x: 100, y: 90, w: 50, h: 12 },
+        { l: 0, t: 'assi', x: 160, y: 90, w: 40, h: 12 },
+        { l: 0, t: 'next', x: 270, y: 90, w: 60, h: 12 },
+      ],
+    };
+    const box = findTextIn(read, 'Submit assignment', { ink: { width: W, height: H, data } })!;
+    // Grid = px × 1000 / 400.
+    expect(((box.x + box.width) * W) / 1000).toBeCloseTo(260, -0.5);
+  });
+
   it('keeps a formula its raised and lowered parts', () => {
     const ink = screen({ letters: [[90, 101]] });
     const read: OcrResult = {
