@@ -396,7 +396,8 @@ async function recognition(): Promise<void> {
 
 /**
  * The generated corpus, both halves, read by the host's engine, by the second engine alone
- * (one helper process, as the app runs it) and by the two together as the app reads.
+ * (one helper process, as the app runs it), by the two together as the app reads, and by the
+ * two without reading badly read formulas again enlarged.
  */
 async function corpus(): Promise<void> {
   const run = hostRun();
@@ -411,6 +412,9 @@ async function corpus(): Promise<void> {
       tesseract: engine,
       'pp-ocr': pp.engine,
       'tesseract+pp-ocr': withSecondEngine(engine, pp.engine, console.log),
+      'tesseract+pp-ocr, no re-read': withSecondEngine(engine, pp.engine, console.log, {
+        reread: false,
+      }),
     },
     { finder: (result, target, nearY, ink) => findTextIn(result, target, { nearY, ink }) },
     { timingRounds: 5 },
