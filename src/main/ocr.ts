@@ -43,6 +43,8 @@ export interface Ocr {
    * rows given are read before the rest where the engine reads in bands.
    */
   ocrScreenshot(jpeg: Uint8Array, firstRows?: { top: number; bottom: number }): void;
+  /** A screenshot is about to be taken: the engines start their threads and processes now. */
+  warm(): void;
   /** The newest recognition's result once it has finished, or none. */
   latest(): Promise<OcrResult | undefined>;
   findText(
@@ -67,6 +69,8 @@ export interface OcrDeps {
   log: Log;
   /** The screenshot's grey pixels, which marks are fitted to (default: decoded with sharp). */
   decode?: (jpeg: Uint8Array) => Promise<GreyImage>;
+  /** Starts the engines' threads and processes ahead of a screenshot. */
+  warm?: () => void;
 }
 
 const MAX_WAITING_TASKS = 100;
@@ -95,7 +99,7 @@ function rowsNamed(args: unknown): number[] {
   return rows;
 }
 
-export function createOcr({ engine, log, decode = decodeGrey }: OcrDeps): Ocr {
+export function createOcr({ engine, log, decode = decodeGrey, warm }: OcrDeps): Ocr {
   const reading = createLatestReading();
   let cancelLatest: AbortController | undefined;
   // The latest screenshot's pixels once decoded; a mark found before then keeps its words' box.
@@ -139,6 +143,7 @@ export function createOcr({ engine, log, decode = decodeGrey }: OcrDeps): Ocr {
   };
 
   return {
+    warm: () => warm?.(),
     ocrScreenshot(jpeg, firstRows) {
       if (!engine) return;
       // Only the newest screenshot's text is ever used: the older run stops at once.
@@ -197,6 +202,8 @@ export interface EngineChoice {
   bundledWorkers?: number;
   /** Takes the bundled engine's stop, run at quit. */
   onStop?(stop: () => Promise<void>): void;
+  /** Takes what starts the second engine ahead of a screenshot. */
+  onWarm?(warm: () => void): void;
   /** The one bound on tesseract runs at once; half the cores by default. */
   pool?: TaskPool;
   /** Where screenshots are decoded and planned before the bands are read (default: here). */
@@ -220,6 +227,7 @@ function secondEngine(choice: EngineChoice): OcrEngine | undefined {
     idleStop: { clock: choice.clock, ms: PP_IDLE_STOP_MS },
   });
   choice.onStop?.(pp.stop);
+  choice.onWarm?.(pp.warm);
   return pp.engine;
 }
 

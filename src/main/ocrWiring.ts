@@ -38,6 +38,7 @@ export function wireOcr(
     clock,
   });
   onQuit(() => imageThread.stop());
+  const warms: Array<() => void> = [() => imageThread.warm()];
   return createOcr({
     engine: chooseOcrEngine({
       os: platform.os,
@@ -49,8 +50,10 @@ export function wireOcr(
       log,
       bundledWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
       onStop: (stop) => onQuit(() => stop()),
+      onWarm: (warm) => warms.push(warm),
       prepare: imageThread.prepare,
     }),
     log,
+    warm: () => warms.forEach((warm) => warm()),
   });
 }

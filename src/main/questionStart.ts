@@ -20,7 +20,11 @@ export interface QuestionStartDeps {
   capture: Pick<Capture, 'captureActiveDisplay'>;
   screen: Pick<ScreenState, 'store' | 'setSelectionBox'>;
   displays: Pick<Displays, 'all'>;
-  ocr: { ocrScreenshot(jpeg: Uint8Array, firstRows?: { top: number; bottom: number }): void };
+  ocr: {
+    ocrScreenshot(jpeg: Uint8Array, firstRows?: { top: number; bottom: number }): void;
+    /** Starts recognition's threads and processes, idle since the last screenshot. */
+    warm?(): void;
+  };
   clock: Clock;
   log: Log;
   /** The widget's window rectangle, when the widget exists. */
@@ -84,6 +88,8 @@ export function createQuestionStart(deps: QuestionStartDeps): QuestionStart {
 
   async function analyzeOnce(on?: Display, box?: GridCorners): Promise<ScreenCapture> {
     const startedAt = clock.now();
+    // They start while the screen is grabbed, not after it.
+    deps.ocr.warm?.();
     const widget = deps.widgetRect?.();
     // Recognition starts as soon as the image exists, beside the rest of the analysis; the
     // selection's rows, when the question has one, are read first.

@@ -67,7 +67,7 @@ export function wireScreen(deps: ScreenWiringDeps): ScreenWiring {
 
 export interface QuestionWiringDeps {
   displays: Platform['displays'];
-  ocr: Pick<Ocr, 'ocrScreenshot'>;
+  ocr: Pick<Ocr, 'ocrScreenshot' | 'warm'>;
   overlay: Pick<Overlay, 'setOverlayDisplay' | 'clearAnnotations'>;
   /** Ends the running lesson. */
   cancelLesson(): void;

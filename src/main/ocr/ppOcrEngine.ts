@@ -41,6 +41,8 @@ export interface PpOcrDeps {
 export interface PpOcr {
   engine: OcrEngine;
   stop(): Promise<void>;
+  /** Starts a helper ahead of a screenshot about to come; unused, it ends as an idle one. */
+  warm(): void;
   /** The helpers' process ids (tests, benches). */
   pids(): number[];
 }
@@ -201,6 +203,10 @@ export function createPpOcrEngine(deps: PpOcrDeps): PpOcr {
 
   return {
     engine,
+    warm() {
+      if (slots.length > 0 || queue.length > 0) return;
+      idle(startSlot());
+    },
     pids: () => slots.flatMap((s) => (s.child.pid === undefined ? [] : [s.child.pid])),
     async stop() {
       const ending = slots.splice(0);

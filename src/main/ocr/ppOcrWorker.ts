@@ -113,6 +113,9 @@ export function ppWorkerMain(steps: Steps, require: Require, dataEnv: string): v
       ort.InferenceSession.create(data.detPath, { ...options, enableCpuMemArena: data.detArena }),
       ort.InferenceSession.create(data.recPath, options),
     ]));
+  // The models load as the helper starts, while the screenshot it was started for is taken; a
+  // failure is answered to that screenshot's request.
+  load().catch(() => undefined);
 
   // Bilinear resize of an RGB region into a float CHW tensor in the models' BGR order.
   const tensorOf = (

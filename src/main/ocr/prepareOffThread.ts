@@ -14,6 +14,8 @@ type Reply = { id: number; prepared: PreparedScreen } | { id: number; error: str
 export interface OffThreadPrepare {
   prepare: PrepareScreen;
   stop(): Promise<void>;
+  /** Starts the thread ahead of a screenshot about to come; unused, it ends as an idle one. */
+  warm(): void;
   /** Whether a thread is up now (tests). */
   running(): boolean;
 }
@@ -109,6 +111,16 @@ export function createOffThreadPrepare(deps: OffThreadPrepareDeps): OffThreadPre
   return {
     prepare,
     running: () => worker !== undefined,
+    warm() {
+      if (broken || worker) return;
+      try {
+        started();
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      stopWhenIdle();
+    },
     async stop() {
       deps.clock.clearTimeout(idleTimer);
       const w = worker;

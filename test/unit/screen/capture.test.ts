@@ -111,6 +111,14 @@ describe('capture for a question', () => {
     expect(screen.latestSelectionBox()).toBeUndefined();
   });
 
+  it('starts recognition ahead of the grab, so its threads are up when the image is', async () => {
+    const { question, calls } = setup({
+      ocr: { ocrScreenshot: () => calls.push('recognise'), warm: () => calls.push('warm') },
+    });
+    await question.captureScreen();
+    expect(calls).toEqual(['clear marks', 'warm', 'grab 2 ×2', 'recognise', 'board display 2']);
+  });
+
   it('keeps the widget out of the empty space and lets a graph consume the region', async () => {
     const { question, screen } = setup();
     await question.analyzeScreenNow();

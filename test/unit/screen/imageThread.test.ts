@@ -84,3 +84,12 @@ it('ends its idle thread and starts it again for the next screenshot', async () 
   expect(again.image.width).toBe(64);
   expect(thread.running()).toBe(true);
 });
+
+it('starts its thread ahead of a screenshot, and ends it when none came', async () => {
+  time.fire();
+  expect(thread.running()).toBe(false);
+  thread.warm();
+  expect(thread.running()).toBe(true);
+  time.fire();
+  expect(thread.running()).toBe(false);
+});

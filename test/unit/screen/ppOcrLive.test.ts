@@ -138,4 +138,22 @@ describe('the PP-OCR engine', () => {
       await pp.stop();
     }
   }, 60_000);
+
+  it('starts one helper ahead of a screenshot, which reads it, and ends it when none came', async () => {
+    const clock = new FakeClock();
+    const pp = createPpOcrEngine({ workers: 1, log: () => {}, idleStop: { clock, ms: IDLE_MS } });
+    try {
+      pp.warm();
+      pp.warm();
+      const warmed = pp.pids();
+      expect(warmed).toHaveLength(1);
+      expect(findTextIn(await pp.engine(title), 'Step one')).toBeDefined();
+      expect(pp.pids()).toEqual(warmed);
+      pp.warm();
+      clock.advance(IDLE_MS);
+      expect(pp.pids()).toEqual([]);
+    } finally {
+      await pp.stop();
+    }
+  }, 60_000);
 });
