@@ -280,12 +280,12 @@ async function loopGaps(run: ProcessRunner, thread: OffThreadPrepare): Promise<v
   // As the host runs it: one worker, two threads.
   const pp = createPpOcrEngine({ workers: 1, threads: 2, log: console.error });
   const inCore = createRunProcess(systemClock());
-  const host = (second: OcrEngine | 'none', programs: RunProcess): Ocr =>
+  const host = (second: OcrEngine | 'none', programs: RunProcess, reread = 'on'): Ocr =>
     createOcr({
       engine: chooseOcrEngine({
         os: process.platform === 'darwin' ? 'darwin' : 'linux',
         tempDir: tmpdir(),
-        env: { ...process.env, BRISEL_OCR_ENGINE: 'program' },
+        env: { ...process.env, BRISEL_OCR_ENGINE: 'program', BRISEL_OCR_REREAD: reread },
         pid: process.pid,
         clock: systemClock(),
         run: programs,
@@ -298,6 +298,7 @@ async function loopGaps(run: ProcessRunner, thread: OffThreadPrepare): Promise<v
     });
   const sides: [string, Ocr][] = [
     ['second engine on (the host)', host(pp.engine, run)],
+    ['second engine on, formulas not read again', host(pp.engine, run, 'off')],
     ['second engine off', host('none', run)],
     ['before: programs started by the core, second engine on', host(pp.engine, inCore)],
   ];
