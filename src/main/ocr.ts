@@ -125,7 +125,7 @@ export function createOcr({ engine, log, decode = decodeGrey, warm }: OcrDeps): 
     besideX: (box: GridRect) =>
       reading.settle((view) =>
         rowsAreRead(view, box.y - box.height, box.y + 2 * box.height)
-          ? { value: besideXIn(view.result, box) }
+          ? { value: besideXIn(view.result, box, ink) }
           : undefined,
       ),
     lineGaps: (box: GridRect) =>

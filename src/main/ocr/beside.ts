@@ -3,7 +3,7 @@
 
 import { gridToPixel, imagePx, pixelToGrid, type Grid, type GridRect } from '../../shared/grid';
 import type { GreyImage } from './greyImage';
-import { blankBeside } from './inkRows';
+import { blankBeside, inkFree } from './inkRows';
 import type { OcrResult } from './ocrResult';
 
 /** Grid units from the words to the mark's centre, and the mark's half width. */
@@ -67,12 +67,30 @@ export function lineGapsIn(
 /**
  * The grid x of a mark's centre beside the box: just right of it when that is clear, else just
  * left of it, else right after the printed words that follow on its line; none without words.
+ * With the screenshot, the place must be clear of its ink too (words recognition did not read),
+ * and the first clear place along the line will do.
  */
-export function besideXIn(result: OcrResult | undefined, box: GridRect): Grid | undefined {
+export function besideXIn(
+  result: OcrResult | undefined,
+  box: GridRect,
+  ink?: GreyImage,
+): Grid | undefined {
   if (!result) return undefined;
   const taken = lineSpans(result, box);
   const right = box.x + box.width;
-  const clear = (c: number) =>
+  const W = imagePx(result.width);
+  const H = imagePx(result.height);
+  const sameImage = ink && ink.width === result.width && ink.height === result.height;
+  const px = (g: number, size: typeof W) => gridToPixel(g as Grid, size);
+  const blank = (c: number) =>
+    !sameImage ||
+    inkFree(ink!, {
+      x0: px(c - MARK_HALF_WIDTH, W),
+      y0: px(box.y, H),
+      x1: px(c + MARK_HALF_WIDTH, W),
+      y1: px(box.y + box.height, H),
+    });
+  const clearOfWords = (c: number) =>
     c - MARK_HALF_WIDTH >= 0 &&
     c + MARK_HALF_WIDTH <= 1000 &&
     taken.every(([l, r]) => r < c - MARK_HALF_WIDTH || l > c + MARK_HALF_WIDTH) &&
@@ -81,6 +99,10 @@ export function besideXIn(result: OcrResult | undefined, box: GridRect): Grid | 
   for (const [, r] of taken.filter(([l]) => l >= right).sort((a, b) => a[0] - b[0])) {
     if (r - right <= REACH) wanted.push(r + BESIDE_GAP);
   }
-  const spot = wanted.find(clear);
+  if (sameImage) {
+    for (let c = right + BESIDE_GAP; c <= right + REACH; c += MARK_HALF_WIDTH / 2) wanted.push(c);
+  }
+  // On a picture or a noisy ground no place is free of ink: the words alone decide there.
+  const spot = wanted.find((c) => clearOfWords(c) && blank(c)) ?? wanted.find(clearOfWords);
   return spot === undefined ? undefined : (spot as Grid);
 }

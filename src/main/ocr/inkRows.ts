@@ -205,3 +205,26 @@ export function toWordEnds(image: GreyImage, box: PixelSpan): PixelSpan {
   };
   return { ...box, x0: end(x0, -1), x1: end(x1 - 1, 1) + 1 };
 }
+
+/** No ink on the rectangle: a mark put there covers nothing printed. */
+export function inkFree(image: GreyImage, box: PixelSpan): boolean {
+  const y0 = Math.max(0, Math.round(box.y0));
+  const y1 = Math.min(image.height, Math.round(box.y1));
+  const x0 = Math.max(0, Math.round(box.x0));
+  const x1 = Math.min(image.width, Math.round(box.x1));
+  if (y1 - y0 < 1 || x1 - x0 < 1) return true;
+  // The line's ground is read over a wider stretch than the mark's place.
+  const ground = groundOf(
+    image,
+    Math.max(0, x0 - (x1 - x0)),
+    Math.min(image.width, x1 + (x1 - x0)),
+    y0,
+    y1,
+  );
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (Math.abs(image.data[y * image.width + x]! - ground) >= MIN_CONTRAST) return false;
+    }
+  }
+  return true;
+}

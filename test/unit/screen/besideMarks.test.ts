@@ -39,6 +39,31 @@ describe('a tick or cross beside an answer', () => {
     expect(clearOf(x, result)).toBe(true);
   });
 
+  it('keeps clear of printed words recognition did not read', async () => {
+    // Printed: "derivative of x² is 2x + 1"; only the first three words were read.
+    const printed = page([
+      { l: 0, y: 100, words: ['derivative', 'of', 'x²', 'is', '2x', '+', '1'] },
+    ]);
+    const result = { ...printed, words: printed.words.slice(0, 3) };
+    const data = new Uint8Array(2000 * 1000).fill(255);
+    for (const w of printed.words) {
+      for (let y = 103; y < 117; y++) for (let x = w.x; x < w.x + w.w; x++) data[y * 2000 + x] = 30;
+    }
+    const ocr = createOcr({
+      engine: async () => result,
+      log: () => {},
+      decode: async () => ({ width: 2000, height: 1000, data }),
+    });
+    ocr.ocrScreenshot(new Uint8Array(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { args } = await ocr.placeOnText(
+      { shapes: [{ type: 'cross', target_text: 'derivative of x²', y: 110 }] },
+      undefined,
+    );
+    const x = (args.shapes as { x: number }[])[0]!.x;
+    expect(clearOf(x, printed)).toBe(true);
+  });
+
   it('stays just right of the answer when that is clear', async () => {
     const result = page([{ l: 0, y: 100, words: ['Answer:', 'x^2'] }]);
     const last = result.words[1]!;
