@@ -20,6 +20,8 @@ function inside(word: OcrWord, region: FormulaRegion): boolean {
 const SURE = 80;
 const sureProse = (w: OcrWord): boolean => isProse(w.t) && (w.c ?? 100) >= SURE;
 
+const MIN_SIDE_PX = 4;
+
 const letters = (words: readonly OcrWord[]): number =>
   words.reduce((n, w) => n + w.t.replace(/\s/g, '').length, 0);
 
@@ -66,6 +68,8 @@ export async function rereadFormulas(
     const { left, top, right, bottom } = region.crop;
     const width = right - left;
     const height = bottom - top;
+    // A word boxed outside the image, or with no size, leaves nothing to read.
+    if (width < MIN_SIDE_PX || height < MIN_SIDE_PX) continue;
     const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } })
       .extract({ left, top, width, height })
       .resize(Math.round(width * region.factor), Math.round(height * region.factor), {

@@ -98,6 +98,13 @@ describe('reading formulas again enlarged', () => {
     }
   });
 
+  it('passes over a region with no size, boxed past the edge of the screen', async () => {
+    const { engine, sizes } = regionEngine(good);
+    const first = reading(word('J', W + 40, 30), word('?', W + 60, 30));
+    expect(await rereadFormulas(await blankScreen(), first, engine)).toBe(first);
+    expect(sizes).toHaveLength(0);
+  });
+
   it('keeps the first words where the new reading reads less', async () => {
     const { engine } = regionEngine(() => []);
     const first = reading(...prose, ...poorIntegral);
