@@ -3,7 +3,7 @@
 
 import { gridToPixel, imagePx, pixelToGrid, type Grid, type GridRect } from '../../shared/grid';
 import type { GreyImage } from './greyImage';
-import { blankBeside, inkFree } from './inkRows';
+import { blankBeside, inkFree } from './inkColumns';
 import type { OcrResult } from './ocrResult';
 
 /** Grid units from the words to the mark's centre, and the mark's half width. */

@@ -3,7 +3,8 @@
 // stand in their place, or by their estimated width, never into the next word.
 
 import type { GreyImage } from './greyImage';
-import { inkRowsOf, toWordEnds } from './inkRows';
+import { toWordEnds } from './inkColumns';
+import { inkRowsOf } from './inkRows';
 import { delatex, normalize } from './normalize';
 import type { Candidate } from './match';
 import type { RowWord } from './visualRows';

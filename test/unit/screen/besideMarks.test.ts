@@ -16,6 +16,15 @@ async function crossX(result: OcrResult, target: string): Promise<number> {
   return (args.shapes as { x: number }[])[0]!.x;
 }
 
+/** The finders over the reading, with the screenshot's grey pixels decoded already. */
+async function reading(result: OcrResult, data: Uint8Array) {
+  const decode = async () => ({ width: result.width, height: result.height, data });
+  const ocr = createOcr({ engine: async () => result, log: () => {}, decode });
+  ocr.ocrScreenshot(new Uint8Array(1));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return ocr;
+}
+
 // 2000 px wide: grid x = px / 2. Each word's grid span on the line at y = 100.
 const spans = (result: OcrResult) =>
   result.words.filter((w) => w.y === 100).map((w) => [w.x / 2, (w.x + w.w) / 2] as const);
@@ -49,13 +58,7 @@ describe('a tick or cross beside an answer', () => {
     for (const w of printed.words) {
       for (let y = 103; y < 117; y++) for (let x = w.x; x < w.x + w.w; x++) data[y * 2000 + x] = 30;
     }
-    const ocr = createOcr({
-      engine: async () => result,
-      log: () => {},
-      decode: async () => ({ width: 2000, height: 1000, data }),
-    });
-    ocr.ocrScreenshot(new Uint8Array(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const ocr = await reading(result, data);
     const { args } = await ocr.placeOnText(
       { shapes: [{ type: 'cross', target_text: 'derivative of x²', y: 110 }] },
       undefined,
@@ -102,13 +105,7 @@ describe('a circle on words', () => {
       const right = w.x + w.w + (w.t === 'using' ? 6 : 0);
       for (let y = 103; y < 117; y++) for (let x = w.x; x < right; x++) data[y * 2000 + x] = 30;
     }
-    const ocr = createOcr({
-      engine: async () => result,
-      log: () => {},
-      decode: async () => ({ width: result.width, height: result.height, data }),
-    });
-    ocr.ocrScreenshot(new Uint8Array(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const ocr = await reading(result, data);
     const { args } = await ocr.placeOnText(
       { shapes: [{ type: 'circle', target_text: 'the product rule', y: 110 }] },
       undefined,
