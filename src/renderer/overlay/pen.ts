@@ -2,18 +2,15 @@
 // All pen work goes through one queue. The DOM is reached only through the ports below.
 
 import type { Clock, TimerHandle } from '../../shared/clock';
-import { distance, isFinitePoint, type PointPx } from './geometry';
-import { animate, ease, easeOutQuad, smoothstep, type Cancel, type FrameSource } from './frames';
+import { isFinitePoint, type PointPx } from './geometry';
+import { animate, ease, easeOutQuad, type Cancel, type FrameSource } from './frames';
+import { fly, flyOn, setOff, type FlightPorts, type Lead } from './penFlight';
 import {
   IDLE_HOME_MS,
   MARK_FADE_MS,
   MARK_LIFETIME_MS,
   PEN_CORNER_INSET_PX,
   PEN_SHOW_MS,
-  correctedFlightAt,
-  correctedFlightMs,
-  flightAt,
-  flightMs,
   traceMs,
 } from './penTiming';
 
@@ -102,16 +99,6 @@ function removeDrawing(d: Drawing): void {
   for (const el of elementsOf(d)) el.remove();
 }
 
-/** A flight set off before its mark was known. */
-interface Lead {
-  from: PointPx;
-  to: PointPx;
-  startedAt: number;
-  ms: number;
-  landed: boolean;
-  cancel: Cancel;
-}
-
 export function createPen(deps: PenDeps): Pen {
   const { frames, clock, cursor, log } = deps;
   let position: PointPx | undefined;
@@ -125,6 +112,11 @@ export function createPen(deps: PenDeps): Pen {
   let generation = 0;
   let queue: Queue = { jobs: [], running: false };
   let lead: Lead | undefined;
+  const flights: FlightPorts = {
+    frames,
+    place: (at, scale) => cursor.place(at, scale),
+    enabled: () => enabled,
+  };
 
   function pump(q: Queue): void {
     while (!q.running) {
@@ -191,56 +183,20 @@ export function createPen(deps: PenDeps): Pen {
     return { x: width - PEN_CORNER_INSET_PX, y: height - PEN_CORNER_INSET_PX };
   }
 
-  /** The rest of a flight that set off early: on from where the pen is, to the real target. */
-  function flyOn(led: Lead, target: PointPx, done: () => void): boolean {
-    led.cancel();
-    const elapsed = frames.now() - led.startedAt;
-    const t0 = Math.min(1, Math.max(0, elapsed / led.ms));
-    if (t0 >= 1) return false;
-    const gen = generation;
-    const ms = correctedFlightMs(
-      flightMs(distance(led.from, target)),
-      elapsed,
-      distance(led.to, target),
-    );
-    animate(
-      frames,
-      ms,
-      (u) => {
-        if (!enabled) return;
-        const { at, scale } = correctedFlightAt(led.from, led.to, target, t0, u);
-        cursor.place(at, scale);
-      },
-      () => {
-        if (gen === generation && enabled) position = { ...target };
-        done();
-      },
-    );
-    return true;
-  }
-
   function flyTo(target: PointPx, done: () => void): void {
     if (!enabled || !isFinitePoint(target)) return done();
+    const gen = generation;
+    const arrive = () => {
+      if (gen === generation && enabled) position = { ...target };
+      done();
+    };
     const led = lead;
     lead = undefined;
-    if (led && !led.landed && flyOn(led, target, done)) return;
-    if (led && !led.landed) position = { ...led.to };
-    const from = startPoint();
-    const gen = generation;
+    if (led && flyOn(flights, led, target, arrive)) return;
+    // Set off early and landed (or landing this frame): the flight goes on from there.
+    if (led && gen === generation) position = { ...led.to };
     if (!shown) fadePen(1);
-    animate(
-      frames,
-      flightMs(distance(from, target)),
-      (t) => {
-        if (!enabled) return;
-        const { at, scale } = flightAt(from, target, smoothstep(t));
-        cursor.place(at, scale);
-      },
-      () => {
-        if (gen === generation && enabled) position = { ...target };
-        done();
-      },
-    );
+    fly(flights, startPoint(), target, arrive);
   }
 
   function trace(stroke: PenStroke, done: () => void): void {
@@ -323,34 +279,21 @@ export function createPen(deps: PenDeps): Pen {
 
   function aimAt(point: PointPx): void {
     // A pen with work queued, or already on its way, goes where that work takes it.
-    if (!enabled || !isFinitePoint(point) || lead || queue.running || queue.jobs.length > 0) return;
+    const busy = (lead && !lead.landed) || queue.running || queue.jobs.length > 0;
+    if (!enabled || !isFinitePoint(point) || busy) return;
     stopIdle();
-    const from = startPoint();
-    const to = { ...point };
     const gen = generation;
     if (!shown) fadePen(1);
-    const ms = flightMs(distance(from, to));
-    const led: Lead = { from, to, startedAt: frames.now(), ms, landed: false, cancel: () => {} };
-    led.cancel = animate(
-      frames,
-      ms,
-      (t) => {
-        if (!enabled) return;
-        const { at, scale } = flightAt(from, to, smoothstep(t));
-        cursor.place(at, scale);
-      },
-      () => {
-        led.landed = true;
-        if (gen !== generation || !enabled) return;
-        position = { ...to };
-        // No mark came (its words were not found): home again after a while.
-        idleTimer = clock.setTimeout(() => {
-          idleTimer = undefined;
-          if (lead === led) lead = undefined;
-          enqueue(returnHomeJob());
-        }, AIM_HOLD_MS);
-      },
-    );
+    const led = setOff(flights, startPoint(), point, () => {
+      if (gen !== generation || !enabled) return;
+      position = { ...led.to };
+      // No mark came (its words were not found): home again after a while.
+      idleTimer = clock.setTimeout(() => {
+        idleTimer = undefined;
+        if (lead === led) lead = undefined;
+        enqueue(returnHomeJob());
+      }, AIM_HOLD_MS);
+    });
     lead = led;
   }
 

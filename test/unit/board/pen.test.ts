@@ -250,6 +250,22 @@ describe('the pen set off before its mark is known', () => {
     expect(t.pen.state().shown).toBe(false);
   });
 
+  it('sets off again after a call whose mark had no stroke to fly to', () => {
+    const t = setup();
+    t.pen.setPenHome(HOME);
+    t.pen.aimAt(AIMED);
+    t.clock.advance(FLY_MAX_MS + 50);
+    // A label: notes only, so nothing takes up the flight that set off.
+    t.pen.drawWithPen({
+      strokes: [],
+      notes: [t.layer.addNote('n', { ...AIMED, anchor: 'start' })],
+    });
+    t.clock.advance(100);
+    t.pen.aimAt(START);
+    t.clock.advance(FLY_MAX_MS + 50);
+    expect(t.cursor.at).toEqual(START);
+  });
+
   it('a pen at work is not sent off early: it finishes the stroke it is on', () => {
     const t = setup();
     t.pen.setPenHome(HOME);
