@@ -127,26 +127,56 @@ export async function recognisePrepared(
   const wanted: PixelRows[] = firstRows ? [firstRows] : [];
   const isFirst = (band: Band): boolean => wanted.some((rows) => meets(band, rows));
   const tags = new Map<object, Band>();
+  const jobs = readings.flatMap((reading, r) =>
+    reading.parts.map((part, i) => ({
+      reading,
+      r,
+      i,
+      band: part.band,
+      part,
+      state: 'queued' as 'queued' | 'running' | 'done',
+      standBack: new AbortController(),
+    })),
+  );
+  // While the plain reading of a wanted band runs (none of them still waiting for a slot), the
+  // other bands' readings give way to it; they still run to their end.
+  const wantedPlain = () => jobs.filter((j) => j.r === 0 && isFirst(j.band));
+  const giveWay = (): boolean => {
+    const plain = wantedPlain();
+    return plain.some((j) => j.state === 'running') && !plain.some((j) => j.state === 'queued');
+  };
+  const standBackBeside = (): void => {
+    if (!giveWay()) return;
+    for (const j of jobs) if (j.state === 'running' && !isFirst(j.band)) j.standBack.abort();
+  };
   options.onStart?.({
     width: image.width,
     height: image.height,
     readFirst: (rows) => {
       wanted.push(rows);
       deps.pool.promote((tag) => meets(tags.get(tag), rows));
+      standBackBeside();
     },
   });
   options.onPartial?.({ result: merged(), unread: unread() });
-  const jobs = readings.flatMap((reading, r) =>
-    reading.parts.map((part, i) => ({ reading, r, i, band: part.band, part })),
-  );
   // Wanted bands are handed to the pool first, so they also take the free slots first.
   const ordered = [...jobs.filter((j) => isFirst(j.band)), ...jobs.filter((j) => !isFirst(j.band))];
   await Promise.all(
-    ordered.map(async ({ reading, r, i, band, part }) => {
+    ordered.map(async (job) => {
+      const { reading, r, i, band, part } = job;
       const tag = {};
       tags.set(tag, band);
       results[r]![i] = await deps.pool.run(
-        async (own) => deps.recognise(await reading.pgm(part), { signal: own }),
+        async (own) => {
+          job.state = 'running';
+          standBackBeside();
+          try {
+            const pgm = await reading.pgm(part);
+            return await deps.recognise(pgm, { signal: own, standBack: job.standBack.signal });
+          } finally {
+            job.state = 'done';
+          }
+        },
         { signal, first: isFirst(band), tag },
       );
       // Every job's band is one of the parts' bands.

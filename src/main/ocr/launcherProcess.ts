@@ -20,7 +20,7 @@ if (nice !== undefined) {
 }
 
 const run = createRunProcess(systemClock());
-const running = new Map<number, AbortController>();
+const running = new Map<number, { cancel: AbortController; standBack: AbortController }>();
 
 function reply(message: LauncherReply): void {
   running.delete(message.id);
@@ -30,13 +30,18 @@ function reply(message: LauncherReply): void {
 
 process.on('message', (message: LauncherRequest) => {
   if ('kill' in message) {
-    running.get(message.kill)?.abort();
+    running.get(message.kill)?.cancel.abort();
+    return;
+  }
+  if ('standBack' in message) {
+    running.get(message.standBack)?.standBack.abort();
     return;
   }
   const { id, ...request } = message;
   const cancel = new AbortController();
-  running.set(id, cancel);
-  run({ ...request, signal: cancel.signal }).then(
+  const standBack = new AbortController();
+  running.set(id, { cancel, standBack });
+  run({ ...request, signal: cancel.signal, standBack: standBack.signal }).then(
     (output) => reply({ id, output }),
     (err: unknown) => reply({ id, error: err instanceof Error ? err.message : String(err) }),
   );

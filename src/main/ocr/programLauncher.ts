@@ -15,7 +15,10 @@ import {
   type RunRequest,
 } from './runProcess';
 
-export type LauncherRequest = ({ id: number } & Omit<RunRequest, 'signal'>) | { kill: number };
+export type LauncherRequest =
+  | ({ id: number } & Omit<RunRequest, 'signal' | 'standBack'>)
+  | { kill: number }
+  | { standBack: number };
 export type LauncherReply = { id: number; output: string } | { id: number; error: string };
 
 export interface ProgramLauncherDeps {
@@ -99,7 +102,7 @@ export function createProgramLauncher(deps: ProgramLauncherDeps): ProcessRunner 
 
   const there = (request: RunRequest): Promise<string> =>
     new Promise<string>((resolve, reject) => {
-      const { signal, ...rest } = request;
+      const { signal, standBack, ...rest } = request;
       const id = nextId++;
       const stop = (reason: string): void => {
         const waiter = pending.get(id);
@@ -115,9 +118,13 @@ export function createProgramLauncher(deps: ProgramLauncherDeps): ProcessRunner 
       );
       const onAbort = (): void => stop(`${request.command} was cancelled.`);
       signal?.addEventListener('abort', onAbort, { once: true });
+      const onStandBack = (): void => {
+        if (pending.has(id) && child) tell({ standBack: id });
+      };
       const settled = (): void => {
         deps.clock.clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
+        standBack?.removeEventListener('abort', onStandBack);
       };
       pending.set(id, {
         resolve: (output) => (settled(), resolve(output)),
@@ -125,6 +132,8 @@ export function createProgramLauncher(deps: ProgramLauncherDeps): ProcessRunner 
       });
       holdOpen();
       tell({ id, ...rest });
+      if (standBack?.aborted) onStandBack();
+      else standBack?.addEventListener('abort', onStandBack, { once: true });
     });
 
   const run: RunProcess = async (request) => {

@@ -2,6 +2,7 @@
 // injected clock and a cap on what it may print.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { setPriority } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import type { Clock } from '../../shared/clock';
 
@@ -15,6 +16,21 @@ export interface RunRequest {
   input?: Uint8Array;
   /** Aborting kills the program. */
   signal?: AbortSignal;
+  /** Aborting puts the program at the lowest priority: other work goes first. */
+  standBack?: AbortSignal;
+}
+
+/** The niceness of a program that stands back (the lowest priority there is). */
+export const STAND_BACK_NICE = 19;
+
+/** Lowers a running program's priority; a system that does not allow it leaves it as it is. */
+export function standBackProgram(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    setPriority(pid, STAND_BACK_NICE);
+  } catch {
+    // Not allowed here, or already gone.
+  }
 }
 
 export type RunProcess = (request: RunRequest) => Promise<string>;
@@ -85,6 +101,7 @@ export function createRunProcess(clock: Clock): ProcessRunner {
           running.delete(spawned);
           clock.clearTimeout(timer);
           request.signal?.removeEventListener('abort', onAbort);
+          request.standBack?.removeEventListener('abort', onStandBack);
           if (err) reject(err);
           else resolve(value ?? '');
         };
@@ -98,6 +115,9 @@ export function createRunProcess(clock: Clock): ProcessRunner {
         );
         const onAbort = (): void => stop(`${request.command} was cancelled.`);
         request.signal?.addEventListener('abort', onAbort, { once: true });
+        const onStandBack = (): void => standBackProgram(spawned.pid);
+        if (request.standBack?.aborted) onStandBack();
+        else request.standBack?.addEventListener('abort', onStandBack, { once: true });
         if (request.input && child.stdin) {
           // A program that exits before reading everything closes the pipe; its exit code tells.
           child.stdin.on('error', () => undefined);

@@ -104,6 +104,7 @@ export function createTesseractEngine({
       maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
       input: image,
       signal: options.signal,
+      standBack: options.standBack,
     });
     return parseTesseractTsv(output);
   };

@@ -34,6 +34,11 @@ export interface PartialReading {
 export interface RecogniseOptions {
   /** Aborted when a newer screenshot makes this recognition useless. */
   signal?: AbortSignal;
+  /**
+   * Aborted when a reading that a mark waits for runs beside this one: this one then gives way
+   * (its program runs at the lowest priority). It still runs to its end.
+   */
+  standBack?: AbortSignal;
   /** Pixel rows to read before the others (the part of the screen the question is about). */
   firstRows?: PixelRows;
   /** Engines that read in parts call it once, when the parts are planned. */

@@ -103,3 +103,60 @@ describe('a band read as it is, its turned reading still running', () => {
     expect(placedAt).toBeLessThan(readyMs + 50);
   });
 });
+
+describe('other bands give way to the band a mark waits for', () => {
+  /** Three plain bands of 400 rows; each run records whether it was told to stand back. */
+  function reading(poolSize: number) {
+    const clock = new FakeClock();
+    const stoodBack: boolean[] = [];
+    const band = (top: number) => ({
+      band: { top, bottom: top + 400, coreTop: top, coreBottom: top + 400 },
+      crop: { left: 0, top, right: W, bottom: top + 400 },
+      small: false,
+      turned: false,
+    });
+    const prepared: PreparedScreen = {
+      image: { width: W, height: H, data: new Uint8Array(W * H) },
+      parts: [band(0), band(400), band(800)],
+    };
+    const starts: number[] = [];
+    const recognise: OcrEngine = async (pgm, options) => {
+      const b = starts.length;
+      starts.push(b);
+      const standBack = options?.standBack;
+      await new Promise<void>((r) => clock.setTimeout(r, PLAIN_MS));
+      stoodBack[b] = standBack?.aborted === true;
+      const header = new TextDecoder().decode(pgm.subarray(0, 20)).split(/\s+/);
+      return { width: Number(header[1]), height: Number(header[2]), words: [] };
+    };
+    let readFirst: ((rows: { top: number; bottom: number }) => void) | undefined;
+    const done = recognisePrepared({ recognise, pool: createTaskPool(poolSize) }, prepared, {
+      onStart: (control) => (readFirst = control.readFirst),
+    });
+    return {
+      clock,
+      stoodBack,
+      done,
+      readFirst: (top: number) => readFirst!({ top, bottom: top + 50 }),
+    };
+  }
+
+  it('the running readings of other bands stand back while the wanted one runs', async () => {
+    const r = reading(3);
+    await runFor(r.clock, 20);
+    r.readFirst(900);
+    await runFor(r.clock, 200);
+    await r.done;
+    expect(r.stoodBack).toEqual([true, true, false]);
+  });
+
+  it('nothing stands back while the wanted band still waits for a slot', async () => {
+    const r = reading(1);
+    await runFor(r.clock, 20);
+    r.readFirst(900);
+    await runFor(r.clock, 400);
+    await r.done;
+    // The first band held the one slot and ran at its own pace; the wanted band went next.
+    expect(r.stoodBack).toEqual([false, false, false]);
+  });
+});

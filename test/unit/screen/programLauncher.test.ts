@@ -10,7 +10,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../src/shared/clock';
 import { pgmOf } from '../../../src/main/ocr/greyImage';
 import { createProgramLauncher } from '../../../src/main/ocr/programLauncher';
-import { createRunProcess, type ProcessRunner } from '../../../src/main/ocr/runProcess';
+import {
+  STAND_BACK_NICE,
+  createRunProcess,
+  type ProcessRunner,
+} from '../../../src/main/ocr/runProcess';
 import { createTesseractEngine } from '../../../src/main/ocr/tesseractEngine';
 import { FakeClock } from '../../fakes/fakeClock';
 
@@ -100,6 +104,28 @@ describe('the program launcher', () => {
     },
     30_000,
   );
+
+  it.each([
+    ['started by the launcher', () => launcher()],
+    ['started by the core', () => createRunProcess(new FakeClock())],
+  ])('puts a program %s at the lowest priority when it stands back', async (_, runner) => {
+    // Prints its priority once it is the lowest; a program never put there runs until its time is up.
+    const watch = [
+      '-e',
+      `const os = require("os"); const t = setInterval(() => { const p = os.getPriority();` +
+        ` if (p === ${STAND_BACK_NICE}) { clearInterval(t); process.stdout.write(String(p)); } }, 5);`,
+    ];
+    const standBack = new AbortController();
+    const running = runner()({
+      ...base,
+      timeoutMs: 10_000,
+      command: node,
+      args: watch,
+      standBack: standBack.signal,
+    });
+    setTimeout(() => standBack.abort(), 300);
+    expect(await running).toBe(String(STAND_BACK_NICE));
+  });
 
   it('ends a program when its time on the core’s clock is up, or when it is cancelled', async () => {
     const clock = new FakeClock();
