@@ -374,7 +374,12 @@ async function recognition(): Promise<void> {
     );
     for (const screen of [...SCREEN_NAMES, ...HARD_SCREEN_NAMES]) {
       const jpeg = await sharp(screenPng(screen)).jpeg({ quality: 92 }).toBuffer();
-      const ms = await alternate(engines, jpeg, 5);
+      // A run that fails (a time-out on a loaded machine) costs its screen's line, not the table.
+      const ms = await alternate(engines, jpeg, 5).catch((err: unknown) => {
+        console.log(`  ${screen}: failed (${err instanceof Error ? err.message : String(err)})`);
+        return undefined;
+      });
+      if (!ms) continue;
       const scores: string[] = [];
       for (const name of names) {
         const result = await engines[name]!(jpeg);

@@ -3,6 +3,7 @@
 // cannot be read from the core, so a framed window is drawn as its frame and title, and the
 // widget as its button.
 
+import { statSync } from 'node:fs';
 import type { Sharp } from 'sharp';
 import { loadSharp } from '../../sharpLib';
 import { pictureLayers } from '../grabPictures';
@@ -17,12 +18,47 @@ const escapeXml = (s: string) =>
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
   );
 
+interface Decoded {
+  key: string;
+  modified: number;
+  data: Buffer;
+}
+
+/**
+ * The last display pictures decoded at a grab's size, while their files stay unchanged: a real
+ * grab reads pixels the system already holds, where decoding a 4K picture file takes longer than
+ * the rest of the grab.
+ */
+const decoded: Decoded[] = [];
+const KEEP_DECODED = 2;
+
+async function decodedPicture(path: string, width: number, height: number): Promise<Buffer> {
+  const key = `${width}x${height}:${path}`;
+  const modified = statSync(path).mtimeMs;
+  const kept = decoded.find((d) => d.key === key && d.modified === modified);
+  if (kept) return kept.data;
+  const sharp = await loadSharp();
+  const data = await sharp(path)
+    .resize(width, height, { fit: 'fill' })
+    .removeAlpha()
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  decoded.splice(
+    0,
+    decoded.length,
+    ...[{ key, modified, data }, ...decoded.filter((d) => d.key !== key)].slice(0, KEEP_DECODED),
+  );
+  return data;
+}
+
 export async function displayPicture(display: VirtualDisplay, scale: number): Promise<Sharp> {
   const width = Math.max(1, Math.round(display.bounds.width * scale));
   const height = Math.max(1, Math.round(display.bounds.height * scale));
   const sharp = await loadSharp();
   if (display.image) {
-    return sharp(display.image).resize(width, height, { fit: 'fill' }).removeAlpha().ensureAlpha();
+    const data = await decodedPicture(display.image, width, height);
+    return sharp(data, { raw: { width, height, channels: 4 } });
   }
   return sharp({
     create: { width, height, channels: 4, background: { r: 246, g: 246, b: 243, alpha: 1 } },
@@ -117,14 +153,8 @@ export async function grabDisplay(
     ...(windows ? [windows] : []),
     ...(await pictureLayers(pictures, display.bounds, scale)),
   ];
-  const sharp = await loadSharp();
-  // The layers go over the finished picture; raw pixels hand it over without a PNG's compression.
-  let composed = picture;
-  if (layers.length) {
-    const { data, info } = await picture.raw().toBuffer({ resolveWithObject: true });
-    const raw = { width: info.width, height: info.height, channels: info.channels };
-    composed = sharp(data, { raw }).composite(layers);
-  }
+  // The picture is raw pixels already (or a plain colour): the layers go straight over it.
+  const composed = layers.length ? picture.composite(layers) : picture;
   const { data, info } = await composed.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return {
     width: info.width,
