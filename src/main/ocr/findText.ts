@@ -21,7 +21,7 @@ import {
 import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
 import type { GreyImage } from './greyImage';
-import { boxOfWords, fittedToInk, spannedBox } from './span';
+import { boxOfWords, fittedToInk, formulaOverInk, spannedBox } from './span';
 import { isFormulaTarget, skeletonMatch, variableLetters } from './skeleton';
 import { asciiLetters, delatex, normalize, standaloneNumbers, tokens } from './normalize';
 import type { OcrResult } from './ocrResult';
@@ -95,8 +95,10 @@ export function boxOf(
       ? boxOfWords(candidate.words)
       : spannedBox(target, candidate, result.width);
   const sameImage = ink && ink.width === result.width && ink.height === result.height;
-  if (target !== undefined && sameImage && !isFormulaTarget(target)) {
-    box = fittedToInk(box, candidate.words, ink!);
+  if (target !== undefined && sameImage) {
+    box = isFormulaTarget(target)
+      ? formulaOverInk(box, candidate.words, result.words, ink!)
+      : fittedToInk(box, candidate.words, ink!);
   }
   const { x0, y0, x1, y1 } = box;
   return pixelRectToGrid(

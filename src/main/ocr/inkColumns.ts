@@ -119,3 +119,29 @@ export function inkFree(image: GreyImage, box: PixelSpan): boolean {
   }
   return true;
 }
+
+/**
+ * The box's edges moved out over ink close beside them (signs of a formula recognition did not
+ * read: ∫, √, "x ="), across blanks of at most `gap` columns, never past `limits`.
+ */
+export function overNearInk(
+  image: GreyImage,
+  box: PixelSpan,
+  gap: number,
+  limits: { left: number; right: number },
+): PixelSpan {
+  const b = clamped(image, box);
+  if (b.y1 - b.y0 < 2 || b.x1 - b.x0 < 2) return box;
+  const inked = columnInk(image, b, false);
+  const out = (edge: number, dir: 1 | -1, limit: number): number => {
+    let last = edge;
+    for (let x = edge + dir, blank = 0; blank <= gap && (x - limit) * dir < 0; x += dir) {
+      if (inked(x)) {
+        last = x;
+        blank = 0;
+      } else blank++;
+    }
+    return last;
+  };
+  return { ...box, x0: out(b.x0, -1, limits.left), x1: out(b.x1 - 1, 1, limits.right) + 1 };
+}

@@ -3,10 +3,11 @@
 // stand in their place, or by their estimated width, never into the next word.
 
 import type { GreyImage } from './greyImage';
-import { toWordEnds } from './inkColumns';
+import { overNearInk, toWordEnds } from './inkColumns';
 import { inkRowsOf } from './inkRows';
 import { delatex, normalize } from './normalize';
 import type { Candidate } from './match';
+import type { OcrWord } from './ocrResult';
 import type { RowWord } from './visualRows';
 
 export interface PixelBox {
@@ -184,4 +185,31 @@ export function fittedToInk(box: PixelBox, words: readonly RowWord[], ink: GreyI
     bottom = Math.max(bottom, rows.bottom);
   }
   return toWordEnds(ink, { ...box, y0: top, y1: bottom + 1 });
+}
+
+// A formula's unread signs stand this share of its height from the rest, at most.
+const FORMULA_GAP_SHARE = 0.5;
+
+/**
+ * A formula's box grown over the ink just beside it on its line (a sign recognition did not
+ * read), stopping halfway to the nearest other word read there.
+ */
+export function formulaOverInk(
+  box: PixelBox,
+  own: readonly OcrWord[],
+  all: readonly OcrWord[],
+  ink: GreyImage,
+): PixelBox {
+  const mine = new Set(own.map((w) => `${w.x},${w.y},${w.w},${w.h}`));
+  const middle = (box.y0 + box.y1) / 2;
+  let left = -1;
+  let right = ink.width;
+  for (const w of all) {
+    if (mine.has(`${w.x},${w.y},${w.w},${w.h}`)) continue;
+    if (w.y > middle || w.y + w.h < middle) continue;
+    if (w.x + w.w <= box.x0) left = Math.max(left, (w.x + w.w + box.x0) / 2);
+    else if (w.x >= box.x1) right = Math.min(right, (w.x + box.x1) / 2);
+  }
+  const gap = Math.max(1, Math.round(FORMULA_GAP_SHARE * (box.y1 - box.y0)));
+  return overNearInk(ink, box, gap, { left, right });
 }

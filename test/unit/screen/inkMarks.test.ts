@@ -95,6 +95,30 @@ describe('a mark fitted to the ink of its words', () => {
     expect(((box.x + box.width) * W) / 1000).toBeCloseTo(260, -0.5);
   });
 
+  it("takes in a formula's sign beside it that recognition did not read, not the prose before", () => {
+    // "then ∫ ln x dx": "then" and "ln x dx" read; the ∫ (x 152-158) not.
+    const data = new Uint8Array(W * H).fill(255);
+    const inkAt = (from: number, to: number, top = 90, bottom = 104) => {
+      // Strokes every third column, as letters leave the ground between them.
+      for (let y = top; y < bottom; y++) for (let x = from; x < to; x += 3) data[y * W + x] = 40;
+    };
+    inkAt(100, 130);
+    inkAt(152, 158, 86, 108);
+    inkAt(162, 230);
+    const read: OcrResult = {
+      width: W,
+      height: H,
+      words: [
+        { l: 0, t: 'then', x: 100, y: 90, w: 30, h: 14 },
+        { l: 0, t: 'ln', x: 162, y: 90, w: 16, h: 14 },
+        { l: 0, t: 'x', x: 184, y: 90, w: 8, h: 14 },
+        { l: 0, t: 'dx', x: 200, y: 90, w: 30, h: 14 },
+      ],
+    };
+    const box = findTextIn(read, 'ln x dx', { ink: { width: W, height: H, data } })!;
+    expect((box.x * W) / 1000).toBeCloseTo(152, -0.5);
+  });
+
   it('keeps a formula its raised and lowered parts', () => {
     const ink = screen({ letters: [[90, 101]] });
     const read: OcrResult = {
