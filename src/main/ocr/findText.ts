@@ -18,6 +18,7 @@ import {
   type MatchContext,
   type TargetText,
 } from './match';
+import { runsOnPastTerm } from './formulaBounds';
 import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
 import type { GreyImage } from './greyImage';
@@ -62,7 +63,14 @@ export function matchTarget(
   };
   if (target.tokens.length === 0) return undefined;
   const nearY = Number.isFinite(options.nearY) ? options.nearY : undefined;
-  const ctx: MatchContext = { result, rows: rowsOf(result), nearY, avoid: options.avoid ?? [] };
+  const ctx: MatchContext = {
+    result,
+    rows: rowsOf(result),
+    nearY,
+    avoid: options.avoid ?? [],
+    // A formula is not the first part of a longer one printed there.
+    ...(formula ? { keeps: (words) => !runsOnPastTerm(result, words, text) } : {}),
+  };
   // Targets of mostly symbols ("x² + 1") are found by their characters alone.
   const fewLetters = asciiLetters(text) < MIN_TARGET_LETTERS;
   let best = fewLetters ? symbolMatch(ctx, target) : wordMatch(ctx, target);

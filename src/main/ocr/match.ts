@@ -72,6 +72,8 @@ export interface MatchContext {
   rows: readonly VisualRow[];
   nearY?: number;
   avoid: readonly GridRect[];
+  /** Whether a candidate's words may be the target at all, whatever their score. */
+  keeps?: (words: readonly RowWord[]) => boolean;
 }
 
 function centreGrid(ctx: MatchContext, word: RowWord): { x: Grid; y: Grid } {
@@ -95,8 +97,11 @@ export function distance(ctx: MatchContext, first: RowWord): number {
 export class BestCandidate {
   best: Candidate | undefined;
 
+  constructor(private readonly keeps?: (words: readonly RowWord[]) => boolean) {}
+
   offer(candidate: Candidate): void {
     const best = this.best;
+    if (this.keeps && !this.keeps(candidate.words)) return;
     if (
       !best ||
       candidate.score > best.score + EQUAL_SCORES + SCORE_EPSILON ||
@@ -111,7 +116,7 @@ export class BestCandidate {
 export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | undefined {
   const targetTokens = target.tokens;
   const formula = target.formula ? formulaParts(target) : undefined;
-  const chooser = new BestCandidate();
+  const chooser = new BestCandidate(ctx.keeps);
   for (const row of ctx.rows) {
     // Each token meets each word of the row at most once however many starts try it.
     const scores = targetTokens.map(() => new Float64Array(row.length).fill(-1));
@@ -255,7 +260,7 @@ function alignInRows(
   accept: (words: RowWord[], matched: string, cut: Cut) => boolean,
 ): Candidate | undefined {
   const m = pattern.length;
-  const chooser = new BestCandidate();
+  const chooser = new BestCandidate(ctx.keeps);
   for (const row of rows) {
     const text = row.map((w) => w.norm).join('');
     const n = text.length;

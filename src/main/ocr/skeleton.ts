@@ -199,7 +199,7 @@ export function skeletonMatch(ctx: MatchContext, target: TargetText): Candidate 
     letters: variableLetters(target.raw),
     functions: target.functions ?? new Set<string>(),
   };
-  const chooser = new BestCandidate();
+  const chooser = new BestCandidate(ctx.keeps);
   // Rows of the words that show a formula's characters: a lone π or ∫ counts here.
   const rows = rowsOf(ctx.result, readSkeleton);
   offerRuns(ctx, rows, look, chooser);
