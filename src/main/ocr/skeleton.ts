@@ -38,10 +38,15 @@ const READ_AS: Record<string, string> = {
   θ: 'o',
 };
 const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
+// A raised power is read as "?" after its base, most often a 2 ("cos?x", "z?" for x²): taken as
+// a 2, a cube read so is missed rather than taken for a square. A root's sign is read as "/"
+// before what it covers ("/z?" for √x²). Targets print neither, so only readings change.
+const RAISED_TWO = /([a-zA-Z)])\?/g;
+const ROOT_SLASH = /(^|[\s(=+])\/(?=[a-zA-Z(])/g;
 
 function plainChars(text: string): string {
   let out = '';
-  for (const c of text) {
+  for (const c of text.replace(RAISED_TWO, '$1²').replace(ROOT_SLASH, '$1√')) {
     const sup = SUPERSCRIPT_DIGITS.indexOf(c);
     out += sup >= 0 ? String(sup) : (READ_AS[c] ?? c);
   }
