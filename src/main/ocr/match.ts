@@ -14,6 +14,7 @@ import {
   formulaParts,
   formulaTokenScore,
   formulaWordsHold,
+  italicX,
   showsLetters,
   type Cut,
   plainForm,
@@ -126,7 +127,13 @@ export function wordMatch(ctx: MatchContext, target: TargetText): Candidate | un
       const token = targetTokens[t]!;
       const word = row[k]!;
       let s = tokenScore(token, word.norm);
-      if (formula) s = formulaTokenScore(s, formula.plain[t] ?? token, token, word.t, word.norm);
+      if (formula) {
+        // A formula's italic x read as a lone c or z ("In c" for ln x) is its x.
+        const text = token === 'x' && s <= 0 ? italicX(word.t) : word.t;
+        const norm = text === word.t ? word.norm : normalize(text);
+        if (norm !== word.norm) s = tokenScore(token, norm);
+        s = formulaTokenScore(s, formula.plain[t] ?? token, token, text, norm);
+      }
       return (scores[t]![k] = s);
     };
     let norms: string[] | undefined;

@@ -52,3 +52,15 @@ describe('raised powers and roots misread', () => {
     expect(matchTarget(on(words), target)).toBeUndefined();
   });
 });
+
+describe('an italic x read as another letter', () => {
+  it.each([
+    ['ln x', ['test.', 'In', 'c'], true],
+    ['ln x', ['test.', 'In', 'z'], true],
+    ['ln t', ['test.', 'In', 'c'], false],
+    ['ln x', ['test.', 'In', 'cos'], false],
+    ['y = mx + c', ['so', 'y', '=', 'mx', '+', 'b'], false],
+  ])('%s on %j: found %s', (target, words, found) => {
+    expect(matchTarget(on(words), target) !== undefined).toBe(found);
+  });
+});
