@@ -57,8 +57,8 @@ const say = (text: string): ScriptedReply => ({ content: [{ type: 'text', text }
 
 function play(turn: PracticeTurn, r: PracticeRequest): ScriptedReply {
   const step = turn.steps[r.step];
-  // After the silent progress record the answer is over: nothing more to say.
-  if (!step) return r.step === turn.steps.length && turn.topics ? { content: [] } : say(DONE_REPLY);
+  // The last step's calls (its own, or the silent progress record) have run: the answer is over.
+  if (!step) return r.step === turn.steps.length ? { content: [] } : say(DONE_REPLY);
   const answer = step(r.results);
   const progress = r.step === turn.steps.length - 1 ? progressCall(turn, r.question) : undefined;
   const calls = [...(answer.calls ?? []), ...(progress ? [progress] : [])].filter((c) =>

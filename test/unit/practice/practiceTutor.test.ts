@@ -327,6 +327,10 @@ describe('checking the student’s own answer', () => {
     expect(spoken(second)).toContain(sentence);
     expect(spoken(second)).toContain('The maths engine agrees.');
     expect(calls(second)[0]!.input).toMatchObject({ kind, topics: ['sv.ftc', 'sv.riemann_sums'] });
+    // Once the check is logged the answer is over: nothing more is said.
+    const after = await ask([...history, ...answered(second, () => 'Logged.')]);
+    expect(spoken(after).trim()).toBe('');
+    expect(calls(after)).toEqual([]);
   });
 });
 
