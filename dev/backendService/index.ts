@@ -182,6 +182,11 @@ export async function startBackendService(opts: BackendServiceOptions): Promise<
     for (let i = 0; i < events.length; i++) {
       if (res.destroyed) return;
       if (i > 0 && reply.delayMs) await wait(reply.delayMs);
+      const pauseMs = events[i]!.pauseMs;
+      if (pauseMs) {
+        await wait(pauseMs);
+        if (res.destroyed) return;
+      }
       if (reply.pace && events[i]!.event === 'content_block_delta')
         await wait(
           deltas++ === 0 ? reply.pace.firstTokenMs - (epochMs() - recorded.at) : reply.pace.everyMs,

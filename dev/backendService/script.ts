@@ -6,7 +6,14 @@ export type ScriptBlock =
       text: string;
       /** The text deltas as sent (default: cut by chunkChars). */ pieces?: string[];
     }
-  | { type: 'tool_use'; name: string; input: unknown; id?: string }
+  | {
+      type: 'tool_use';
+      name: string;
+      input: unknown;
+      id?: string;
+      /** A pause before the block is sent: a model that writes the call only later. */
+      afterMs?: number;
+    }
   /** Extended thinking: streamed as thinking deltas, then its signature as a signature delta. */
   | { type: 'thinking'; thinking: string; signature?: string };
 

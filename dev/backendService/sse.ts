@@ -6,6 +6,8 @@ import type { ScriptBlock, ScriptedReply, StopReason } from './script';
 export interface SseEvent {
   event: string;
   data: Record<string, unknown>;
+  /** Wait this long before sending the event. */
+  pauseMs?: number;
 }
 
 export function newId(prefix: string): string {
@@ -115,6 +117,7 @@ export function replyEvents(reply: ScriptedReply, model: string): SseEvent[] {
         },
       });
     } else {
+      const pauseMs = given?.type === 'tool_use' ? given.afterMs : undefined;
       events.push({
         event: 'content_block_start',
         data: {
@@ -122,6 +125,7 @@ export function replyEvents(reply: ScriptedReply, model: string): SseEvent[] {
           index,
           content_block: { type: 'tool_use', id: block.id, name: block.name, input: {} },
         },
+        ...(pauseMs ? { pauseMs } : {}),
       });
       const json = JSON.stringify(block.input ?? {});
       for (const piece of chunks(json, reply.chunkChars ?? 16)) {

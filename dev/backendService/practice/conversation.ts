@@ -15,6 +15,8 @@ export interface PracticeRequest {
   question: string;
   /** Model steps of this question so far (0: the question was just asked). */
   step: number;
+  /** What the earlier steps of this question said, in order. */
+  said: string;
   /** The results the previous step's tool calls came back with. */
   results: ToolResult[];
   /** Tools this step may call (none when the request says tool_choice "none"). */
@@ -59,7 +61,13 @@ export function readPracticeRequest(body: Record<string, unknown> | undefined): 
   const last = texts.at(-1)?.text;
   const question = (typeof last === 'string' ? last : '').replace(PRACTICE_MARKER, '').trim();
   const after = asked < 0 ? [] : messages.slice(asked + 1);
-  const step = after.filter((m) => m.role === 'assistant').length;
+  const steps = after.filter((m) => m.role === 'assistant');
+  const step = steps.length;
+  const said = steps
+    .flatMap((m) => blocks(m).filter((b) => b.type === 'text'))
+    .map((b) => String(b.text ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
 
   const results: ToolResult[] = [];
   const newest = messages.at(-1);
@@ -86,7 +94,7 @@ export function readPracticeRequest(body: Record<string, unknown> | undefined): 
       : offered.map((t) => t.name).filter((n): n is string => typeof n === 'string'),
   );
   const selection = asked < 0 ? undefined : selectionOf(blocks(messages[asked]!));
-  return { question, step, results, tools, photo: photoOf(texts), selection };
+  return { question, step, said, results, tools, photo: photoOf(texts), selection };
 }
 
 const SELECTED = /\bI selected the part from x \d+ to \d+ and y \d+ to \d+/;

@@ -55,7 +55,22 @@ export function chooseTurn(
 
 const say = (text: string): ScriptedReply => ({ content: [{ type: 'text', text }] });
 
-function play(turn: PracticeTurn, r: PracticeRequest): ScriptedReply {
+/** How long the practice voice takes per character of text, near enough. */
+export const SPEECH_MS_PER_CHAR = 60;
+/** Drawings that show as soon as they are called (marks wait for their cue words). */
+const SHOWN_AT_ONCE = new Set(['write_math', 'draw_graph']);
+const MAX_PAUSE_MS = 30_000;
+
+/**
+ * The steps come back at once, long before their words are said: a card or a graph waits
+ * until the voice reaches the end of the step that brings it, as a tutor writes as they talk.
+ */
+function pauseFor(said: string, text: string, elapsedMs: number): number {
+  const words = `${said} ${text}`.trim().length;
+  return Math.round(Math.min(MAX_PAUSE_MS, Math.max(0, words * SPEECH_MS_PER_CHAR - elapsedMs)));
+}
+
+function play(turn: PracticeTurn, r: PracticeRequest, elapsedMs = 0): ScriptedReply {
   const step = turn.steps[r.step];
   // The last step's calls (its own, or the silent progress record) have run: the answer is over.
   if (!step) return r.step === turn.steps.length ? { content: [] } : say(DONE_REPLY);
@@ -70,7 +85,16 @@ function play(turn: PracticeTurn, r: PracticeRequest): ScriptedReply {
     return say(next ? `${answer.text} ${next.text}` : answer.text);
   }
   const content: ScriptBlock[] = [{ type: 'text', text: answer.text }];
-  for (const call of calls) content.push({ type: 'tool_use', name: call.name, input: call.input });
+  const afterMs = calls.some((c) => SHOWN_AT_ONCE.has(c.name))
+    ? pauseFor(r.said, answer.text, elapsedMs)
+    : 0;
+  for (const call of calls)
+    content.push({
+      type: 'tool_use',
+      name: call.name,
+      input: call.input,
+      ...(afterMs && call === calls[0] ? { afterMs } : {}),
+    });
   return { content, delayMs: 10 };
 }
 
@@ -105,14 +129,26 @@ export function createPracticeTutor(deps: PracticeTutorDeps = {}): AsyncScriptFn
     return reading;
   }
 
+  // When each question's first step was answered: later steps pace their drawings from it.
+  const asked = new Map<string, number>();
+  function elapsedSince(r: PracticeRequest, at: number): number {
+    if (r.step === 0) {
+      asked.delete(r.question);
+      if (asked.size >= MAX_READINGS) asked.delete(asked.keys().next().value!);
+      asked.set(r.question, at);
+    }
+    return at - (asked.get(r.question) ?? at);
+  }
+
   return async (request) => {
     if (!Array.isArray(request.body?.messages)) return undefined;
     const r = readPracticeRequest(request.body);
+    const elapsedMs = elapsedSince(r, request.at);
     const boxed = r.selection ? await boxedQuestion(r.selection.closeUp) : undefined;
     if (r.selection && boxed === undefined)
       return say(r.step === 0 ? UNKNOWN_SELECTION_REPLY : DONE_REPLY);
     const turn = chooseTurn(r.question, r.photo, boxed);
-    if (turn) return play(turn, r);
+    if (turn) return play(turn, r, elapsedMs);
     return say(r.step === 0 ? UNKNOWN_REPLY : DONE_REPLY);
   };
 }

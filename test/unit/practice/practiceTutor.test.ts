@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, ScriptBlock } from '../../../dev/backendService/script';
 import {
+  SPEECH_MS_PER_CHAR,
   chooseTurn,
   createPracticeTutor,
   practiceTutor,
@@ -307,6 +308,33 @@ describe('a worked card', () => {
     // The working (the rule and the answer) is said only after the card went up.
     expect(all.indexOf('The product rule says')).toBeGreaterThan(cardAt);
     expect(all.indexOf('three x squared sine x')).toBeGreaterThan(cardAt);
+  });
+});
+
+describe('a card or a graph', () => {
+  it.each([
+    ['How do I start question 1?', 'write_math'],
+    ['Sketch question 5 for me', 'draw_graph'],
+  ])('for “%s” waits until the words before its %s call are said', async (asked, tool) => {
+    // The steps come back at once; only the time since the question's first step has passed.
+    const tutor = createPracticeTutor();
+    const history: Msg[] = [question(asked)];
+    const said: string[] = [];
+    for (let step = 0; step < 4; step++) {
+      const at = step * 500;
+      const reply = await tutor({ ...REQUEST, body: { messages: history, tools: TOOLS }, at }, 0);
+      const blocks = reply!.content!;
+      said.push(spoken(blocks).trim());
+      const drawing = calls(blocks).find((c) => c.name === tool);
+      if (drawing) {
+        const words = said.join(' ').length;
+        expect(calls(blocks)[0]!.afterMs).toBe(words * SPEECH_MS_PER_CHAR - at);
+        return;
+      }
+      expect(calls(blocks).every((c) => !c.afterMs)).toBe(true);
+      history.push(...answered(blocks, (n, input) => (n === 'compute' ? compute(input) : 'Done.')));
+    }
+    throw new Error(`No ${tool} call.`);
   });
 });
 
