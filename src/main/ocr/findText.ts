@@ -19,6 +19,7 @@ import {
   type TargetText,
 } from './match';
 import { runsOnPastTerm } from './formulaBounds';
+import { withNumbersRejoined } from './splitNumbers';
 import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
 import type { GreyImage } from './greyImage';
@@ -39,6 +40,7 @@ export interface FindOptions {
   ink?: GreyImage;
 }
 
+const DECIMAL = /\d[.,]\d/;
 // Digits or formula signs mark a target that may be printed as a formula.
 const FORMULA_SIGNS = /[0-9^_=+\\∫²³]/;
 
@@ -83,6 +85,11 @@ export function matchTarget(
   }
   // Stacked parts come back in any order; only a formula with no other match is tried so.
   if (!best && formula) best = skeletonMatch(ctx, target);
+  // A number named with its point is looked for where the point was read apart.
+  if (!best && DECIMAL.test(text)) {
+    const rejoined = withNumbersRejoined(result);
+    if (rejoined !== result) return matchTarget(rejoined, text, options);
+  }
   // Only what the first reading missed is looked for where formulas were read again.
   if (!best && result.again) return matchTarget(result.again, text, options);
   return best;
