@@ -356,7 +356,13 @@ async function memory(count: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 5000));
     const after = rssMb(pid);
     const afterHelpers = helpersMb(pid);
-    await new Promise((r) => setTimeout(r, PP_IDLE_STOP_MS));
+    // The core's RSS every 5 s while it rests: garbage of the last screens (their pixel buffers)
+    // goes at the engine's next collection, not at once.
+    const resting: number[] = [];
+    for (let waited = 0; waited < PP_IDLE_STOP_MS; waited += 5000) {
+      await new Promise((r) => setTimeout(r, 5000));
+      resting.push(rssMb(pid));
+    }
     const rested = rssMb(pid);
     const restedHelpers = helpersMb(pid);
     const mb = (x: number) => x.toFixed(0);
@@ -365,7 +371,7 @@ async function memory(count: number): Promise<void> {
       return s ? `${mb(s.core)} (+${mb(s.helpers)})` : '-';
     };
     console.log(
-      `\ncore RSS on the 4K screen, helper processes' RSS in brackets: idle after log-in ${mb(idle)} MB (+${mb(idleHelpers)}); after ${count} typed questions and 5 s ${mb(after)} MB (+${mb(afterHelpers)}) = ${(after / idle).toFixed(2)}× idle (target <= 1.2×); after 10/30/60 questions ${at(10)}/${at(30)}/${at(60)} MB; highest ${mb(Math.max(...seen.map((s) => s.core)))} MB (helpers ${mb(Math.max(...seen.map((s) => s.helpers)))}); ${PP_IDLE_STOP_MS / 1000} s later ${mb(rested)} MB (+${mb(restedHelpers)}) = ${(rested / idle).toFixed(2)}×; ${loads.join(', ')}, ${load()}`,
+      `\ncore RSS on the 4K screen, helper processes' RSS in brackets: idle after log-in ${mb(idle)} MB (+${mb(idleHelpers)}); after ${count} typed questions and 5 s ${mb(after)} MB (+${mb(afterHelpers)}) = ${(after / idle).toFixed(2)}× idle (target <= 1.2×); after 10/30/60 questions ${at(10)}/${at(30)}/${at(60)} MB; highest ${mb(Math.max(...seen.map((s) => s.core)))} MB (helpers ${mb(Math.max(...seen.map((s) => s.helpers)))}); every 5 s after ${resting.map(mb).join('/')} MB; ${PP_IDLE_STOP_MS / 1000 + 5} s after the last ${mb(rested)} MB (+${mb(restedHelpers)}) = ${(rested / idle).toFixed(2)}×; ${loads.join(', ')}, ${load()}`,
     );
   } finally {
     await probe.stack.close();
