@@ -19,6 +19,7 @@ import {
   type TargetText,
 } from './match';
 import { runsOnPastTerm } from './formulaBounds';
+import { gluedFunctionMatch } from './gluedFunction';
 import { withNumbersRejoined } from './splitNumbers';
 import { functionNames, plainTokens } from './formulaGuards';
 import { commandNames } from './matchGuards';
@@ -84,7 +85,7 @@ export function matchTarget(
     better(symbolMatch(ctx, target));
   }
   // Stacked parts come back in any order; only a formula with no other match is tried so.
-  if (!best && formula) best = skeletonMatch(ctx, target);
+  if (!best && formula) best = skeletonMatch(ctx, target) ?? gluedFunctionMatch(ctx, text);
   // A number named with its point is looked for where the point was read apart.
   if (!best && DECIMAL.test(text)) {
     const rejoined = withNumbersRejoined(result);

@@ -64,3 +64,17 @@ describe('an italic x read as another letter', () => {
     expect(matchTarget(on(words), target) !== undefined).toBe(found);
   });
 });
+
+describe('a function of a variable read as one word', () => {
+  it.each([
+    ['ln x', ['test.', 'lnc'], true],
+    ['ln x', ['test.', 'Inx'], true],
+    ['ln x', ['so', 'Inxlnx', 'and'], true],
+    ['ln x', ['Apple', 'Inc.', 'and'], false],
+    ['ln t', ['int', 'main'], false],
+    ['ln t', ['test.', 'lnc'], false],
+    ['ln x', ['test.', 'lnx/', 'cos'], false],
+  ])('%s on %j: found %s', (target, words, found) => {
+    expect(matchTarget(on(words), target) !== undefined).toBe(found);
+  });
+});
