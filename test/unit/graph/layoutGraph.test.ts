@@ -234,6 +234,51 @@ describe('inside its box', () => {
   });
 });
 
+describe('label chips and the axes’ numbers', () => {
+  const estimate = (t: string) => t.length * 6.9;
+  // A parabola whose vertex lies just under the x axis, in regions of a few sizes.
+  it.each([
+    [{ left: 0, top: 0, right: 654, bottom: 642 }],
+    [{ left: 100, top: 380, right: 1000, bottom: 700 }],
+    [{ left: 0, top: 0, right: 420, bottom: 300 }],
+  ])('leave each other’s text readable in %j', (region) => {
+    const g = layoutGraph(
+      {
+        functions: [{ expression: 'x^2 - 4*x + 3', label: 'y' }],
+        x_min: -1,
+        x_max: 5,
+        points: [
+          { x: 1, y: 0, label: 'root' },
+          { x: 3, y: 0, label: 'root' },
+          { x: 2, y: -1, label: 'vertex' },
+        ],
+        region,
+      },
+      1000,
+      1000,
+      { measure: estimate },
+    );
+    const a = g.axes!;
+    const numbers = [
+      ...g.ticks.x.map((t) => {
+        const w = estimate(t.label) / 2;
+        return { text: t.label, l: t.at - w, r: t.at + w, t: a.xLabelTop, b: a.xLabelTop + 13 };
+      }),
+      ...g.ticks.y.map((t) => ({
+        text: t.label,
+        l: a.yLabelRight - estimate(t.label),
+        r: a.yLabelRight,
+        t: t.at - 6.5,
+        b: t.at + 6.5,
+      })),
+    ];
+    expect(g.chips).toHaveLength(3);
+    for (const c of g.chips)
+      for (const n of numbers)
+        expect(overlapsBox(c.box, n), `“${c.text}” on the number ${n.text}`).toBe(false);
+  });
+});
+
 describe('points, lines, shading and the summary', () => {
   it('puts the second of two close labels in the next free place', () => {
     // One pixel per unit: x and y from −300 to 300 over a 600 px plot.

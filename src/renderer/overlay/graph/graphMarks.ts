@@ -32,6 +32,8 @@ export function layoutMarks(
   measure: (text: string) => number,
   /** The graph's box: no chip leaves it. */
   bounds: BoxPx,
+  /** Text already on the graph (the axes' numbers) that chips keep off where they can. */
+  taken: readonly BoxPx[] = [],
 ): Marks {
   const { plot, mx, my, x, y } = frame;
   // Shading between a function and the x-axis (or the nearer plot edge).
@@ -60,7 +62,7 @@ export function layoutMarks(
   }
 
   // Dots and chips reserve their boxes; each later label takes the first free place.
-  const reserved: BoxPx[] = [];
+  const reserved: BoxPx[] = [...taken];
   const verticalLines = input.verticalLines
     .filter(
       (v): v is { x: number; label: string } => v.x !== undefined && v.x >= x.min && v.x <= x.max,

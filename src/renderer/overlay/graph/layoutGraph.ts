@@ -17,6 +17,8 @@ export type { CurveLayout, Frame, GraphLayout, TickAt } from './graphLayout';
 
 export const PLOT_MARGIN = { left: 40, top: 14, right: 14, bottom: 28 } as const;
 const TICK_END_GAP_PX = 12;
+/** Height of an axis number's text (11.5 px type). */
+const TICK_TEXT_PX = 13;
 /** Least gap between the y numbers' right end and the plot's left edge. */
 const Y_LABEL_GAP_PX = 7;
 
@@ -190,7 +192,31 @@ export function layoutGraph(
     };
   }
 
-  const { shade, verticalLines, dots, chips } = layoutMarks(input, fns, frame, measure, box);
+  // The axes' numbers are text a chip must not cover.
+  const numbers: BoxPx[] = axes
+    ? [
+        ...ticks.x.map((t) => ({
+          l: t.at - measure(t.label) / 2,
+          r: t.at + measure(t.label) / 2,
+          t: axes.xLabelTop,
+          b: axes.xLabelTop + TICK_TEXT_PX,
+        })),
+        ...ticks.y.map((t) => ({
+          l: axes.yLabelRight - measure(t.label),
+          r: axes.yLabelRight,
+          t: t.at - TICK_TEXT_PX / 2,
+          b: t.at + TICK_TEXT_PX / 2,
+        })),
+      ]
+    : [];
+  const { shade, verticalLines, dots, chips } = layoutMarks(
+    input,
+    fns,
+    frame,
+    measure,
+    box,
+    numbers,
+  );
 
   const names = fns.map((f) => f.label).join(', ');
   const ranges = `(x from ${rangeText(x)}, y from ${rangeText(y)})`;
