@@ -39,6 +39,8 @@ export interface FindOptions {
   avoid?: readonly GridRect[];
   /** The screenshot the words were read from: a mark's top and bottom keep to their ink. */
   ink?: GreyImage;
+  /** The target is the start of a longer line: the formula may run on past it. */
+  lineStart?: boolean;
 }
 
 const DECIMAL = /\d[.,]\d/;
@@ -72,7 +74,9 @@ export function matchTarget(
     nearY,
     avoid: options.avoid ?? [],
     // A formula is not the first part of a longer one printed there.
-    ...(formula ? { keeps: (words) => !runsOnPastTerm(result, words, text) } : {}),
+    ...(formula && !options.lineStart
+      ? { keeps: (words) => !runsOnPastTerm(result, words, text) }
+      : {}),
   };
   // Targets of mostly symbols ("x² + 1") are found by their characters alone.
   const fewLetters = asciiLetters(text) < MIN_TARGET_LETTERS;
@@ -147,7 +151,7 @@ export function findLineStartIn(
     if (pieces.length < count) continue;
     const joined = pieces.slice(0, count).join(' ');
     if (normalize(joined).length < 3) continue;
-    const box = findTextIn(result, joined, options);
+    const box = findTextIn(result, joined, { ...options, lineStart: true });
     if (box) return box;
   }
   return undefined;

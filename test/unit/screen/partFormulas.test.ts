@@ -31,4 +31,9 @@ describe('a formula that is part of a longer one', () => {
   ])('still finds %s on %j', (target, words) => {
     expect(matchTarget(on(words), target)).toBeDefined();
   });
+
+  it('finds the first part where it is looked for as the start of a longer line', () => {
+    const line = on(['tan', 'x', '=', 'sin', 'x', '/', 'cos', 'x']);
+    expect(matchTarget(line, 'tan x = sin x', { lineStart: true })).toBeDefined();
+  });
 });
