@@ -134,7 +134,9 @@ export function createCapture(deps: CaptureDeps): Capture {
 
   async function fullJpeg(image: RawImage): Promise<Uint8Array> {
     try {
-      return await encodeJpeg(image, FULL_IMAGE_QUALITY);
+      // One pass, not two: at 4K the fitted tables' second pass made this copy the slowest of
+      // the three encodes a question waits for; it stays in memory, so its size matters little.
+      return await encodeJpeg(image, FULL_IMAGE_QUALITY, { optimiseCoding: false });
     } catch (err) {
       log('Could not read the screen image.', err);
       throw new Error(NO_IMAGE_MESSAGE);

@@ -64,8 +64,18 @@ export async function fitWidth(image: RawImage, maxWidthPx: number): Promise<Raw
   return resize(image, maxWidthPx, proportionalHeight(image, maxWidthPx));
 }
 
-export async function encodeJpeg(image: RawImage, quality: number): Promise<Buffer> {
-  return (await input(image)).removeAlpha().jpeg({ quality }).toBuffer();
+export interface JpegOptions {
+  /** Fitted Huffman tables: a second pass over the image for a smaller file (on unless said). */
+  optimiseCoding?: boolean;
+}
+
+export async function encodeJpeg(
+  image: RawImage,
+  quality: number,
+  options: JpegOptions = {},
+): Promise<Buffer> {
+  const optimiseCoding = options.optimiseCoding ?? true;
+  return (await input(image)).removeAlpha().jpeg({ quality, optimiseCoding }).toBuffer();
 }
 
 export async function crop(

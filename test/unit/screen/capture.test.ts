@@ -40,6 +40,29 @@ function noise(width: number, height: number): GrabbedImage {
   return { width, height, rgba };
 }
 
+// Counts of codes per length 1..16, then the symbols, of the JPEG standard's example table.
+const STANDARD_LUMA_DC = [
+  0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11,
+];
+
+/** The Huffman table of the given class-and-id byte in a JPEG, as counts then symbols. */
+function huffmanTable(jpeg: Uint8Array, classAndId: number): number[] | undefined {
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
+    const marker = jpeg[at + 1]!;
+    const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
+    const end = at + 2 + length;
+    for (let t = at + 4; marker === 0xc4 && t < end;) {
+      const counts = Array.from(jpeg.subarray(t + 1, t + 17));
+      const symbols = counts.reduce((a, b) => a + b, 0);
+      if (jpeg[t] === classAndId) return [...counts, ...jpeg.subarray(t + 17, t + 17 + symbols)];
+      t += 17 + symbols;
+    }
+    if (marker === 0xda) return undefined;
+    at = end;
+  }
+  return undefined;
+}
+
 type Deps = CaptureDeps &
   Omit<QuestionStartDeps, 'capture' | 'screen' | 'displays'> & {
     displays: CaptureDeps['displays'] & QuestionStartDeps['displays'];
@@ -153,6 +176,15 @@ describe('capture for a question', () => {
   ])('answers "No screen image was available." when the grab %s', async (_, grab) => {
     const { question } = setup({ grab });
     await expect(question.captureScreen()).rejects.toThrow('No screen image was available.');
+  });
+
+  it('writes the full-quality copy in one pass, with the standard Huffman tables', async () => {
+    const { question, screen } = setup({ grab: async () => noise(640, 360) });
+    await question.analyzeScreenNow();
+    const jpeg = screen.latestFullImage()!.image;
+    expect((await sharp(jpeg).metadata()).format).toBe('jpeg');
+    // A second, fitting pass over the pixels replaces this luminance DC table with the image's own.
+    expect(huffmanTable(jpeg, 0x00)).toEqual(STANDARD_LUMA_DC);
   });
 
   it('refuses a zero-sized display without grabbing', async () => {
