@@ -232,6 +232,7 @@ export async function startApp(
     overlay,
     cancelLesson: () => tutor.cancelLesson(),
     widgetRect: () => widget.get()?.getBounds(),
+    ownWindowRects: () => windows.shownBounds(),
     photo: phone.photo,
     clock,
     log,

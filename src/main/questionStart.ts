@@ -29,6 +29,8 @@ export interface QuestionStartDeps {
   log: Log;
   /** The widget's window rectangle, when the widget exists. */
   widgetRect?: () => DesktopRect | undefined;
+  /** The app's other windows on screen (login, quiz, settings…): nothing is drawn over them. */
+  ownWindowRects?: () => readonly DesktopRect[];
   /** Makes the display the board's target display. */
   setBoardDisplay?: (display: Display) => void;
   /** Tells the board to clear its pen marks; nothing waits for it. */
@@ -91,10 +93,11 @@ export function createQuestionStart(deps: QuestionStartDeps): QuestionStart {
     // They start while the screen is grabbed, not after it.
     deps.ocr.warm?.();
     const widget = deps.widgetRect?.();
+    const own = [...(widget ? [widget] : []), ...(deps.ownWindowRects?.() ?? [])];
     // Recognition starts as soon as the image exists, beside the rest of the analysis; the
     // selection's rows, when the question has one, are read first.
     const full = await deps.capture.captureActiveDisplay({
-      exclude: widget ? [widget] : [],
+      exclude: own,
       on,
       onFullImage: (jpeg, heightPx) => deps.ocr.ocrScreenshot(jpeg, box && rowsOf(box, heightPx)),
     });

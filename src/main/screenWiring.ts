@@ -72,6 +72,8 @@ export interface QuestionWiringDeps {
   /** Ends the running lesson. */
   cancelLesson(): void;
   widgetRect(): DesktopRect | undefined;
+  /** The app's side windows on screen. */
+  ownWindowRects(): readonly DesktopRect[];
   photo: Pick<PhonePhoto, 'withPhoto'>;
   clock: Clock;
   log: Log;
@@ -88,6 +90,7 @@ export function wireQuestionStart(wired: ScreenWiring, deps: QuestionWiringDeps)
     clock: deps.clock,
     log: deps.log,
     widgetRect: deps.widgetRect,
+    ownWindowRects: deps.ownWindowRects,
     setBoardDisplay: (display) => overlay.setOverlayDisplay(display.id),
     // A new question ends the running lesson before its marks go.
     clearBoardMarks: () => {

@@ -1,7 +1,7 @@
 // The side windows: at most one of each, reused while open, forgotten when closed.
 
 import type { WindowRole } from '../../shared/ipc';
-import type { AppWindow, Displays, WindowSpec } from '../platform/platform';
+import type { AppWindow, DesktopRect, Displays, WindowSpec } from '../platform/platform';
 
 export type SideRole = Exclude<WindowRole, 'widget' | 'board'>;
 
@@ -38,6 +38,8 @@ export interface WindowTable {
   open(role: SideRole, query?: Record<string, string>): AppWindow;
   get(role: SideRole): AppWindow | undefined;
   close(role: SideRole): void;
+  /** Where the open side windows are that can be seen now. */
+  shownBounds(): DesktopRect[];
 }
 
 export function createWindowTable(deps: WindowTableDeps): WindowTable {
@@ -83,6 +85,11 @@ export function createWindowTable(deps: WindowTableDeps): WindowTable {
     },
     close(role) {
       open.get(role)?.close();
+    },
+    shownBounds() {
+      return [...open.values()]
+        .filter((w) => !w.isClosed() && w.isVisible())
+        .map((w) => w.getBounds());
     },
   };
 }

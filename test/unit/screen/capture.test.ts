@@ -154,6 +154,18 @@ describe('capture for a question', () => {
     expect(screen.latestEmptyRegion()).toBeUndefined();
   });
 
+  it('keeps the app’s own open windows out of the empty space, as it does the widget', async () => {
+    // A quiz window at x 200..800, y 100..600 of the right display, drawn blank in the grab.
+    const quiz = { x: 1920 + 200, y: 100, width: 600, height: 500 };
+    const { question, screen } = setup({ ownWindowRects: () => [quiz] });
+    await question.analyzeScreenNow();
+    const map = screen.latestScreenMap()!;
+    const cell = (x: number, y: number) =>
+      map.cells[Math.floor((y / 900) * 180) * 320 + Math.floor((x / 1440) * 320)];
+    expect([cell(210, 110), cell(500, 350), cell(790, 590)]).toEqual(['1', '1', '1']);
+    expect(cell(1200, 300)).toBe('0');
+  });
+
   it('forgets the display bounds once that display is disconnected', async () => {
     const t = setup();
     await t.question.analyzeScreenNow();
