@@ -90,6 +90,25 @@ it('typesets the legend’s maths and leaves its words as text', async () => {
   expect(await second.locator('.graph-legend-label').innerText()).toBe('linear: y = x');
 }, 60_000);
 
+it('typesets a graph card’s maths title as its legend does, and leaves a title of words as text', async () => {
+  await inkIn(join(SCREENS, 'problem-sheet-1080.png'));
+  await board!.send(2, {
+    tool: 'draw_graph',
+    args: { title: 'y = x^2 - 4x + 3', functions: [{ expression: 'x^2 - 4*x + 3' }], card: true },
+  });
+  const title = board!.frame.locator('.card-graph .card-title').last();
+  await title.waitFor();
+  expect(await title.locator('.katex').count()).toBe(1);
+  expect(await title.innerText()).not.toContain('^');
+  await board!.send(3, {
+    tool: 'draw_graph',
+    args: { title: 'Parabola', functions: [{ expression: 'x^2' }], card: true },
+  });
+  await expect
+    .poll(() => board!.frame.locator('.card-graph .card-title').last().textContent())
+    .toBe('Parabola');
+}, 60_000);
+
 it('keeps the white ink over a dark screen', async () => {
   const { darker, lighter } = await inkIn(join(SCREENS, 'dark-editor-1080.png'));
   expect(lighter).toBeGreaterThan(100);

@@ -55,6 +55,8 @@ export interface AddCardOptions {
   place?: boolean;
   /** What the close button does; removal with the leaving animation by default. */
   onClose?(): void;
+  /** Writes the title into its heading (a graph's maths typeset); plain text by default. */
+  writeTitle?(target: HTMLElement): void;
   /** Runs on a press on the header before a drag starts. */
   onPress?(clientX: number, clientY: number): void;
   /** Opens with the page turn now (yes unless told otherwise; the notebook opens when first shown). */
@@ -177,7 +179,8 @@ export function createCards(deps: CardsDeps) {
     squiggle(header);
     const title = document.createElement('h2');
     title.className = 'card-title';
-    title.textContent = opts.title;
+    if (opts.writeTitle) opts.writeTitle(title);
+    else title.textContent = opts.title;
     const buttons = document.createElement('div');
     buttons.className = 'card-buttons';
     const closeButton = document.createElement('button');

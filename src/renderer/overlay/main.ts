@@ -32,7 +32,8 @@ function start(): void {
     boardSize,
     pixelRatio: () => window.devicePixelRatio,
     hover: (inside) => board.pointer.request(inside),
-    addCard: (title, body) => void board.cards?.addCard({ title, body, kind: 'graph' }),
+    addCard: (title, body, writeTitle) =>
+      void board.cards?.addCard({ title, body, kind: 'graph', writeTitle }),
     lightUnder: (box) => board.lightUnder(box),
   });
   const board = createBoard({

@@ -21,7 +21,7 @@ export interface SurfaceDeps {
   /** The pointer entered (true) or left (false) a legend. */
   hover(inside: boolean): void;
   /** Adds a graph card (title, body) to the board's cards, placed and counted. */
-  addCard(title: string, body: HTMLElement): void;
+  addCard(title: string, body: HTMLElement, writeTitle?: (target: HTMLElement) => void): void;
   /** How light the screen is under a rectangle, 0 to 1; absent when not known. */
   lightUnder?(box: BoxPx): number | undefined;
 }
@@ -204,7 +204,7 @@ export function createGraphSurface(deps: SurfaceDeps): GraphSurface {
       );
       frame.appendChild(canvas);
       legendRows(layout, el('div', 'graph-card-legend', body));
-      deps.addCard(layout.title, body);
+      deps.addCard(layout.title, body, (target) => legendText(target, layout.title));
     },
   };
 }
