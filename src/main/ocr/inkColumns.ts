@@ -2,6 +2,7 @@
 // has before the next printed word, and where the word an edge stands on ends.
 
 import type { GreyImage } from './greyImage';
+import { commonestGrey, greyCounts, MIN_INK_CONTRAST } from './inkGround';
 
 export interface PixelSpan {
   x0: number;
@@ -10,10 +11,6 @@ export interface PixelSpan {
   y1: number;
 }
 
-// Ink differs from the ground by at least this much.
-const MIN_CONTRAST = 40;
-// Columns sampled to find the ground, at most.
-const GROUND_COLUMNS = 64;
 // A letter of the box may reach past its edge by this share of its height.
 const OWN_TAIL = 0.3;
 // Blank columns narrower than this share of the line's height lie between letters of a word.
@@ -33,14 +30,7 @@ function clamped(image: GreyImage, box: PixelSpan): PixelSpan {
 
 /** The commonest grey of the rectangle: the ground its letters stand on. */
 function groundOf(image: GreyImage, { x0, y0, x1, y1 }: PixelSpan): number {
-  const counts = new Uint32Array(256);
-  const step = Math.max(1, Math.floor((x1 - x0) / GROUND_COLUMNS));
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x += step) counts[image.data[y * image.width + x]!]!++;
-  }
-  let ground = 0;
-  for (let v = 1; v < 256; v++) if (counts[v]! > counts[ground]!) ground = v;
-  return ground;
+  return commonestGrey(greyCounts(image, x0, y0, x1, y1).counts);
 }
 
 /** Whether a column holds ink on the box's rows; `outside` answers for columns off the image. */
@@ -49,7 +39,7 @@ function columnInk(image: GreyImage, box: PixelSpan, outside: boolean): (x: numb
   return (x) => {
     if (x < 0 || x >= image.width) return outside;
     for (let y = box.y0; y < box.y1; y++) {
-      if (Math.abs(image.data[y * image.width + x]! - ground) >= MIN_CONTRAST) return true;
+      if (Math.abs(image.data[y * image.width + x]! - ground) >= MIN_INK_CONTRAST) return true;
     }
     return false;
   };
@@ -114,7 +104,7 @@ export function inkFree(image: GreyImage, box: PixelSpan): boolean {
   const ground = groundOf(image, line);
   for (let y = b.y0; y < b.y1; y++) {
     for (let x = b.x0; x < b.x1; x++) {
-      if (Math.abs(image.data[y * image.width + x]! - ground) >= MIN_CONTRAST) return false;
+      if (Math.abs(image.data[y * image.width + x]! - ground) >= MIN_INK_CONTRAST) return false;
     }
   }
   return true;

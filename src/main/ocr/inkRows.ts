@@ -3,6 +3,7 @@
 // descenders; a mark fitted to them is too tall or too flat for its words.
 
 import type { GreyImage } from './greyImage';
+import { commonestGrey, greyCounts, MIN_INK_CONTRAST } from './inkGround';
 
 export interface WordBox {
   x: number;
@@ -11,12 +12,9 @@ export interface WordBox {
   h: number;
 }
 
-// Columns looked at per word, at most: enough to see its letters, cheap on a 4K screen.
-const MAX_COLUMNS = 64;
 // A row inked across this share of the columns is a rule or an edge, not letters.
 const RULE_SHARE = 0.9;
-// Ink differs from the ground by at least this much, and by this share of the strongest.
-const MIN_CONTRAST = 40;
+// Ink differs from the ground by at least the least contrast, and by this share of the strongest.
 const CONTRAST_SHARE = 0.35;
 // A small run of ink this close to the letters (an i's dot, an accent) is theirs.
 const DOT_SHARE = 0.5;
@@ -38,19 +36,14 @@ export function inkRowsOf(
   const y0 = Math.max(0, Math.round(word.y - reach));
   const y1 = Math.min(image.height, Math.round(word.y + word.h + reach));
   if (x1 - x0 < 2 || y1 - y0 < 2) return undefined;
-  const step = Math.max(1, Math.floor((x1 - x0) / MAX_COLUMNS));
-  const columns: number[] = [];
-  for (let x = x0; x < x1; x += step) columns.push(x);
+  const { counts, columns } = greyCounts(image, x0, y0, x1, y1);
   const { data, width } = image;
-  const counts = new Uint32Array(256);
-  for (let y = y0; y < y1; y++) for (const x of columns) counts[data[y * width + x]!]!++;
-  let ground = 0;
-  for (let v = 1; v < 256; v++) if (counts[v]! > counts[ground]!) ground = v;
+  const ground = commonestGrey(counts);
   let strongest = 0;
   for (let v = 0; v < 256; v++)
     if (counts[v]) strongest = Math.max(strongest, Math.abs(v - ground));
-  if (strongest < MIN_CONTRAST) return undefined;
-  const bar = Math.max(MIN_CONTRAST, CONTRAST_SHARE * strongest);
+  if (strongest < MIN_INK_CONTRAST) return undefined;
+  const bar = Math.max(MIN_INK_CONTRAST, CONTRAST_SHARE * strongest);
   const profile = new Uint32Array(y1 - y0);
   for (let y = y0; y < y1; y++) {
     let n = 0;
