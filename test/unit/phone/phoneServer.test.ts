@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { systemClock } from '../../../src/shared/clock';
 import { createPhoneLink, type PhoneLink } from '../../../src/main/phoneLink';
+import type { PhonePage } from '../../../src/main/phoneLink/page';
 import { createPhoneServer, MAX_UPLOAD_BYTES } from '../../../src/main/phoneLink/server';
 import { chunked, heldOpen, rawRequest, type RawAnswer } from './rawHttp';
 import { setUpOnce } from './setUpOnce';
@@ -112,6 +113,20 @@ function get(target: string, method = 'GET'): Promise<RawAnswer> {
     port,
     `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
   );
+}
+
+/** A server of its own for the page given, with its log and port. */
+async function servingPage(page: PhonePage) {
+  const logged: string[] = [];
+  const server = createPhoneServer({
+    basePath: '/p/abc',
+    page,
+    onConnected: () => {},
+    onPhoto: async () => 'shown',
+    clock: systemClock(),
+    log: (s) => void logged.push(s),
+  });
+  return { server, logged, port: await server.listen() };
 }
 
 describe('the phone link server', () => {
@@ -411,21 +426,12 @@ describe('the phone link address', () => {
   });
 
   it('answers 500 and logs one sentence when a request fails before its answer began', async () => {
-    const logged: string[] = [];
-    const server = createPhoneServer({
-      basePath: '/p/abc',
-      page: {
-        html: '<p>hi</p>',
-        get csp(): string {
-          throw new Error('no policy');
-        },
+    const { server, logged, port } = await servingPage({
+      html: '<p>hi</p>',
+      get csp(): string {
+        throw new Error('no policy');
       },
-      onConnected: () => {},
-      onPhoto: async () => 'shown',
-      clock: systemClock(),
-      log: (s) => void logged.push(s),
     });
-    const port = await server.listen();
     try {
       const answer = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n');
       expect([answer.status, answer.body, answer.headers.connection]).toEqual([
@@ -440,21 +446,12 @@ describe('the phone link address', () => {
   });
 
   it('cuts the socket and logs one sentence when a request fails after its answer began', async () => {
-    const logged: string[] = [];
-    const server = createPhoneServer({
-      basePath: '/p/abc',
-      page: {
-        csp: "default-src 'none'",
-        get html(): string {
-          throw new Error('page gone');
-        },
+    const { server, logged, port } = await servingPage({
+      csp: "default-src 'none'",
+      get html(): string {
+        throw new Error('page gone');
       },
-      onConnected: () => {},
-      onPhoto: async () => 'shown',
-      clock: systemClock(),
-      log: (s) => void logged.push(s),
     });
-    const port = await server.listen();
     try {
       // Its head was written: a whole answer now would pass an empty page off as the page.
       const answer = await rawRequest(port, 'GET /p/abc HTTP/1.1\r\nHost: x\r\n\r\n');
